@@ -1,0 +1,47 @@
+// Draws the app's pictures (logo, icon, placeholder banners) in headless Chromium.
+// Run: node scripts/make-assets.mjs  (needs the `chromium` command on PATH)
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+
+const executablePath = execFileSync('which', ['chromium']).toString().trim();
+
+const logo = (size) => `
+<div style="width:${size}px;height:${size}px;display:flex;align-items:center;justify-content:center;
+  background:radial-gradient(circle at 30% 25%,#0E4155,#022B3A 70%);border-radius:${size * 0.18}px">
+  <svg width="${size * 0.78}" height="${size * 0.78}" viewBox="0 0 100 100">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#19B5FE"/><stop offset="1" stop-color="#37AD00"/></linearGradient></defs>
+    <circle cx="50" cy="44" r="30" fill="none" stroke="url(#g)" stroke-width="11"/>
+    <circle cx="50" cy="44" r="9" fill="#FFD54F"/>
+    <text x="50" y="96" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="700"
+      font-size="15" fill="#FFFFFF" letter-spacing="2">ORVANTA</text>
+  </svg></div>`;
+
+const banner = (from, to, title, sub) => `
+<div style="width:640px;height:220px;background:linear-gradient(120deg,${from},${to});position:relative;
+  overflow:hidden;font-family:DejaVu Sans, sans-serif">
+  <div style="position:absolute;right:-40px;top:-60px;width:260px;height:260px;border-radius:50%;
+    background:rgba(255,255,255,0.12)"></div>
+  <div style="position:absolute;right:90px;bottom:-80px;width:180px;height:180px;border-radius:50%;
+    background:rgba(255,255,255,0.08)"></div>
+  <div style="position:absolute;left:36px;top:62px;color:#fff;font-size:40px;font-weight:700">${title}</div>
+  <div style="position:absolute;left:38px;top:122px;color:rgba(255,255,255,0.85);font-size:20px">${sub}</div>
+</div>`;
+
+const pictures = [
+  ['assets/logo.png', logo(300), 300, 300],
+  ['assets/icon.png', logo(1024), 1024, 1024],
+  ['assets/banners/placeholder1.png', banner('#022B3A', '#19B5FE', 'Play today', 'Fresh games every day'), 640, 220],
+  ['assets/banners/placeholder2.png', banner('#0A3D55', '#37AD00', 'Fast results', 'Live result on your dashboard'), 640, 220],
+  ['assets/banners/placeholder3.png', banner('#072027', '#E0A800', 'Safe wallet', 'Add money by UPI, 24x7'), 640, 220],
+];
+
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+for (const [file, html, width, height] of pictures) {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.setContent(`<body style="margin:0;background:transparent">${html}</body>`);
+  await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  await page.close();
+}
+await browser.close();
+console.log(`drew ${pictures.length} pictures`);

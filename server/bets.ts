@@ -1,0 +1,134 @@
+/** Placing a Jantari (a list of bets on one slot) and the bet history. */
+import { formatDateTime, ist } from './clock';
+import { type DB, Refusal, sql } from './db';
+import { isOpen, resultFor, slotById } from './games';
+import { balancePaise, book, paise, rupees, wholeRupees } from './wallet';
+
+export interface BetEntry {
+  amount: string;
+  number: number;
+  type: string;
+}
+
+export const MAX_ENTRIES = 500;
+const MAX_STAKE = 1_000_000;
+
+export const TYPE_LABEL: Record<string, string> = { j: 'J', a: 'A', b: 'B' };
+
+/** Shown like the player's own statement: Jodi 5 is "05", Jodi 100 is "00". */
+export function betLabel(type: string, number: number): string {
+  if (type === 'j') return number === 100 ? '00' : String(number).padStart(2, '0');
+  return String(number);
+}
+
+interface Checked {
+  type: 'j' | 'a' | 'b';
+  number: number;
+  amountPaise: number;
+}
+
+function checkEntry(e: BetEntry, index: number): Checked {
+  const at = `Bet ${index + 1}`;
+  if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b') throw new Refusal(422, `${at}: unknown bet type`);
+  if (!Number.isInteger(e.number)) throw new Refusal(422, `${at}: number must be a whole number`);
+  if (e.type === 'j' && (e.number < 1 || e.number > 100)) throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
+  if (e.type !== 'j' && (e.number < 0 || e.number > 9)) throw new Refusal(422, `${at}: digit must be 0 to 9`);
+  const amount = wholeRupees(e.amount);
+  if (amount === undefined || amount < 1) throw new Refusal(422, `${at}: amount must be a whole number of rupees`);
+  if (amount > MAX_STAKE) throw new Refusal(422, `${at}: amount is too large`);
+  return { type: e.type, number: e.number, amountPaise: paise(amount) };
+}
+
+export interface Placed {
+  ids: number[];
+  totalPaise: number;
+  balancePaise: number;
+}
+
+/**
+ * Accepts the whole list or nothing. The balance is read and debited under SQLite's write lock
+ * (BEGIN IMMEDIATE), so concurrent submissions, from any process, can never overdraw.
+ */
+export function placeBets(
+  db: DB,
+  now: number,
+  userId: number,
+  slotId: number,
+  biddingType: string,
+  entries: BetEntry[],
+): Placed {
+  if (entries.length === 0) throw new Refusal(422, 'Add at least one bet');
+  if (entries.length > MAX_ENTRIES) throw new Refusal(422, `At most ${MAX_ENTRIES} bets at once`);
+  const checked = entries.map(checkEntry);
+  const totalPaise = checked.reduce((sum, c) => sum + c.amountPaise, 0);
+  return db
+    .transaction((): Placed => {
+      const slot = slotById(db, slotId);
+      if (!slot) throw new Refusal(404, 'Game not found');
+      const { date, minute } = ist(now);
+      if (!isOpen(slot, minute, resultFor(db, slot.id, date) !== undefined)) {
+        throw new Refusal(422, 'This game is closed now');
+      }
+      if (balancePaise(db, userId) < totalPaise) throw new Refusal(422, 'Insufficient balance');
+      const insertBet = sql(
+        db,
+        `INSERT INTO bets (user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const ids: number[] = [];
+      for (const c of checked) {
+        const ledgerId = book(db, {
+          userId,
+          kind: 'bet',
+          amountPaise: -c.amountPaise,
+          status: 'success',
+          message: `Bet: ${slot.name} ${betLabel(c.type, c.number)} (${TYPE_LABEL[c.type]})`,
+          now,
+        });
+        const info = insertBet.run(userId, slot.id, date, c.type, c.number, c.amountPaise, biddingType, ledgerId, now);
+        ids.push(Number(info.lastInsertRowid));
+      }
+      return { ids, totalPaise, balancePaise: balancePaise(db, userId) };
+    })
+    .immediate();
+}
+
+const HISTORY_LIMIT = 500;
+
+interface BetRow {
+  id: number;
+  number: number;
+  type: string;
+  amount_paise: number;
+  created_at: number;
+  draw_date: string;
+  bidding_type: string;
+  name: string;
+  payout_paise: number | null;
+  result_id: number | null;
+}
+
+/** Newest first; type "" for every kind, or one of j, a, b. */
+export function betHistory(db: DB, userId: number, type: string) {
+  if (type !== '' && !(type in TYPE_LABEL)) throw new Refusal(400, 'type must be empty, j, a or b');
+  const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
+                       b.payout_paise, b.result_id, g.name
+                FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
+                WHERE b.user_id = ?`;
+  const rows = (
+    type === ''
+      ? sql(db, `${base} ORDER BY b.id DESC LIMIT ?`).all(userId, HISTORY_LIMIT)
+      : sql(db, `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`).all(userId, type, HISTORY_LIMIT)
+  ) as BetRow[];
+  return rows.map((r) => ({
+    id: r.id,
+    fk_number_id: r.number,
+    type: r.type,
+    amount: rupees(r.amount_paise),
+    date: formatDateTime(r.created_at),
+    bidding_type: r.bidding_type,
+    status: r.result_id === null ? 'pending' : r.payout_paise ? 'win' : 'loss',
+    win_amount: r.payout_paise ? rupees(r.payout_paise) : 0,
+    game: { name: { name: r.name } },
+  }));
+}

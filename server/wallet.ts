@@ -1,0 +1,241 @@
+/**
+ * The wallet ledger. Every movement of money is one row; the balance is the sum of the rows that
+ * count: completed ones, and pending debits (a withdrawal request holds its amount until it is
+ * paid or refused). users.balance_paise caches that sum and is changed in the same transaction
+ * as the rows; checkLedger() proves the two agree.
+ */
+import { formatDateTime } from './clock';
+import { type DB, Refusal, sql } from './db';
+import { withdrawMinimum } from './settings';
+
+export type Kind = 'add_money' | 'withdraw' | 'bet' | 'win' | 'commission';
+export type Status = 'success' | 'process' | 'refused';
+
+export interface LedgerRow {
+  id: number;
+  user_id: number;
+  kind: Kind;
+  amount_paise: number;
+  status: Status;
+  message: string;
+  method_id: number | null;
+  created_at: number;
+}
+
+/** What a row adds to the balance. */
+export function counted(amountPaise: number, status: Status): number {
+  if (status === 'success') return amountPaise;
+  if (status === 'process' && amountPaise < 0) return amountPaise;
+  return 0;
+}
+
+export const rupees = (paise: number): number => paise / 100;
+export const paise = (rupeesWhole: number): number => Math.round(rupeesWhole * 100);
+
+export interface Booking {
+  userId: number;
+  kind: Kind;
+  amountPaise: number;
+  status: Status;
+  message: string;
+  now: number;
+  methodId?: number;
+  details?: string;
+}
+
+/** Books one row and moves the cached balance. Call inside a transaction. */
+export function book(db: DB, b: Booking): number {
+  const info = sql(
+    db,
+    `INSERT INTO ledger (user_id, kind, amount_paise, status, message, method_id, details, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(b.userId, b.kind, b.amountPaise, b.status, b.message, b.methodId ?? null, b.details ?? null, b.now, b.now);
+  const delta = counted(b.amountPaise, b.status);
+  if (delta !== 0) sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(delta, b.userId);
+  return Number(info.lastInsertRowid);
+}
+
+export function balancePaise(db: DB, userId: number): number {
+  const row = sql(db, 'SELECT balance_paise FROM users WHERE id = ?').get(userId) as
+    | { balance_paise: number }
+    | undefined;
+  return row?.balance_paise ?? 0;
+}
+
+/** Completes or refuses a pending deposit or withdrawal. */
+export function settlePending(db: DB, now: number, ledgerId: number, to: 'success' | 'refused'): LedgerRow {
+  return db
+    .transaction(() => {
+      const row = sql(db, 'SELECT * FROM ledger WHERE id = ?').get(ledgerId) as LedgerRow | undefined;
+      if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
+      if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
+        throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
+      }
+      const delta = counted(row.amount_paise, to) - counted(row.amount_paise, row.status);
+      sql(db, 'UPDATE ledger SET status = ?, updated_at = ? WHERE id = ?').run(to, now, ledgerId);
+      if (delta !== 0) sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(delta, row.user_id);
+      return { ...row, status: to };
+    })
+    .immediate();
+}
+
+const TYPE_FILTER: Record<string, Kind | undefined> = { '': undefined, add_money: 'add_money', withdraw: 'withdraw', win: 'win' };
+export const WALLET_TYPES = Object.keys(TYPE_FILTER);
+const LIST_LIMIT = 500;
+
+export function walletReply(db: DB, userId: number, type: string) {
+  if (!(type in TYPE_FILTER)) throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
+  const kind = TYPE_FILTER[type];
+  const rows = (
+    kind
+      ? sql(db, 'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?').all(userId, kind, LIST_LIMIT)
+      : sql(db, 'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, LIST_LIMIT)
+  ) as LedgerRow[];
+  return {
+    error: false,
+    wallet: { balance: rupees(balancePaise(db, userId)) },
+    transection: rows.map((r) => ({
+      id: r.id,
+      transection: r.amount_paise < 0 ? 'debit' : 'credit',
+      status: r.status,
+      message: r.message,
+      date: formatDateTime(r.created_at),
+      amount: rupees(Math.abs(r.amount_paise)),
+      type: r.kind,
+    })),
+  };
+}
+
+export interface PaymentMethod {
+  id: number;
+  name: string;
+  needs: 'bank' | 'mobile';
+}
+
+export function paymentMethods(db: DB): PaymentMethod[] {
+  return sql(db, 'SELECT id, name, needs FROM payment_methods ORDER BY id').all() as PaymentMethod[];
+}
+
+export interface WithdrawRequest {
+  method_id: number | string;
+  amount?: string | null;
+  mobile?: string | null;
+  name?: string | null;
+  account?: string | null;
+  ifsc?: string | null;
+}
+
+const MAX_RUPEES = 10_000_000;
+
+/** A whole number of rupees written as digits ("007" is 7); undefined otherwise. */
+export function wholeRupees(text: unknown): number | undefined {
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+const mask = (s: string): string => (s.length <= 4 ? s : `${'•'.repeat(Math.min(6, s.length - 4))}${s.slice(-4)}`);
+
+/** Books a pending withdrawal: its amount is held at once. */
+export function requestWithdrawal(db: DB, now: number, userId: number, req: WithdrawRequest): number {
+  const amount = wholeRupees(req.amount);
+  if (amount === undefined || amount < 1) throw new Refusal(422, 'Enter the amount in whole rupees');
+  if (amount > MAX_RUPEES) throw new Refusal(422, 'Amount is too large');
+  const method = paymentMethods(db).find((m) => String(m.id) === String(req.method_id));
+  if (!method) throw new Refusal(422, 'Please choose a valid payout method');
+  const min = withdrawMinimum(db);
+  if (amount < min) throw new Refusal(422, `Minimum withdrawal is ${min}`);
+  let details: Record<string, string>;
+  let to: string;
+  if (method.needs === 'bank') {
+    const name = (req.name ?? '').trim();
+    const account = (req.account ?? '').trim();
+    const ifsc = (req.ifsc ?? '').trim().toUpperCase();
+    if (!name) throw new Refusal(422, 'Please enter account holder name');
+    if (!/^\d{6,20}$/.test(account)) throw new Refusal(422, 'Please enter a valid account number');
+    if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc)) throw new Refusal(422, 'Please enter a valid IFSC code');
+    details = { name, account, ifsc };
+    to = `A/c ${mask(account)}`;
+  } else {
+    const mobile = (req.mobile ?? '').trim();
+    if (!/^\d{10}$/.test(mobile)) throw new Refusal(422, `Please enter a valid ${method.name} mobile number`);
+    details = { mobile };
+    to = mask(mobile);
+  }
+  return db
+    .transaction(() => {
+      if (balancePaise(db, userId) < paise(amount)) throw new Refusal(422, 'Insufficient balance');
+      return book(db, {
+        userId,
+        kind: 'withdraw',
+        amountPaise: -paise(amount),
+        status: 'process',
+        message: `Withdrawal to ${method.name} ${to}`,
+        methodId: method.id,
+        details: JSON.stringify(details),
+        now,
+      });
+    })
+    .immediate();
+}
+
+/** Books a deposit for a player (the UPI payment itself happens outside the app). */
+export function bookDeposit(db: DB, now: number, userId: number, amountRupees: number, pending: boolean): number {
+  if (!Number.isInteger(amountRupees) || amountRupees < 1 || amountRupees > MAX_RUPEES) {
+    throw new Refusal(400, 'deposit amount must be a whole number of rupees, 1 or more');
+  }
+  return db
+    .transaction(() =>
+      book(db, {
+        userId,
+        kind: 'add_money',
+        amountPaise: paise(amountRupees),
+        status: pending ? 'process' : 'success',
+        message: pending ? 'Deposit request (UPI)' : 'Money added (UPI)',
+        now,
+      }),
+    )
+    .immediate();
+}
+
+export interface LedgerCheck {
+  ok: boolean;
+  problems: string[];
+  users: number;
+  ledgerRows: number;
+  bets: number;
+}
+
+/** The ledger's invariants: cached balances equal the sums, no balance below zero, one debit per bet. */
+export function checkLedger(db: DB): LedgerCheck {
+  const problems: string[] = [];
+  const drift = sql(
+    db,
+    `SELECT u.id, u.balance_paise AS cached, COALESCE(SUM(CASE
+        WHEN l.status = 'success' THEN l.amount_paise
+        WHEN l.status = 'process' AND l.amount_paise < 0 THEN l.amount_paise
+        ELSE 0 END), 0) AS summed
+     FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING cached <> summed`,
+  ).all() as { id: number; cached: number; summed: number }[];
+  for (const d of drift) problems.push(`user ${d.id}: balance ${d.cached} but ledger sums to ${d.summed}`);
+  const negative = sql(db, 'SELECT id FROM users WHERE balance_paise < 0').all() as { id: number }[];
+  for (const n of negative) problems.push(`user ${n.id}: negative balance`);
+  const unmatched = sql(
+    db,
+    `SELECT b.id FROM bets b LEFT JOIN ledger l ON l.id = b.ledger_id
+     WHERE l.id IS NULL OR l.kind <> 'bet' OR l.user_id <> b.user_id OR l.amount_paise <> -b.amount_paise OR l.status <> 'success'`,
+  ).all() as { id: number }[];
+  for (const u of unmatched) problems.push(`bet ${u.id}: no matching debit`);
+  const orphan = sql(
+    db,
+    `SELECT l.id FROM ledger l LEFT JOIN bets b ON b.ledger_id = l.id WHERE l.kind = 'bet' AND b.id IS NULL`,
+  ).all() as { id: number }[];
+  for (const o of orphan) problems.push(`debit ${o.id}: no bet`);
+  const count = (q: string) => (sql(db, q).get() as { n: number }).n;
+  return {
+    ok: problems.length === 0,
+    problems,
+    users: count('SELECT COUNT(*) AS n FROM users'),
+    ledgerRows: count('SELECT COUNT(*) AS n FROM ledger'),
+    bets: count('SELECT COUNT(*) AS n FROM bets'),
+  };
+}

@@ -1,0 +1,89 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { StyleSheet, Text, View } from 'react-native';
+
+import GameList from '../screens/home/GameList';
+import Home from '../screens/home/Home';
+import More from '../screens/more/More';
+import WalletOption from '../screens/wallet/WalletOption';
+import { palette } from './palette';
+import type { MainTabParams } from './routes';
+
+const Tab = createBottomTabNavigator<MainTabParams>();
+
+type Glyph = 'home' | 'game-controller' | 'wallet' | 'menu';
+
+const TABS: { name: keyof MainTabParams; label: string; glyph: Glyph; component: React.ComponentType }[] = [
+  { name: 'Home', label: 'Home', glyph: 'home', component: Home },
+  { name: 'GameList', label: 'Play', glyph: 'game-controller', component: GameList },
+  { name: 'WalletOption', label: 'Wallet', glyph: 'wallet', component: WalletOption },
+  { name: 'More', label: 'More', glyph: 'menu', component: More },
+];
+
+/** Filled glyph with a dot when selected, outline glyph otherwise. */
+export function TabIcon({ glyph, focused }: { glyph: Glyph; focused: boolean }) {
+  return (
+    <View style={styles.iconBox}>
+      <Ionicons
+        name={focused ? glyph : `${glyph}-outline`}
+        size={24}
+        color={focused ? palette.secondary : palette.muted}
+      />
+      {focused ? <View style={styles.dot} testID="tab-dot" /> : null}
+    </View>
+  );
+}
+
+/** The main tab bar held by the stack entry `Home`. */
+export function MainTabs() {
+  return (
+    <Tab.Navigator
+      backBehavior="firstRoute"
+      screenOptions={{
+        headerShown: false,
+        tabBarStyle: styles.bar,
+        tabBarItemStyle: styles.item,
+      }}
+    >
+      {TABS.map(({ name, label, glyph, component }) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={component}
+          options={{
+            tabBarAccessibilityLabel: label,
+            tabBarIcon: ({ focused }) => <TabIcon glyph={glyph} focused={focused} />,
+            tabBarLabel: ({ focused }) => (
+              <Text style={[styles.label, focused && styles.labelSelected]}>{label}</Text>
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: palette.primary,
+    borderTopWidth: 1,
+    borderTopColor: palette.cyanDim,
+    height: 64,
+    shadowColor: palette.secondary,
+    shadowOffset: { width: 0, height: -2 },
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    elevation: 12,
+  },
+  item: { paddingTop: 8, paddingBottom: 4 },
+  iconBox: { alignItems: 'center', height: 31 },
+  dot: {
+    width: 4,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: palette.secondary,
+    marginTop: 3,
+  },
+  label: { fontSize: 10, color: palette.muted, fontWeight: '500' },
+  labelSelected: { color: palette.secondary, fontWeight: '700' },
+});

@@ -1,0 +1,73 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { StyleSheet, Text } from 'react-native';
+
+import StatementList from '../screens/statements/StatementList';
+import { palette } from './palette';
+import type { StatementTabParams } from './routes';
+import { useParams } from './navigation';
+
+const Tab = createBottomTabNavigator<StatementTabParams>();
+
+const TABS: { name: keyof StatementTabParams; label: string }[] = [
+  { name: 'Passbook', label: 'All' },
+  { name: 'PlayHistory', label: 'Play Game' },
+  { name: 'AddMoneyList', label: 'Add Money' },
+  { name: 'WithdrawList', label: 'Withdraw' },
+  { name: 'Win', label: 'Win' },
+];
+
+/** The statement tab bar; it opens on the tab named by the route parameter `screen`. */
+export function StatementTabs() {
+  const { screen } = useParams<'Statement'>();
+  return (
+    <Tab.Navigator
+      initialRouteName={screen ?? 'Passbook'}
+      backBehavior="firstRoute"
+      screenOptions={({ route }) => ({
+        headerShown: true,
+        title: route.name,
+        headerLeft: () => null,
+        headerStyle: styles.header,
+        headerTintColor: palette.text,
+        headerShadowVisible: false,
+        tabBarStyle: styles.bar,
+      })}
+    >
+      {TABS.map(({ name, label }) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={StatementList}
+          options={{
+            tabBarAccessibilityLabel: label,
+            tabBarIcon: ({ focused }) => (
+              <Ionicons
+                name={focused ? 'albums' : 'albums-outline'}
+                size={18}
+                color={focused ? palette.secondary : palette.muted}
+              />
+            ),
+            tabBarLabel: ({ focused }) => (
+              <Text style={[styles.label, focused && styles.labelSelected]}>{label}</Text>
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { backgroundColor: palette.primary },
+  bar: {
+    backgroundColor: palette.primary,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.cyanDim,
+    borderTopWidth: 0,
+    elevation: 0,
+    shadowOpacity: 0,
+  },
+  label: { fontSize: 11, color: palette.muted, fontWeight: '400' },
+  labelSelected: { color: palette.secondary, fontWeight: '700' },
+});

@@ -1,0 +1,30 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/**
+ * A screen's state record, updated by merging: keys keep the order in which they were first
+ * set, which matters where the record travels as a request body.
+ */
+export function useRecord<T extends object>(initial: T | (() => T)): [T, (patch: Partial<T>) => void] {
+  const [record, setRecord] = useState<T>(initial);
+  const merge = useCallback((patch: Partial<T>) => setRecord((previous) => ({ ...previous, ...patch })), []);
+  return [record, merge];
+}
+
+/** A ref that reads false once the component has gone: late replies check it. */
+export function useAlive(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** The latest value of a state record, for callbacks that run after a reply arrives. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}

@@ -1,0 +1,200 @@
+/**
+ * Alerts, toasts, the progress dialog and the success popup, drawn by one host at the root of
+ * the app (DialogHost) the same way on every platform. Screens call these functions; the host
+ * subscribes to the changes.
+ */
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel';
+  onPress?: () => void;
+}
+
+export interface AlertSpec {
+  title: string;
+  message?: string;
+  /** One or two buttons; the platform's single "OK" when none are given. */
+  buttons?: AlertButton[];
+  /** Whether a touch outside (or the back button) closes it. */
+  cancelable?: boolean;
+}
+
+export type ToastKind = 'plain' | 'error';
+
+export interface Toast {
+  id: number;
+  kind: ToastKind;
+  title?: string;
+  text: string;
+  duration: number;
+}
+
+export interface Popup {
+  id: number;
+  title: string;
+  text: string;
+}
+
+export interface ShownAlert extends AlertSpec {
+  id: number;
+}
+
+export interface DialogState {
+  alerts: ShownAlert[];
+  toasts: Toast[];
+  progress: boolean;
+  popup?: Popup;
+}
+
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
+export const ERROR_TOAST_MS = 10000;
+export const POPUP_MS = 3000;
+
+/** What a player is told when a request they started gets no usable reply. */
+export const NO_CONNECTION = 'No connection. Please try again.';
+
+let state: DialogState = { alerts: [], toasts: [], progress: false };
+let nextId = 1;
+let progressCount = 0;
+const listeners = new Set<(next: DialogState) => void>();
+const timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+function publish(next: DialogState): void {
+  state = next;
+  listeners.forEach((listener) => listener(state));
+}
+
+export function dialogState(): DialogState {
+  return state;
+}
+
+export function subscribeDialogs(listener: (next: DialogState) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function showAlert(spec: AlertSpec): void {
+  const alert: ShownAlert = { buttons: [{ text: 'OK' }], cancelable: true, ...spec, id: nextId++ };
+  publish({ ...state, alerts: [...state.alerts, alert] });
+}
+
+export function closeAlert(id: number): void {
+  publish({ ...state, alerts: state.alerts.filter((alert) => alert.id !== id) });
+}
+
+/** The host calls this when a button is pressed: close first, then act. */
+export function pressAlertButton(id: number, button: AlertButton): void {
+  closeAlert(id);
+  button.onPress?.();
+}
+
+function addToast(toast: Omit<Toast, 'id'>): void {
+  const id = nextId++;
+  publish({ ...state, toasts: [...state.toasts, { ...toast, id }] });
+  timers.set(
+    id,
+    setTimeout(() => closeToast(id), toast.duration),
+  );
+}
+
+export function closeToast(id: number): void {
+  const timer = timers.get(id);
+  if (timer) clearTimeout(timer);
+  timers.delete(id);
+  if (state.toasts.some((toast) => toast.id === id)) {
+    publish({ ...state, toasts: state.toasts.filter((toast) => toast.id !== id) });
+  }
+}
+
+export function showToast(text: string, duration: 'short' | 'long' = 'short'): void {
+  addToast({ kind: 'plain', text, duration: duration === 'long' ? TOAST_LONG_MS : TOAST_SHORT_MS });
+}
+
+/** The titled error toast: red, with a close icon, for 10 seconds. */
+export function showErrorToast(title: string, text: string): void {
+  addToast({ kind: 'error', title, text, duration: ERROR_TOAST_MS });
+}
+
+/** The success popup: a title and a text, no confirm button; a tap or time closes it. */
+export function showSuccessPopup(title: string, text: string): void {
+  const id = nextId++;
+  publish({ ...state, popup: { id, title, text } });
+  timers.set(
+    id,
+    setTimeout(() => closePopup(id), POPUP_MS),
+  );
+}
+
+export function closePopup(id?: number): void {
+  if (!state.popup || (id !== undefined && state.popup.id !== id)) return;
+  const timer = timers.get(state.popup.id);
+  if (timer) clearTimeout(timer);
+  timers.delete(state.popup.id);
+  publish({ ...state, popup: undefined });
+}
+
+/** The modal progress dialog ("Loading" / "Please Wait.."), dismissible by the player. */
+export function showProgress(): void {
+  progressCount += 1;
+  if (!state.progress) publish({ ...state, progress: true });
+}
+
+export function hideProgress(): void {
+  progressCount = Math.max(0, progressCount - 1);
+  if (progressCount === 0 && state.progress) publish({ ...state, progress: false });
+}
+
+/** The player dismissed the progress dialog; replies still arrive and are handled. */
+export function dismissProgress(): void {
+  progressCount = 0;
+  if (state.progress) publish({ ...state, progress: false });
+}
+
+/**
+ * Runs a request under the progress dialog. When it gives no reply (no connection, time
+ * limit, not JSON) a request the player started says so; a background refresh stays silent.
+ */
+export async function withProgress<T>(
+  request: () => Promise<T | undefined>,
+  options: { background?: boolean } = {},
+): Promise<T | undefined> {
+  showProgress();
+  let reply: T | undefined;
+  try {
+    reply = await request();
+  } finally {
+    hideProgress();
+  }
+  if (reply === undefined && !options.background) showToast(NO_CONNECTION);
+  return reply;
+}
+
+/** Back button while a dialog is up: closes what may be closed, swallows the rest. */
+export function dialogBack(): boolean {
+  const top = state.alerts[state.alerts.length - 1];
+  if (top) {
+    if (top.cancelable) closeAlert(top.id);
+    return true;
+  }
+  if (state.popup) {
+    closePopup();
+    return true;
+  }
+  if (state.progress) {
+    dismissProgress();
+    return true;
+  }
+  return false;
+}
+
+/** For tests: forget every dialog and timer. */
+export function resetDialogs(): void {
+  timers.forEach((timer) => clearTimeout(timer));
+  timers.clear();
+  progressCount = 0;
+  state = { alerts: [], toasts: [], progress: false };
+  listeners.forEach((listener) => listener(state));
+}
