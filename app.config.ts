@@ -14,7 +14,6 @@ const config: ExpoConfig = {
   version,
   orientation: 'portrait',
   icon: './assets/icon.png',
-  userInterfaceStyle: 'dark',
   backgroundColor: '#022B3A',
   ios: { bundleIdentifier: 'com.orvanta.app', supportsTablet: false },
   android: {

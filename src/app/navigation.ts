@@ -62,7 +62,7 @@ function actOn(state: NavigationState, name: string, params: object | undefined)
     const action = existing ? StackActions.popTo(name, params) : StackActions.push(name, params);
     navigationRef.dispatch({ ...action, target: state.key });
   } else {
-    navigationRef.dispatch({ ...CommonActions.navigate({ name, params }), target: state.key });
+    navigationRef.dispatch({ ...CommonActions.navigate(name, params), target: state.key });
   }
 }
 
