@@ -5,5 +5,9 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  {
+    files: ['test/**', '**/__tests__/**', 'jest.config.js', 'babel.config.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   { ignores: ['dist/*', 'data/*', 'e2e/out/*', 'bench/out/*', 'android/*', 'ios/*'] },
 ]);

@@ -15,7 +15,14 @@
  * `failure()` (no connection), `silence()` (no reply; the client's time limit applies), a
  * function of the request, or `hold()` to answer later with `app.server.release(op, reply)`.
  */
-import { act, fireEvent, render, screen, within, type RenderResult } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  within,
+  type RenderResult,
+} from '@testing-library/react-native';
 
 import App from '../src/app/App';
 import { currentRoute, pressBack } from '../src/app/navigation';
@@ -72,14 +79,19 @@ export const status = (code: number, value: unknown): Marked => ({
   [MARK]: { kind: 'reply', status: code, text: JSON.stringify(value) },
 });
 export const html = (code = 200): Marked => ({
-  [MARK]: { kind: 'reply', status: code, text: '<!doctype html><html><body>Bad gateway</body></html>' },
+  [MARK]: {
+    kind: 'reply',
+    status: code,
+    text: '<!doctype html><html><body>Bad gateway</body></html>',
+  },
 });
 export const failure = (): Marked => ({ [MARK]: { kind: 'failure' } });
 export const silence = (): Marked => ({ [MARK]: { kind: 'silence' } });
 export const hold = (): Marked => ({ [MARK]: { kind: 'hold' } });
 
 function outcomeOf(script: ReplyScript, request: RecordedRequest): Outcome {
-  const value = typeof script === 'function' ? (script as (r: RecordedRequest) => unknown)(request) : script;
+  const value =
+    typeof script === 'function' ? (script as (r: RecordedRequest) => unknown)(request) : script;
   if (typeof value === 'object' && value !== null && MARK in value) return (value as Marked)[MARK];
   return { kind: 'reply', status: 200, text: JSON.stringify(value) };
 }
@@ -115,7 +127,9 @@ export class FakeServer {
 
   /** The requests held back so far, oldest first. */
   pending(operation?: OperationName): RecordedRequest[] {
-    return this.held.filter((p) => !operation || p.request.operation === operation).map((p) => p.request);
+    return this.held
+      .filter((p) => !operation || p.request.operation === operation)
+      .map((p) => p.request);
   }
 
   /** Answers the oldest held request of the operation. */
@@ -240,7 +254,8 @@ export async function renderApp(options: RenderOptions = {}): Promise<AppHarness
     server,
     storage,
     view,
-    stored: (key) => (key === 'user' || key === 'user_bkp' ? storage.protected : storage.plain).data.get(key),
+    stored: (key) =>
+      (key === 'user' || key === 'user_bkp' ? storage.protected : storage.plain).data.get(key),
     storeLog: () => [...storage.protected.log, ...storage.plain.log],
     route: currentRoute,
     async advance(ms) {
@@ -269,7 +284,8 @@ export async function renderApp(options: RenderOptions = {}): Promise<AppHarness
       });
     },
     async type(target, text) {
-      const node = screen.queryAllByPlaceholderText(target)[0] ?? screen.getAllByLabelText(target)[0];
+      const node =
+        screen.queryAllByPlaceholderText(target)[0] ?? screen.getAllByLabelText(target)[0];
       await act(async () => {
         fireEvent.changeText(node, text);
         await flush();

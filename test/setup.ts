@@ -4,11 +4,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
-  const WebView = (props: object) => require('react').createElement(View, { ...props, testID: 'webview' });
+  const WebView = (props: object) =>
+    require('react').createElement(View, { ...props, testID: 'webview' });
   return { __esModule: true, default: WebView, WebView };
 });
 
@@ -42,6 +46,7 @@ jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
 // The stack entry `Home` holds the tab bar whose first tab is also `Home`: intended.
 const warn = console.warn;
 console.warn = (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].includes('Found screens with the same name nested')) return;
+  if (typeof args[0] === 'string' && args[0].includes('Found screens with the same name nested'))
+    return;
   warn(...args);
 };

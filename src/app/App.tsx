@@ -84,6 +84,11 @@ const styles = StyleSheet.create({
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   noticeTitle: { color: palette.text, fontSize: 22, fontWeight: '700' },
   noticeText: { color: palette.muted, fontSize: 15, textAlign: 'center' },
-  reopen: { backgroundColor: palette.secondry, borderRadius: 6, paddingVertical: 12, paddingHorizontal: 20 },
+  reopen: {
+    backgroundColor: palette.secondry,
+    borderRadius: 6,
+    paddingVertical: 12,
+    paddingHorizontal: 20,
+  },
   reopenText: { color: palette.text, fontWeight: '700' },
 });

@@ -13,7 +13,12 @@ const Tab = createBottomTabNavigator<MainTabParams>();
 
 type Glyph = 'home' | 'game-controller' | 'wallet' | 'menu';
 
-const TABS: { name: keyof MainTabParams; label: string; glyph: Glyph; component: React.ComponentType }[] = [
+const TABS: {
+  name: keyof MainTabParams;
+  label: string;
+  glyph: Glyph;
+  component: React.ComponentType;
+}[] = [
   { name: 'Home', label: 'Home', glyph: 'home', component: Home },
   { name: 'GameList', label: 'Play', glyph: 'game-controller', component: GameList },
   { name: 'WalletOption', label: 'Wallet', glyph: 'wallet', component: WalletOption },

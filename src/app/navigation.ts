@@ -10,10 +10,11 @@ import {
   type ParamListBase,
   type PartialState,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import type { AllParams, RouteName } from './routes';
 import { exitApp } from '../platform/exit';
+import { useLatest } from './state';
 
 /**
  * The app's navigation rules, on top of React Navigation:
@@ -87,7 +88,8 @@ export function navigateFrom(from: AnyNavigation | undefined, name: string, para
     const holder = root.routes[i];
     const nested = holder.state as NavigationState | undefined;
     if (nested?.routeNames?.includes(name) && nested.key) {
-      if (i !== root.index) navigationRef.dispatch({ ...StackActions.popTo(holder.name), target: root.key });
+      if (i !== root.index)
+        navigationRef.dispatch({ ...StackActions.popTo(holder.name), target: root.key });
       actOn(nested, name, params);
       return;
     }
@@ -159,18 +161,16 @@ export function useParams<Name extends RouteName>(): Partial<NonNullable<AllPara
 
 /** Runs the callback every time the screen becomes focused, the first showing included. */
 export function useFocus(callback: () => void): void {
-  const latest = useRef(callback);
-  latest.current = callback;
+  const latest = useLatest(callback);
   useFocusEffect(
     useCallback(() => {
       latest.current();
-    }, []),
+    }, [latest]),
   );
 }
 
 /** Registers a hardware back handler for the screen's lifetime. */
 export function useBackHandler(handler: BackHandler): void {
-  const latest = useRef(handler);
-  latest.current = handler;
-  useEffect(() => addBackHandler(() => latest.current()), []);
+  const latest = useLatest(handler);
+  useEffect(() => addBackHandler(() => latest.current()), [latest]);
 }

@@ -61,7 +61,12 @@ export const STACK_ROUTES = [
   'Profile',
 ] as const satisfies readonly (keyof StackParams)[];
 
-export const MAIN_TABS = ['Home', 'GameList', 'WalletOption', 'More'] as const satisfies readonly (keyof MainTabParams)[];
+export const MAIN_TABS = [
+  'Home',
+  'GameList',
+  'WalletOption',
+  'More',
+] as const satisfies readonly (keyof MainTabParams)[];
 
 export const STATEMENT_TABS = [
   'Passbook',

@@ -1,12 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * A screen's state record, updated by merging: keys keep the order in which they were first
  * set, which matters where the record travels as a request body.
  */
-export function useRecord<T extends object>(initial: T | (() => T)): [T, (patch: Partial<T>) => void] {
+export function useRecord<T extends object>(
+  initial: T | (() => T),
+): [T, (patch: Partial<T>) => void] {
   const [record, setRecord] = useState<T>(initial);
-  const merge = useCallback((patch: Partial<T>) => setRecord((previous) => ({ ...previous, ...patch })), []);
+  const merge = useCallback(
+    (patch: Partial<T>) => setRecord((previous) => ({ ...previous, ...patch })),
+    [],
+  );
   return [record, merge];
 }
 
@@ -25,6 +30,8 @@ export function useAlive(): { readonly current: boolean } {
 /** The latest value of a state record, for callbacks that run after a reply arrives. */
 export function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
-  ref.current = value;
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
   return ref;
 }

@@ -1,5 +1,11 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer, useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
@@ -61,7 +67,11 @@ function Statement() {
 
 function Tree() {
   return (
-    <NavigationContainer ref={navigationRef} onReady={updateCurrentRoute} onStateChange={updateCurrentRoute}>
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={updateCurrentRoute}
+      onStateChange={updateCurrentRoute}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Splash" component={Probe} />
         <Stack.Screen name="Home" component={Main} />

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation';
@@ -26,14 +26,11 @@ export function refreshCachedSettings(): void {
 
 export default function Splash() {
   const navigation = useAppNavigation();
-  const started = useRef(false);
-  if (!started.current) {
-    started.current = true;
-    refreshCachedSettings();
-  }
+  // Before the first drawing.
+  useLayoutEffect(refreshCachedSettings, []);
 
-  const scale = useRef(new Animated.Value(0.8)).current;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [scale] = useState(() => new Animated.Value(0.8));
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     Animated.parallel([
@@ -58,7 +55,12 @@ export default function Splash() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.primary, alignItems: 'center', justifyContent: 'center' },
+  page: {
+    flex: 1,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   panel: {
     borderRadius: 16,
     padding: 20,
