@@ -21,13 +21,20 @@ const config: ExpoConfig = {
     allowBackup: false,
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#022B3A' },
   },
-  web: { name: 'Orvanta', shortName: 'Orvanta', bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  web: {
+    name: 'Orvanta',
+    shortName: 'Orvanta',
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/icon.png',
+  },
   extra: {
     url: process.env.ORVANTA_URL || `${DEFAULT_SERVER}/api/v1`,
     image: process.env.ORVANTA_IMAGE || `${DEFAULT_SERVER}/upload`,
     appLink: process.env.ORVANTA_APP_LINK || `${DEFAULT_SERVER}/download`,
     storeLink:
-      process.env.ORVANTA_STORE_LINK || 'https://play.google.com/store/apps/details?id=com.orvanta.app',
+      process.env.ORVANTA_STORE_LINK ||
+      'https://play.google.com/store/apps/details?id=com.orvanta.app',
   },
 };
 

@@ -31,9 +31,24 @@ const banner = (from, to, title, sub) => `
 const pictures = [
   ['assets/logo.png', logo(300), 300, 300],
   ['assets/icon.png', logo(1024), 1024, 1024],
-  ['assets/banners/placeholder1.png', banner('#022B3A', '#19B5FE', 'Play today', 'Fresh games every day'), 640, 220],
-  ['assets/banners/placeholder2.png', banner('#0A3D55', '#37AD00', 'Fast results', 'Live result on your dashboard'), 640, 220],
-  ['assets/banners/placeholder3.png', banner('#072027', '#E0A800', 'Safe wallet', 'Add money by UPI, 24x7'), 640, 220],
+  [
+    'assets/banners/placeholder1.png',
+    banner('#022B3A', '#19B5FE', 'Play today', 'Fresh games every day'),
+    640,
+    220,
+  ],
+  [
+    'assets/banners/placeholder2.png',
+    banner('#0A3D55', '#37AD00', 'Fast results', 'Live result on your dashboard'),
+    640,
+    220,
+  ],
+  [
+    'assets/banners/placeholder3.png',
+    banner('#072027', '#E0A800', 'Safe wallet', 'Add money by UPI, 24x7'),
+    640,
+    220,
+  ],
 ];
 
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });

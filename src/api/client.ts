@@ -55,7 +55,11 @@ async function read(path: string, query?: [string, string][]): Promise<Reply | u
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
-async function submit(path: string, body: unknown, tokenKey?: TokenKey): Promise<Reply | undefined> {
+async function submit(
+  path: string,
+  body: unknown,
+  tokenKey?: TokenKey,
+): Promise<Reply | undefined> {
   let target = `${Url}${path}`;
   if (tokenKey) {
     const token = await tokenFrom(tokenKey);

@@ -87,7 +87,11 @@ function Backdrop({
 function ProgressDialog() {
   return (
     <Backdrop onPress={dismissProgress} label="Dismiss">
-      <View style={[styles.card, styles.progressCard]} testID="progress" accessibilityRole="progressbar">
+      <View
+        style={[styles.card, styles.progressCard]}
+        testID="progress"
+        accessibilityRole="progressbar"
+      >
         <Text style={styles.title}>Loading</Text>
         <View style={styles.progressRow}>
           <ActivityIndicator color="#19B5FE" size="large" />

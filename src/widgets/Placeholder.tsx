@@ -14,6 +14,11 @@ export function Placeholder() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.primary, alignItems: 'center', justifyContent: 'center' },
+  page: {
+    flex: 1,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   text: { color: palette.text, fontSize: 20 },
 });

@@ -15,7 +15,9 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
 }
 
 /** The colours a TextField draws with, from its properties. */
-export function textFieldColours(props: Pick<TextFieldProps, 'tintColor' | 'placeholderTextColor' | 'theme' | 'style'>) {
+export function textFieldColours(
+  props: Pick<TextFieldProps, 'tintColor' | 'placeholderTextColor' | 'theme' | 'style'>,
+) {
   const dark = props.theme === 'dark';
   return {
     underline: props.tintColor ?? palette.muted,

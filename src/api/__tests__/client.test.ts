@@ -1,6 +1,14 @@
 import { api, REQUEST_TIMEOUT_MS, type OperationName } from '../client';
 import { setStoreBackends, store } from '../store';
-import { API, FakeServer, MemoryStorage, failure, html, silence, status } from '../../../test/harness';
+import {
+  API,
+  FakeServer,
+  MemoryStorage,
+  failure,
+  html,
+  silence,
+  status,
+} from '../../../test/harness';
 
 let server: FakeServer;
 let storage: { protected: MemoryStorage; plain: MemoryStorage };
@@ -29,7 +37,11 @@ describe('read operations', () => {
     ['Setting', () => api.Setting(), '/setting?api_token=tok123'],
     ['Version', () => api.Version(), '/version?api_token=tok123'],
     ['Result', () => api.Result('1.0'), '/result?api_token=tok123&version=1.0'],
-    ['Result, odd version', () => api.Result('1.0 beta&x'), '/result?api_token=tok123&version=1.0%20beta%26x'],
+    [
+      'Result, odd version',
+      () => api.Result('1.0 beta&x'),
+      '/result?api_token=tok123&version=1.0%20beta%26x',
+    ],
   ];
   it.each(cases)('%s goes to the exact address with GET and Accept', async (_name, call, path) => {
     login();
@@ -68,7 +80,10 @@ describe('submit operations', () => {
     const [request] = server.requests;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(API + path);
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' });
+    expect(request.headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
     expect(request.body).toBe('{"listing":null,"mobile":"007","password":"pw"}');
   });
 

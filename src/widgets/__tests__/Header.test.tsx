@@ -43,7 +43,10 @@ describe('Header', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('shares the referral message in its exact wording', async () => {
-    await renderHeader({ user: JSON.stringify({ referal_code: 'ABC123', api_token: 't' }) }, 'Games');
+    await renderHeader(
+      { user: JSON.stringify({ referal_code: 'ABC123', api_token: 't' }) },
+      'Games',
+    );
     expect(screen.getByText('Games')).toBeTruthy();
     await tap('Share referral code');
     expect(share).toHaveBeenCalledWith({
@@ -61,8 +64,16 @@ describe('Header', () => {
   });
 
   it.each([
-    ['the stored help number', { setting: JSON.stringify({ help: { text: '9876543210' } }) }, 'whatsapp://send?text=Hello&phone=919876543210'],
-    ['nothing after 91 without help', { setting: JSON.stringify({ banner: {} }) }, 'whatsapp://send?text=Hello&phone=91'],
+    [
+      'the stored help number',
+      { setting: JSON.stringify({ help: { text: '9876543210' } }) },
+      'whatsapp://send?text=Hello&phone=919876543210',
+    ],
+    [
+      'nothing after 91 without help',
+      { setting: JSON.stringify({ banner: {} }) },
+      'whatsapp://send?text=Hello&phone=91',
+    ],
     ['nothing after 91 without settings', {}, 'whatsapp://send?text=Hello&phone=91'],
   ])('opens WhatsApp with %s', async (_name, stored, link) => {
     await renderHeader(stored);
