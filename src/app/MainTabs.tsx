@@ -89,6 +89,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.secondary,
     marginTop: 3,
   },
-  label: { fontSize: 10, color: palette.muted, fontWeight: '500' },
+  // Leaves room for the selection dot under the icon.
+  label: { fontSize: 10, color: palette.muted, fontWeight: '500', marginTop: 7 },
   labelSelected: { color: palette.secondary, fontWeight: '700' },
 });
