@@ -27,7 +27,13 @@ async function send(address: string, init: RequestInit): Promise<Reply | undefin
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(address, { ...init, signal: controller.signal });
+    // no-store: replies are never cached, and identical requests in flight together are not
+    // queued behind each other by the browser's cache.
+    const response = await fetch(address, {
+      ...init,
+      cache: 'no-store',
+      signal: controller.signal,
+    });
     const text = await response.text();
     return JSON.parse(text) as Reply;
   } catch {
