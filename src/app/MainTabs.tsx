@@ -2,11 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, View } from 'react-native';
 
-import GameList from '../screens/home/GameList';
-import Home from '../screens/home/Home';
-import More from '../screens/more/More';
-import WalletOption from '../screens/wallet/WalletOption';
 import { palette } from './palette';
+import { GameList, Home, More, WalletOption } from './screens';
 import type { MainTabParams } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParams>();

@@ -1,21 +1,23 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import Forgot from '../screens/account/Forgot';
-import Login from '../screens/account/Login';
-import Otp from '../screens/account/Otp';
-import Password from '../screens/account/Password';
-import Signup from '../screens/account/Signup';
-import Splash from '../screens/account/Splash';
-import Crossing from '../screens/betting/Crossing';
-import Double from '../screens/betting/Double';
-import Harup from '../screens/betting/Harup';
-import PlayOption from '../screens/home/PlayOption';
-import Profile from '../screens/home/Profile';
-import Page from '../screens/more/Page';
-import AddMoney from '../screens/wallet/AddMoney';
-import Qr from '../screens/wallet/Qr';
-import Withdraw from '../screens/wallet/Withdraw';
 import { MainTabs } from './MainTabs';
+import {
+  AddMoney,
+  Crossing,
+  Double,
+  Forgot,
+  Harup,
+  Login,
+  Otp,
+  Page,
+  Password,
+  PlayOption,
+  Profile,
+  Qr,
+  Signup,
+  Splash,
+  Withdraw,
+} from './screens';
 import { palette } from './palette';
 import { STACK_ROUTES, type StackParams } from './routes';
 import { StatementTabs } from './StatementTabs';

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text } from 'react-native';
 
-import StatementList from '../screens/statements/StatementList';
 import { palette } from './palette';
+import { StatementList } from './screens';
 import type { StatementTabParams } from './routes';
 import { useParams } from './navigation';
 

@@ -1,0 +1,21 @@
+/** Every screen component, loaded with the app (Android, iOS and tests). */
+export { default as Forgot } from '../screens/account/Forgot';
+export { default as Login } from '../screens/account/Login';
+export { default as Otp } from '../screens/account/Otp';
+export { default as Password } from '../screens/account/Password';
+export { default as Signup } from '../screens/account/Signup';
+export { default as Splash } from '../screens/account/Splash';
+export { default as Crossing } from '../screens/betting/Crossing';
+export { default as Double } from '../screens/betting/Double';
+export { default as Harup } from '../screens/betting/Harup';
+export { default as GameList } from '../screens/home/GameList';
+export { default as Home } from '../screens/home/Home';
+export { default as PlayOption } from '../screens/home/PlayOption';
+export { default as Profile } from '../screens/home/Profile';
+export { default as More } from '../screens/more/More';
+export { default as Page } from '../screens/more/Page';
+export { default as StatementList } from '../screens/statements/StatementList';
+export { default as AddMoney } from '../screens/wallet/AddMoney';
+export { default as Qr } from '../screens/wallet/Qr';
+export { default as WalletOption } from '../screens/wallet/WalletOption';
+export { default as Withdraw } from '../screens/wallet/Withdraw';

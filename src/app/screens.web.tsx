@@ -1,0 +1,55 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { View } from 'react-native';
+
+import { palette } from './palette';
+
+/**
+ * In the browser only the start screen and the login form come with the first download; every
+ * other screen is its own chunk, fetched when first shown (and ahead of time once the page is idle).
+ */
+
+export { default as Splash } from '../screens/account/Splash';
+export { default as Login } from '../screens/account/Login';
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+function later<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): ComponentType<P> {
+  loaders.push(load);
+  const Lazy = lazy(load);
+  function Deferred(props: P) {
+    return (
+      <Suspense fallback={<View style={{ flex: 1, backgroundColor: palette.primary }} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Deferred;
+}
+
+export const Forgot = later(() => import('../screens/account/Forgot'));
+export const Otp = later(() => import('../screens/account/Otp'));
+export const Password = later(() => import('../screens/account/Password'));
+export const Signup = later(() => import('../screens/account/Signup'));
+export const Crossing = later(() => import('../screens/betting/Crossing'));
+export const Double = later(() => import('../screens/betting/Double'));
+export const Harup = later(() => import('../screens/betting/Harup'));
+export const GameList = later(() => import('../screens/home/GameList'));
+export const Home = later(() => import('../screens/home/Home'));
+export const PlayOption = later(() => import('../screens/home/PlayOption'));
+export const Profile = later(() => import('../screens/home/Profile'));
+export const More = later(() => import('../screens/more/More'));
+export const Page = later(() => import('../screens/more/Page'));
+export const StatementList = later(() => import('../screens/statements/StatementList'));
+export const AddMoney = later(() => import('../screens/wallet/AddMoney'));
+export const Qr = later(() => import('../screens/wallet/Qr'));
+export const WalletOption = later(() => import('../screens/wallet/WalletOption'));
+export const Withdraw = later(() => import('../screens/wallet/Withdraw'));
+
+// Fetch the rest once the first screens are up, so later screens open without a wait.
+if (typeof window !== 'undefined') {
+  window.addEventListener('load', () =>
+    setTimeout(() => loaders.forEach((load) => load().catch(() => undefined)), 4000),
+  );
+}
