@@ -1,5 +1,12 @@
 /** Players, passwords, API tokens and one-time password challenges. */
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 import { type DB, Refusal, sql } from './db';
 
 // ---- passwords (scrypt) -------------------------------------------------------------------------
@@ -13,7 +20,9 @@ function encode(salt: Buffer, hash: Buffer): string {
 export function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, SCRYPT.keylen, SCRYPT, (err, hash) => (err ? reject(err) : resolve(encode(salt, hash)))),
+    scrypt(password, salt, SCRYPT.keylen, SCRYPT, (err, hash) =>
+      err ? reject(err) : resolve(encode(salt, hash)),
+    ),
   );
 }
 
@@ -55,15 +64,20 @@ export interface UserRow {
 /** Issues a new token; only its hash is kept. */
 export function createSession(db: DB, userId: number, now: number): string {
   const token = randomBytes(32).toString('hex');
-  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, now);
+  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    userId,
+    now,
+  );
   return token;
 }
 
 export function userByToken(db: DB, token: unknown): UserRow | undefined {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return sql(db, 'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(
-    sha256(token),
-  ) as UserRow | undefined;
+  return sql(
+    db,
+    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  ).get(sha256(token)) as UserRow | undefined;
 }
 
 /** The user record as the app stores it. Never the password hash. */
@@ -90,7 +104,8 @@ export const NAME_MAX = 60;
 
 export function checkNewPassword(password: string | undefined): string {
   if (!password) throw new Refusal(422, 'Password is required');
-  if (password.length < PASSWORD_MIN) throw new Refusal(422, `Password must have at least ${PASSWORD_MIN} characters`);
+  if (password.length < PASSWORD_MIN)
+    throw new Refusal(422, `Password must have at least ${PASSWORD_MIN} characters`);
   if (password.length > PASSWORD_MAX) throw new Refusal(422, 'Password is too long');
   return password;
 }
@@ -115,7 +130,13 @@ function newReferralCode(db: DB): string {
 export function createUser(
   db: DB,
   now: number,
-  u: { name: string; mobile: string; passwordHash: string; referredBy?: number | null; referralCode?: string },
+  u: {
+    name: string;
+    mobile: string;
+    passwordHash: string;
+    referredBy?: number | null;
+    referralCode?: string;
+  },
 ): UserRow {
   const code = u.referralCode ?? newReferralCode(db);
   const info = sql(
@@ -125,19 +146,34 @@ export function createUser(
   return sql(db, 'SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
 }
 
-export async function setPassword(db: DB, userId: number, password: string, keepToken?: string): Promise<void> {
+export async function setPassword(
+  db: DB,
+  userId: number,
+  password: string,
+  keepToken?: string,
+): Promise<void> {
   const hash = await hashPassword(checkNewPassword(password));
   db.transaction(() => {
     sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
     // Every other session ends: whoever knew the old password is logged out.
-    sql(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepToken ? sha256(keepToken) : '');
+    sql(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+      userId,
+      keepToken ? sha256(keepToken) : '',
+    );
   }).immediate();
 }
 
-export async function changePassword(db: DB, user: UserRow, token: string, oldPassword: string, newPassword: string) {
+export async function changePassword(
+  db: DB,
+  user: UserRow,
+  token: string,
+  oldPassword: string,
+  newPassword: string,
+) {
   if (!oldPassword) throw new Refusal(422, 'Old password is required');
   checkNewPassword(newPassword);
-  if (!(await verifyPassword(oldPassword, user.password_hash))) throw new Refusal(422, 'Old password is wrong');
+  if (!(await verifyPassword(oldPassword, user.password_hash)))
+    throw new Refusal(422, 'Old password is wrong');
   await setPassword(db, user.id, newPassword, token);
 }
 
@@ -162,11 +198,12 @@ function issueChallenge(
     referrerId?: number | null;
   },
 ): number {
-  const recent = sql(db, 'SELECT COUNT(*) AS n FROM otp_challenges WHERE mobile = ? AND created_at > ?').get(
-    c.mobile,
-    now - OTP_TTL_MS,
-  ) as { n: number };
-  if (recent.n >= OTP_MAX_SENDS) throw new Refusal(429, 'Too many OTP requests, please try again later');
+  const recent = sql(
+    db,
+    'SELECT COUNT(*) AS n FROM otp_challenges WHERE mobile = ? AND created_at > ?',
+  ).get(c.mobile, now - OTP_TTL_MS) as { n: number };
+  if (recent.n >= OTP_MAX_SENDS)
+    throw new Refusal(429, 'Too many OTP requests, please try again later');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const info = sql(
     db,
@@ -208,11 +245,13 @@ export async function signup(
   const passwordHash = await hashPassword(password);
   return db
     .transaction(() => {
-      if (userByMobile(db, mobile)) throw new Refusal(409, 'This mobile number is already registered');
+      if (userByMobile(db, mobile))
+        throw new Refusal(409, 'This mobile number is already registered');
       let referrerId: number | null = null;
       const referral = (input.referral ?? '').trim().toUpperCase();
       if (referral) {
-        const referrer = sql(db, 'SELECT id FROM users WHERE referal_code = ?').get(referral) as { id: number } | undefined;
+        const referrer = sql(db, 'SELECT id FROM users WHERE referal_code = ?').get(referral) as
+          { id: number } | undefined;
         if (!referrer) throw new Refusal(422, 'Invalid referral code');
         referrerId = referrer.id;
       }
@@ -245,7 +284,8 @@ interface ChallengeRow {
   used_at: number | null;
 }
 
-export type Verified = { purpose: 'signup'; user: UserRow } | { purpose: 'recovery'; user: UserRow; token: string };
+export type Verified =
+  { purpose: 'signup'; user: UserRow } | { purpose: 'recovery'; user: UserRow; token: string };
 
 /**
  * Checks a code against its challenge. A wrong code uses up one of the attempts and is committed
@@ -254,10 +294,14 @@ export type Verified = { purpose: 'signup'; user: UserRow } | { purpose: 'recove
 export function verifyOtp(db: DB, now: number, id: number, otp: string | undefined): Verified {
   const outcome = db
     .transaction((): Verified | Refusal => {
-      const c = sql(db, 'SELECT * FROM otp_challenges WHERE id = ?').get(id) as ChallengeRow | undefined;
-      if (!c || c.used_at !== null) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      if (now > c.expires_at) return new Refusal(422, 'This OTP has expired, please request a new one');
-      if (c.attempts >= OTP_MAX_ATTEMPTS) return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
+      const c = sql(db, 'SELECT * FROM otp_challenges WHERE id = ?').get(id) as
+        ChallengeRow | undefined;
+      if (!c || c.used_at !== null)
+        return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+      if (now > c.expires_at)
+        return new Refusal(422, 'This OTP has expired, please request a new one');
+      if (c.attempts >= OTP_MAX_ATTEMPTS)
+        return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
       if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
       const given = Buffer.from(otpHash(c.id, otp));
       if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
@@ -265,12 +309,15 @@ export function verifyOtp(db: DB, now: number, id: number, otp: string | undefin
         const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
         return new Refusal(
           422,
-          left > 0 ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left` : 'Wrong OTP, please request a new one',
+          left > 0
+            ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
+            : 'Wrong OTP, please request a new one',
         );
       }
       sql(db, 'UPDATE otp_challenges SET used_at = ? WHERE id = ?').run(now, c.id);
       if (c.purpose === 'signup') {
-        if (userByMobile(db, c.mobile)) return new Refusal(409, 'This mobile number is already registered');
+        if (userByMobile(db, c.mobile))
+          return new Refusal(409, 'This mobile number is already registered');
         const user = createUser(db, now, {
           name: c.pending_name ?? '',
           mobile: c.mobile,
@@ -279,7 +326,8 @@ export function verifyOtp(db: DB, now: number, id: number, otp: string | undefin
         });
         return { purpose: 'signup', user };
       }
-      const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(c.user_id) as UserRow | undefined;
+      const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(c.user_id) as
+        UserRow | undefined;
       if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
       return { purpose: 'recovery', user, token: createSession(db, user.id, now) };
     })
@@ -290,8 +338,8 @@ export function verifyOtp(db: DB, now: number, id: number, otp: string | undefin
 
 /** The newest code sent to a number, from the outbox. */
 export function newestOtp(db: DB, mobile: string): string | undefined {
-  const row = sql(db, 'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-    | { body: string }
-    | undefined;
+  const row = sql(db, 'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(
+    mobile,
+  ) as { body: string } | undefined;
   return row ? /\b(\d{6})\b/.exec(row.body)?.[1] : undefined;
 }

@@ -2,7 +2,7 @@
 import { formatDateTime, ist } from './clock';
 import { type DB, Refusal, sql } from './db';
 import { isOpen, resultFor, slotById } from './games';
-import { balancePaise, book, paise, rupees, wholeRupees } from './wallet';
+import { balancePaise, bookRow, moveBalance, paise, rupees, wholeRupees } from './wallet';
 
 export interface BetEntry {
   amount: string;
@@ -29,12 +29,16 @@ interface Checked {
 
 function checkEntry(e: BetEntry, index: number): Checked {
   const at = `Bet ${index + 1}`;
-  if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b') throw new Refusal(422, `${at}: unknown bet type`);
+  if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b')
+    throw new Refusal(422, `${at}: unknown bet type`);
   if (!Number.isInteger(e.number)) throw new Refusal(422, `${at}: number must be a whole number`);
-  if (e.type === 'j' && (e.number < 1 || e.number > 100)) throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
-  if (e.type !== 'j' && (e.number < 0 || e.number > 9)) throw new Refusal(422, `${at}: digit must be 0 to 9`);
+  if (e.type === 'j' && (e.number < 1 || e.number > 100))
+    throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
+  if (e.type !== 'j' && (e.number < 0 || e.number > 9))
+    throw new Refusal(422, `${at}: digit must be 0 to 9`);
   const amount = wholeRupees(e.amount);
-  if (amount === undefined || amount < 1) throw new Refusal(422, `${at}: amount must be a whole number of rupees`);
+  if (amount === undefined || amount < 1)
+    throw new Refusal(422, `${at}: amount must be a whole number of rupees`);
   if (amount > MAX_STAKE) throw new Refusal(422, `${at}: amount is too large`);
   return { type: e.type, number: e.number, amountPaise: paise(amount) };
 }
@@ -69,7 +73,8 @@ export function placeBets(
       if (!isOpen(slot, minute, resultFor(db, slot.id, date) !== undefined)) {
         throw new Refusal(422, 'This game is closed now');
       }
-      if (balancePaise(db, userId) < totalPaise) throw new Refusal(422, 'Insufficient balance');
+      const before = balancePaise(db, userId);
+      if (before < totalPaise) throw new Refusal(422, 'Insufficient balance');
       const insertBet = sql(
         db,
         `INSERT INTO bets (user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id, created_at)
@@ -77,7 +82,7 @@ export function placeBets(
       );
       const ids: number[] = [];
       for (const c of checked) {
-        const ledgerId = book(db, {
+        const ledgerId = bookRow(db, {
           userId,
           kind: 'bet',
           amountPaise: -c.amountPaise,
@@ -85,10 +90,21 @@ export function placeBets(
           message: `Bet: ${slot.name} ${betLabel(c.type, c.number)} (${TYPE_LABEL[c.type]})`,
           now,
         });
-        const info = insertBet.run(userId, slot.id, date, c.type, c.number, c.amountPaise, biddingType, ledgerId, now);
+        const info = insertBet.run(
+          userId,
+          slot.id,
+          date,
+          c.type,
+          c.number,
+          c.amountPaise,
+          biddingType,
+          ledgerId,
+          now,
+        );
         ids.push(Number(info.lastInsertRowid));
       }
-      return { ids, totalPaise, balancePaise: balancePaise(db, userId) };
+      moveBalance(db, userId, -totalPaise);
+      return { ids, totalPaise, balancePaise: before - totalPaise };
     })
     .immediate();
 }
@@ -118,7 +134,11 @@ export function betHistory(db: DB, userId: number, type: string) {
   const rows = (
     type === ''
       ? sql(db, `${base} ORDER BY b.id DESC LIMIT ?`).all(userId, HISTORY_LIMIT)
-      : sql(db, `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`).all(userId, type, HISTORY_LIMIT)
+      : sql(db, `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`).all(
+          userId,
+          type,
+          HISTORY_LIMIT,
+        )
   ) as BetRow[];
   return rows.map((r) => ({
     id: r.id,

@@ -1,4 +1,5 @@
 /** SQLite handle, schema migrations and a cache of prepared statements. */
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
@@ -126,20 +127,54 @@ export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
 export function openDb(file: string): DB {
   const db = new Database(file);
+  configure(db);
+  migrate(db);
+  return db;
+}
+
+function configure(db: DB): void {
   db.pragma('journal_mode = WAL');
   // WAL + NORMAL: a commit survives a crash of the process; only a power cut can lose the last ones.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+}
+
+/**
+ * Moves WAL checkpoints off the request path: the handle stops checkpointing by itself and a
+ * worker thread, on a connection of its own, copies committed pages into the database file every
+ * intervalMs (a PASSIVE checkpoint never blocks the writer). Returns a stop function that ends the
+ * worker and checkpoints once more.
+ */
+export function checkpointInBackground(db: DB, intervalMs = 250): () => Promise<void> {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     const Database = require(workerData.driver);
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 5000');
+     const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.intervalMs);
+     parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });`,
+    {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file: db.name, intervalMs },
+    },
+  );
+  worker.unref();
+  return async () => {
+    worker.postMessage('stop');
+    await new Promise((resolve) => worker.once('exit', resolve));
+    db.pragma('wal_checkpoint(PASSIVE)');
+  };
 }
 
 export function migrate(db: DB): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
   for (const m of MIGRATIONS) {
     // Checked again under the write lock: another process may open the same file at the same time.
     db.transaction(() => {
@@ -178,13 +213,14 @@ export class Refusal extends Error {
 }
 
 export function getMeta(db: DB, key: string): string | undefined {
-  const row = sql(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = sql(db, 'SELECT value FROM meta WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return row?.value;
 }
 
 export function setMeta(db: DB, key: string, value: string): void {
-  sql(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  sql(
+    db,
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }

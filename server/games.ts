@@ -23,9 +23,10 @@ export function allSlots(db: DB): SlotRow[] {
 }
 
 export function resultFor(db: DB, slotId: number, date: string): string | undefined {
-  const row = sql(db, 'SELECT number FROM results WHERE slot_id = ? AND draw_date = ?').get(slotId, date) as
-    | { number: string }
-    | undefined;
+  const row = sql(db, 'SELECT number FROM results WHERE slot_id = ? AND draw_date = ?').get(
+    slotId,
+    date,
+  ) as { number: string } | undefined;
   return row?.number;
 }
 
@@ -60,7 +61,12 @@ export function latestResult(db: DB) {
      ORDER BY r.declared_at DESC, r.id DESC LIMIT 1`,
   ).get() as { id: number; number: string; draw_date: string; name: string } | undefined;
   if (!row) return null;
-  return { id: row.id, number: row.number, game: { name: { name: row.name } }, date: formatDate(row.draw_date) };
+  return {
+    id: row.id,
+    number: row.number,
+    game: { name: { name: row.name } },
+    date: formatDate(row.draw_date),
+  };
 }
 
 /** "00".."99" -> the Jodi number it wins (1..100, "00" is 100). */

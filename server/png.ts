@@ -57,7 +57,14 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
 type RGB = [number, number, number];
 
 /** A diagonal two-colour gradient with a few soft discs: a plain, light banner. */
-export function drawBanner(width: number, height: number, from: RGB, to: RGB, disc: RGB, seed: number): Buffer {
+export function drawBanner(
+  width: number,
+  height: number,
+  from: RGB,
+  to: RGB,
+  disc: RGB,
+  seed: number,
+): Buffer {
   const px = new Uint8Array(width * height * 3);
   const discs = Array.from({ length: 5 }, (_, i) => ({
     x: ((seed * 97 + i * 173) % 100) / 100,
@@ -73,16 +80,28 @@ export function drawBanner(width: number, height: number, from: RGB, to: RGB, di
         const dy = (y / height - d.y) * (height / width);
         if (Math.hypot(dx, dy) < d.r) c = c.map((v, k) => v * 0.7 + disc[k] * 0.3) as RGB;
       }
-      px.set(c.map((v) => Math.round(v)), (y * width + x) * 3);
+      px.set(
+        c.map((v) => Math.round(v)),
+        (y * width + x) * 3,
+      );
     }
   }
   return encodePng(width, height, px);
 }
 
 export const BANNERS: { name: string; png: () => Buffer }[] = [
-  { name: 'banner1.png', png: () => drawBanner(640, 220, [20, 30, 80], [120, 40, 160], [255, 200, 60], 1) },
-  { name: 'banner2.png', png: () => drawBanner(640, 220, [10, 80, 60], [20, 140, 200], [255, 255, 255], 2) },
-  { name: 'banner3.png', png: () => drawBanner(640, 220, [140, 20, 40], [240, 120, 30], [255, 230, 150], 3) },
+  {
+    name: 'banner1.png',
+    png: () => drawBanner(640, 220, [20, 30, 80], [120, 40, 160], [255, 200, 60], 1),
+  },
+  {
+    name: 'banner2.png',
+    png: () => drawBanner(640, 220, [10, 80, 60], [20, 140, 200], [255, 255, 255], 2),
+  },
+  {
+    name: 'banner3.png',
+    png: () => drawBanner(640, 220, [140, 20, 40], [240, 120, 30], [255, 230, 150], 3),
+  },
 ];
 
 export const BANNER_DIR = join(__dirname, 'assets', 'banner');

@@ -38,9 +38,17 @@ export function seedCatalogue(db: DB): void {
       addSlot(db, name, parseMinute(open), parseMinute(close), parseMinute(result));
     }
     putSetting(db, 'help', { text: '9876543210' });
-    putSetting(db, 'banner', { text: 'Welcome to Orvanta! Results are declared daily, right on time.' });
-    putSetting(db, 'add_money', { min_amount: 100, text: 'Minimum deposit is ₹100. Money is added once the payment is confirmed.' });
-    putSetting(db, 'withdraw', { min_amount: 500, text: 'Minimum withdrawal is ₹500. Requests are paid within 24 hours.' });
+    putSetting(db, 'banner', {
+      text: 'Welcome to Orvanta! Results are declared daily, right on time.',
+    });
+    putSetting(db, 'add_money', {
+      min_amount: 100,
+      text: 'Minimum deposit is ₹100. Money is added once the payment is confirmed.',
+    });
+    putSetting(db, 'withdraw', {
+      min_amount: 500,
+      text: 'Minimum withdrawal is ₹500. Requests are paid within 24 hours.',
+    });
     putSetting(db, 'bhav', { min_amount: 9, text: 9.5 });
     putSetting(db, 'upi', { upi: 'orvanta@upi', name: 'Orvanta Games' });
     putSetting(db, 'terms', { description: TERMS });
@@ -98,7 +106,13 @@ function seedDemoIn(db: DB, now: number, mobile: string, passwordHash: string): 
   ]);
   declareResult(db, at(yesterday, '15:00'), slot('Noon Bazar'), '83', yesterday);
 
-  requestWithdrawal(db, now - 60 * 60_000, user.id, { method_id: 1, amount: '500', name: 'Demo Player', account: '123456789012', ifsc: 'ORVA0001234' });
+  requestWithdrawal(db, now - 60 * 60_000, user.id, {
+    method_id: 1,
+    amount: '500',
+    name: 'Demo Player',
+    account: '123456789012',
+    ifsc: 'ORVA0001234',
+  });
   bookDeposit(db, now - 30 * 60_000, user.id, 500, true);
   placeBets(db, now - 10 * 60_000, user.id, slot(ALWAYS_OPEN), 'open', [
     { type: 'j', number: 100, amount: '10' },

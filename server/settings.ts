@@ -10,15 +10,16 @@ export type SettingKey = (typeof ALL_KEYS)[number];
 export type JsonObject = { [key: string]: unknown };
 
 export function getSetting(db: DB, key: SettingKey): JsonObject | undefined {
-  const row = sql(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = sql(db, 'SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return row ? (JSON.parse(row.value) as JsonObject) : undefined;
 }
 
 export function putSetting(db: DB, key: SettingKey, value: JsonObject): void {
-  sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  );
+  sql(
+    db,
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value));
 }
 
 export function publicSettings(db: DB): JsonObject {
@@ -42,7 +43,8 @@ export function rates(db: DB): { jodi: number; haruf: number } {
   const bhav = getSetting(db, 'bhav') ?? {};
   const jodi = numeric(bhav.min_amount);
   const haruf = numeric(bhav.text);
-  if (jodi === undefined || haruf === undefined) throw new Refusal(500, 'Game rates are not configured');
+  if (jodi === undefined || haruf === undefined)
+    throw new Refusal(500, 'Game rates are not configured');
   return { jodi, haruf };
 }
 
@@ -68,7 +70,10 @@ export function changeSetting(db: DB, path: string, raw: string): JsonObject {
   }
   const current = getSetting(db, key as SettingKey) ?? {};
   const next = { ...current, [field]: value };
-  if (key === 'bhav' && (numeric(next.min_amount) === undefined || numeric(next.text) === undefined)) {
+  if (
+    key === 'bhav' &&
+    (numeric(next.min_amount) === undefined || numeric(next.text) === undefined)
+  ) {
     throw new Refusal(400, 'bhav.min_amount and bhav.text must be numbers');
   }
   putSetting(db, key as SettingKey, next);

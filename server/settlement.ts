@@ -41,7 +41,13 @@ export function payoutPaise(
   return Math.round(bet.amount_paise * (bet.type === 'j' ? r.jodi : r.haruf));
 }
 
-export function declareResult(db: DB, now: number, slotId: number, number: string, date?: string): Settlement {
+export function declareResult(
+  db: DB,
+  now: number,
+  slotId: number,
+  number: string,
+  date?: string,
+): Settlement {
   if (!/^\d{2}$/.test(number)) throw new Refusal(400, 'result must be two digits, 00 to 99');
   const drawDate = date ?? ist(now).date;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(drawDate) || Number.isNaN(Date.parse(drawDate))) {
@@ -51,16 +57,18 @@ export function declareResult(db: DB, now: number, slotId: number, number: strin
     .transaction((): Settlement => {
       const slot = slotById(db, slotId);
       if (!slot) throw new Refusal(404, `no game slot ${slotId}`);
-      const exists = sql(db, 'SELECT 1 FROM results WHERE slot_id = ? AND draw_date = ?').get(slotId, drawDate);
-      if (exists) throw new Refusal(409, `the result of slot ${slotId} on ${drawDate} is already declared`);
+      const exists = sql(db, 'SELECT 1 FROM results WHERE slot_id = ? AND draw_date = ?').get(
+        slotId,
+        drawDate,
+      );
+      if (exists)
+        throw new Refusal(409, `the result of slot ${slotId} on ${drawDate} is already declared`);
       const r = rates(db);
       const resultId = Number(
-        sql(db, 'INSERT INTO results (slot_id, draw_date, number, declared_at) VALUES (?, ?, ?, ?)').run(
-          slotId,
-          drawDate,
-          number,
-          now,
-        ).lastInsertRowid,
+        sql(
+          db,
+          'INSERT INTO results (slot_id, draw_date, number, declared_at) VALUES (?, ?, ?, ?)',
+        ).run(slotId, drawDate, number, now).lastInsertRowid,
       );
       const bets = sql(
         db,
@@ -87,7 +95,11 @@ export function declareResult(db: DB, now: number, slotId: number, number: strin
             now,
           });
         } else if (bet.referred_by !== null) {
-          const acc = losingByPlayer.get(bet.user_id) ?? { referrer: bet.referred_by, player: bet.player, paise: 0 };
+          const acc = losingByPlayer.get(bet.user_id) ?? {
+            referrer: bet.referred_by,
+            player: bet.player,
+            paise: 0,
+          };
           acc.paise += bet.amount_paise;
           losingByPlayer.set(bet.user_id, acc);
         }

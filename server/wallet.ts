@@ -45,51 +45,99 @@ export interface Booking {
 
 /** Books one row and moves the cached balance. Call inside a transaction. */
 export function book(db: DB, b: Booking): number {
+  const id = bookRow(db, b);
+  moveBalance(db, b.userId, counted(b.amountPaise, b.status));
+  return id;
+}
+
+/**
+ * Books one row without moving the cached balance: the caller moves it once for a batch, in the
+ * same transaction, by the sum of counted() over the rows.
+ */
+export function bookRow(db: DB, b: Booking): number {
   const info = sql(
     db,
     `INSERT INTO ledger (user_id, kind, amount_paise, status, message, method_id, details, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(b.userId, b.kind, b.amountPaise, b.status, b.message, b.methodId ?? null, b.details ?? null, b.now, b.now);
-  const delta = counted(b.amountPaise, b.status);
-  if (delta !== 0) sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(delta, b.userId);
+  ).run(
+    b.userId,
+    b.kind,
+    b.amountPaise,
+    b.status,
+    b.message,
+    b.methodId ?? null,
+    b.details ?? null,
+    b.now,
+    b.now,
+  );
   return Number(info.lastInsertRowid);
+}
+
+export function moveBalance(db: DB, userId: number, deltaPaise: number): void {
+  if (deltaPaise !== 0)
+    sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(
+      deltaPaise,
+      userId,
+    );
 }
 
 export function balancePaise(db: DB, userId: number): number {
   const row = sql(db, 'SELECT balance_paise FROM users WHERE id = ?').get(userId) as
-    | { balance_paise: number }
-    | undefined;
+    { balance_paise: number } | undefined;
   return row?.balance_paise ?? 0;
 }
 
 /** Completes or refuses a pending deposit or withdrawal. */
-export function settlePending(db: DB, now: number, ledgerId: number, to: 'success' | 'refused'): LedgerRow {
+export function settlePending(
+  db: DB,
+  now: number,
+  ledgerId: number,
+  to: 'success' | 'refused',
+): LedgerRow {
   return db
     .transaction(() => {
-      const row = sql(db, 'SELECT * FROM ledger WHERE id = ?').get(ledgerId) as LedgerRow | undefined;
+      const row = sql(db, 'SELECT * FROM ledger WHERE id = ?').get(ledgerId) as
+        LedgerRow | undefined;
       if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
       if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
         throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
       }
       const delta = counted(row.amount_paise, to) - counted(row.amount_paise, row.status);
       sql(db, 'UPDATE ledger SET status = ?, updated_at = ? WHERE id = ?').run(to, now, ledgerId);
-      if (delta !== 0) sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(delta, row.user_id);
+      if (delta !== 0)
+        sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(
+          delta,
+          row.user_id,
+        );
       return { ...row, status: to };
     })
     .immediate();
 }
 
-const TYPE_FILTER: Record<string, Kind | undefined> = { '': undefined, add_money: 'add_money', withdraw: 'withdraw', win: 'win' };
+const TYPE_FILTER: Record<string, Kind | undefined> = {
+  '': undefined,
+  add_money: 'add_money',
+  withdraw: 'withdraw',
+  win: 'win',
+};
 export const WALLET_TYPES = Object.keys(TYPE_FILTER);
 const LIST_LIMIT = 500;
 
 export function walletReply(db: DB, userId: number, type: string) {
-  if (!(type in TYPE_FILTER)) throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
+  if (!(type in TYPE_FILTER))
+    throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
   const kind = TYPE_FILTER[type];
   const rows = (
     kind
-      ? sql(db, 'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?').all(userId, kind, LIST_LIMIT)
-      : sql(db, 'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, LIST_LIMIT)
+      ? sql(db, 'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?').all(
+          userId,
+          kind,
+          LIST_LIMIT,
+        )
+      : sql(db, 'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(
+          userId,
+          LIST_LIMIT,
+        )
   ) as LedgerRow[];
   return {
     error: false,
@@ -113,7 +161,10 @@ export interface PaymentMethod {
 }
 
 export function paymentMethods(db: DB): PaymentMethod[] {
-  return sql(db, 'SELECT id, name, needs FROM payment_methods ORDER BY id').all() as PaymentMethod[];
+  return sql(
+    db,
+    'SELECT id, name, needs FROM payment_methods ORDER BY id',
+  ).all() as PaymentMethod[];
 }
 
 export interface WithdrawRequest {
@@ -133,12 +184,19 @@ export function wholeRupees(text: unknown): number | undefined {
   return Number(text);
 }
 
-const mask = (s: string): string => (s.length <= 4 ? s : `${'•'.repeat(Math.min(6, s.length - 4))}${s.slice(-4)}`);
+const mask = (s: string): string =>
+  s.length <= 4 ? s : `${'•'.repeat(Math.min(6, s.length - 4))}${s.slice(-4)}`;
 
 /** Books a pending withdrawal: its amount is held at once. */
-export function requestWithdrawal(db: DB, now: number, userId: number, req: WithdrawRequest): number {
+export function requestWithdrawal(
+  db: DB,
+  now: number,
+  userId: number,
+  req: WithdrawRequest,
+): number {
   const amount = wholeRupees(req.amount);
-  if (amount === undefined || amount < 1) throw new Refusal(422, 'Enter the amount in whole rupees');
+  if (amount === undefined || amount < 1)
+    throw new Refusal(422, 'Enter the amount in whole rupees');
   if (amount > MAX_RUPEES) throw new Refusal(422, 'Amount is too large');
   const method = paymentMethods(db).find((m) => String(m.id) === String(req.method_id));
   if (!method) throw new Refusal(422, 'Please choose a valid payout method');
@@ -152,12 +210,14 @@ export function requestWithdrawal(db: DB, now: number, userId: number, req: With
     const ifsc = (req.ifsc ?? '').trim().toUpperCase();
     if (!name) throw new Refusal(422, 'Please enter account holder name');
     if (!/^\d{6,20}$/.test(account)) throw new Refusal(422, 'Please enter a valid account number');
-    if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc)) throw new Refusal(422, 'Please enter a valid IFSC code');
+    if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc))
+      throw new Refusal(422, 'Please enter a valid IFSC code');
     details = { name, account, ifsc };
     to = `A/c ${mask(account)}`;
   } else {
     const mobile = (req.mobile ?? '').trim();
-    if (!/^\d{10}$/.test(mobile)) throw new Refusal(422, `Please enter a valid ${method.name} mobile number`);
+    if (!/^\d{10}$/.test(mobile))
+      throw new Refusal(422, `Please enter a valid ${method.name} mobile number`);
     details = { mobile };
     to = mask(mobile);
   }
@@ -179,7 +239,13 @@ export function requestWithdrawal(db: DB, now: number, userId: number, req: With
 }
 
 /** Books a deposit for a player (the UPI payment itself happens outside the app). */
-export function bookDeposit(db: DB, now: number, userId: number, amountRupees: number, pending: boolean): number {
+export function bookDeposit(
+  db: DB,
+  now: number,
+  userId: number,
+  amountRupees: number,
+  pending: boolean,
+): number {
   if (!Number.isInteger(amountRupees) || amountRupees < 1 || amountRupees > MAX_RUPEES) {
     throw new Refusal(400, 'deposit amount must be a whole number of rupees, 1 or more');
   }
@@ -216,8 +282,11 @@ export function checkLedger(db: DB): LedgerCheck {
         ELSE 0 END), 0) AS summed
      FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING cached <> summed`,
   ).all() as { id: number; cached: number; summed: number }[];
-  for (const d of drift) problems.push(`user ${d.id}: balance ${d.cached} but ledger sums to ${d.summed}`);
-  const negative = sql(db, 'SELECT id FROM users WHERE balance_paise < 0').all() as { id: number }[];
+  for (const d of drift)
+    problems.push(`user ${d.id}: balance ${d.cached} but ledger sums to ${d.summed}`);
+  const negative = sql(db, 'SELECT id FROM users WHERE balance_paise < 0').all() as {
+    id: number;
+  }[];
   for (const n of negative) problems.push(`user ${n.id}: negative balance`);
   const unmatched = sql(
     db,

@@ -1,0 +1,161 @@
+/**
+ * What the browser journeys share. e2e/run.mjs starts the server and the web build and passes
+ * E2E_BASE_URL, E2E_API_URL, E2E_DB, E2E_CLOCK, E2E_CHROMIUM and the demo login.
+ */
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+const ROOT = resolve(__dirname, '..');
+export const OUT_DIR = join(ROOT, 'e2e', 'out');
+
+export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787';
+export const API_URL = process.env.E2E_API_URL ?? `${BASE_URL}/api/v1`;
+export const demo = {
+  mobile: process.env.E2E_DEMO_MOBILE ?? '9999999999',
+  password: process.env.E2E_DEMO_PASSWORD ?? 'demo1234',
+};
+
+/** The `chromium` found on PATH (or E2E_CHROMIUM), or undefined. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.E2E_CHROMIUM) return env.E2E_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Headless Chromium with a phone-sized window (390 × 844). */
+export async function launch(): Promise<Session> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found on PATH');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-IN',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      await browser.close();
+    },
+  };
+}
+
+/** Opens the web app (at `path`, default "/") and waits until React has drawn something. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(`${BASE_URL}${path}`, { waitUntil: 'load' });
+  await page.waitForFunction(
+    () => (document.getElementById('root')?.childElementCount ?? 0) > 0,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
+}
+
+/** Runs the admin command against the journey's database; returns what it printed. */
+export function admin(...args: string[]): string {
+  const db = process.env.E2E_DB;
+  if (!db) throw new Error('E2E_DB is not set (run the journeys through e2e/run.mjs)');
+  return execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ORVANTA_DB: db, ORVANTA_CLOCK: process.env.E2E_CLOCK ?? '' },
+    },
+  ).toString();
+}
+
+/** The newest one-time password sent to a number. */
+export function otpFor(mobile: string): string {
+  return admin('otp', mobile).trim();
+}
+
+/** Saves a screenshot as e2e/out/NAME.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const path = join(OUT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
+
+/** Calls the API directly (to set a journey up, or to check what the server holds afterwards). */
+export async function api(
+  path: string,
+  opts: {
+    method?: 'GET' | 'POST';
+    token?: string;
+    query?: Record<string, string>;
+    body?: unknown;
+  } = {},
+): Promise<{ status: number; json: any }> {
+  const url = new URL(`${API_URL}${path}`);
+  if (opts.token) url.searchParams.set('api_token', opts.token);
+  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
+  const res = await fetch(url, {
+    method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      accept: 'application/json',
+      ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+/** Logs in through the API; returns the token. */
+export async function loginToken(mobile = demo.mobile, password = demo.password): Promise<string> {
+  const r = await api('/login', { body: { mobile, password } });
+  if (r.json.error) throw new Error(`login failed: ${r.json.errorMsg}`);
+  return r.json.data.api_token as string;
+}
+
+let mobiles = 0;
+/** A fresh 10-digit number no journey has used (starts with 6, which the seed never uses). */
+export function freshMobile(): string {
+  mobiles += 1;
+  return `6${String((Math.floor(Date.now() / 1000) * 100 + mobiles) % 1e9).padStart(9, '0')}`;
+}

@@ -1,0 +1,90 @@
+// `npm run test:e2e`: the browser journeys (e2e/*.e2e.ts, node's test runner) against a web
+// export and a reference server of their own, on a free loopback port with a temporary database.
+// Skips, and says so, when no `chromium` is on PATH. Journeys to run may be named as arguments.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  ROOT,
+  chromiumPath,
+  exportWeb,
+  freePort,
+  startServer,
+  tempDir,
+} from '../scripts/stack.mjs';
+
+/** Noon today in India: a fixed "now" for the whole run, so game windows do not move under the journeys. */
+function noonInIndia() {
+  const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+  return `${today}T06:30:00Z`;
+}
+
+async function main() {
+  const chromium = chromiumPath();
+  if (!chromium) {
+    console.log('e2e: skipped, chromium not found on PATH');
+    return 0;
+  }
+  const named = process.argv.slice(2);
+  const journeys = (
+    named.length > 0 ? named : readdirSync(join(ROOT, 'e2e')).filter((f) => f.endsWith('.e2e.ts'))
+  )
+    .map((f) => join('e2e', f.replace(/^e2e\//, '')))
+    .sort();
+  if (journeys.length === 0) {
+    console.log('e2e: no journeys (e2e/*.e2e.ts)');
+    return 0;
+  }
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const tmp = tempDir('orvanta-e2e-');
+  const webDir = join(tmp, 'web');
+  const dbFile = join(tmp, 'e2e.db');
+  const clock = process.env.E2E_CLOCK || noonInIndia();
+  const demo = { ORVANTA_DEMO_MOBILE: '9999999999', ORVANTA_DEMO_PASSWORD: 'demo1234' };
+  let server;
+  try {
+    console.log(`e2e: building the web export for ${base} ...`);
+    exportWeb({ origin: base, outDir: webDir });
+    server = await startServer({
+      port,
+      db: dbFile,
+      webDir,
+      env: { ORVANTA_CLOCK: clock, ...demo },
+    });
+
+    console.log(`e2e: ${journeys.length} journey file(s), clock ${clock}`);
+    const tests = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          E2E_BASE_URL: base,
+          E2E_API_URL: `${base}/api/v1`,
+          E2E_DB: dbFile,
+          E2E_CLOCK: clock,
+          E2E_CHROMIUM: chromium,
+          E2E_DEMO_MOBILE: demo.ORVANTA_DEMO_MOBILE,
+          E2E_DEMO_PASSWORD: demo.ORVANTA_DEMO_PASSWORD,
+        },
+      },
+    );
+    return tests.status ?? 1;
+  } finally {
+    if (server) await server.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(`e2e: ${err.message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,44 @@
+// `npm start`: builds the web export into dist/, then runs the reference server serving it and
+// the API on one port (PORT, default 8787). The database (ORVANTA_DB, default data/orvanta.db)
+// is created and seeded on the first run and kept afterwards. ORVANTA_SKIP_EXPORT=1 reuses dist/.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT || '8787';
+const host = process.env.HOST || '127.0.0.1';
+const dist = join(root, 'dist');
+
+const env = { ...process.env, PORT: port, HOST: host };
+if (port !== '8787' || host !== '127.0.0.1') {
+  // The app's built-in addresses point at 127.0.0.1:8787; any other place is set at build time.
+  const base = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  env.ORVANTA_URL ??= `${base}/api/v1`;
+  env.ORVANTA_IMAGE ??= `${base}/upload`;
+}
+
+if (process.env.ORVANTA_SKIP_EXPORT !== '1') {
+  console.log('Building the web app (npm run export:web) ...');
+  const built = spawnSync('npm', ['run', '--silent', 'export:web'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) {
+    if (!existsSync(join(dist, 'index.html'))) {
+      console.error('The web export failed and there is no earlier build in dist/.');
+      process.exit(built.status ?? 1);
+    }
+    console.error('The web export failed: serving the earlier build in dist/.');
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  cwd: root,
+  env: { ...env, ORVANTA_WEB_DIR: dist },
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

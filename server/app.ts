@@ -1,0 +1,466 @@
+/** The HTTP server: the app's JSON API under /api/v1, banner pictures, and optionally the web build. */
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type UserRow,
+  changePassword,
+  forgot,
+  login,
+  setPassword,
+  signup,
+  userByToken,
+  userRecord,
+  verifyOtp,
+} from './accounts';
+import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
+import type { Clock } from './clock';
+import { type DB, Refusal, sql } from './db';
+import { gameList, latestResult } from './games';
+import { BANNER_DIR } from './png';
+import { getSetting, publicSettings } from './settings';
+import {
+  type WithdrawRequest,
+  balancePaise,
+  paymentMethods,
+  requestWithdrawal,
+  rupees,
+  walletReply,
+} from './wallet';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    player: UserRow | null;
+  }
+  interface FastifyContextConfig {
+    /** Refusals also carry success: false (the bet screens judge only `success`). */
+    withSuccessFlag?: boolean;
+  }
+}
+
+export interface AppOptions {
+  db: DB;
+  clock: Clock;
+  /** The app's current version name, answered by /version. */
+  version: string;
+  /** Folder of the app's web export, served at / when given. */
+  webDir?: string;
+  /** One line per request (method, path without query, status, time); never tokens or bodies. */
+  log?: (line: string) => void;
+  bodyLimit?: number;
+}
+
+export const API = '/api/v1';
+export const BODY_LIMIT = 64 * 1024;
+
+const fail = (errorMsg: string) => ({ error: true, errorMsg });
+
+// ---- request schemas ------------------------------------------------------------------------------
+
+const str = (maxLength: number) => ({ type: 'string', maxLength });
+const strOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+const idValue = (digits: number) => ({
+  type: ['integer', 'string'],
+  pattern: `^[0-9]{1,${digits}}$`,
+  minimum: 0,
+  maximum: 10 ** digits - 1,
+});
+const body = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object',
+  properties,
+  required,
+});
+const tokenQuery = { type: 'object', properties: { api_token: str(128) } };
+const typeQuery = { type: 'object', properties: { api_token: str(128), type: str(20) } };
+const versionQuery = { type: 'object', properties: { api_token: str(128), version: str(40) } };
+
+const SCHEMAS = {
+  login: body({ mobile: str(32), password: str(200) }, ['mobile', 'password']),
+  verify: body({ id: idValue(12), otp: str(16) }, ['id']),
+  forgot: body({ mobile: str(32) }, ['mobile']),
+  signup: body({ mobile: str(32), name: str(200), password: str(200), referral: str(40) }, [
+    'mobile',
+  ]),
+  newPassword: body({ password: str(200) }),
+  bedding: body(
+    {
+      data: {
+        type: 'array',
+        maxItems: MAX_ENTRIES,
+        items: {
+          type: 'object',
+          required: ['amount', 'number', 'type'],
+          properties: { amount: str(12), number: { type: 'integer' }, type: str(2) },
+        },
+      },
+      fk_game_timer_id: idValue(9),
+      bidding_type: { type: 'string', enum: ['open', 'crossing'] },
+    },
+    ['data', 'fk_game_timer_id', 'bidding_type'],
+  ),
+  withdraw: body(
+    {
+      method_id: idValue(9),
+      amount: strOrNull(12),
+      mobile: strOrNull(32),
+      name: strOrNull(100),
+      account: strOrNull(32),
+      ifsc: strOrNull(32),
+    },
+    ['method_id'],
+  ),
+  changePassword: body({ old_password: str(200), new_password: str(200) }),
+};
+
+// ---- the server -----------------------------------------------------------------------------------
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { db, clock } = opts;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: opts.bodyLimit ?? BODY_LIMIT,
+    // Types are checked, never converted: "5" is not a number and 5 is not a text.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    return503OnClosing: true,
+  });
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('player', null);
+
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  if (opts.log) {
+    const log = opts.log;
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?')[0];
+      log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (req.url.startsWith(`${API}/`)) reply.header('Cache-Control', 'no-store');
+    done();
+  });
+
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+      let status: number;
+      let message: string;
+      if (err instanceof Refusal) {
+        status = err.status;
+        message = err.message;
+      } else if (err.validation) {
+        status = 400;
+        message = `Invalid request: ${err.message}`;
+      } else if (err.statusCode === 413) {
+        status = 413;
+        message = 'Request body is too large';
+      } else if (err.statusCode === 415) {
+        status = 415;
+        message = 'Content-Type must be application/json';
+      } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        status = err.statusCode;
+        message =
+          err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+            ? 'Request body is not valid JSON'
+            : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? 'Request body is empty'
+              : 'Bad request';
+      } else {
+        status = 500;
+        message = 'Something went wrong, please try again';
+        console.error(
+          `error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`,
+        );
+      }
+      const payload: Record<string, unknown> = fail(message);
+      if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
+      void reply.code(status).send(payload);
+    },
+  );
+
+  const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
+    const user = userByToken(db, (req.query as { api_token?: string } | undefined)?.api_token);
+    if (!user) {
+      const payload: Record<string, unknown> = fail('Session expired, please log in again');
+      if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
+      return reply.code(401).send(payload);
+    }
+    req.player = user;
+  };
+  const me = (req: FastifyRequest): UserRow => req.player as UserRow;
+  const tokenOf = (req: FastifyRequest): string => (req.query as { api_token: string }).api_token;
+  const now = () => clock();
+
+  await app.register(
+    async (api) => {
+      // Read operations (all authenticated).
+      api.get(
+        '/game',
+        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        async () => ({
+          error: false,
+          data: gameList(db, now()),
+        }),
+      );
+
+      api.get<{ Querystring: { type?: string } }>(
+        '/bedding',
+        { schema: { querystring: typeQuery }, onRequest: authenticate },
+        async (req) => ({ error: false, data: betHistory(db, me(req).id, req.query.type ?? '') }),
+      );
+
+      api.get(
+        '/slider',
+        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        async () => ({
+          error: false,
+          data: (
+            sql(db, 'SELECT name FROM banners ORDER BY sort, id').all() as { name: string }[]
+          ).map((b) => ({
+            name: b.name,
+          })),
+        }),
+      );
+
+      api.get<{ Querystring: { type?: string } }>(
+        '/wallet',
+        { schema: { querystring: typeQuery }, onRequest: authenticate },
+        async (req) => walletReply(db, me(req).id, req.query.type ?? ''),
+      );
+
+      api.get(
+        '/payment/method',
+        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        async () => ({
+          error: false,
+          data: paymentMethods(db).map((m) => ({ id: m.id, name: m.name })),
+        }),
+      );
+
+      api.get(
+        '/page',
+        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        async () => ({
+          error: false,
+          data: { description: String(getSetting(db, 'terms')?.description ?? '') },
+        }),
+      );
+
+      api.get(
+        '/upi',
+        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        async () => {
+          const upi = getSetting(db, 'upi') ?? {};
+          return { error: false, data: { upi: upi.upi, name: upi.name } };
+        },
+      );
+
+      api.get(
+        '/setting',
+        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        async () => ({
+          error: false,
+          data: publicSettings(db),
+        }),
+      );
+
+      api.get(
+        '/version',
+        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        async () => ({
+          error: false,
+          data: opts.version,
+        }),
+      );
+
+      api.get(
+        '/result',
+        { schema: { querystring: versionQuery }, onRequest: authenticate },
+        async () => ({
+          error: false,
+          result: latestResult(db),
+          games: gameList(db, now()),
+        }),
+      );
+
+      // Account operations without a token.
+      api.post<{ Body: { mobile: string; password: string } }>(
+        '/login',
+        { schema: { body: SCHEMAS.login } },
+        async (req) => ({
+          error: false,
+          success: 'Login successful',
+          data: await login(db, now(), req.body.mobile, req.body.password),
+        }),
+      );
+
+      api.post<{ Body: { id: number | string; otp?: string } }>(
+        '/verify',
+        { schema: { body: SCHEMAS.verify } },
+        async (req) => {
+          const v = verifyOtp(db, now(), Number(req.body.id), req.body.otp);
+          if (v.purpose === 'signup') {
+            return { error: false, success: 'Registration complete, please log in' };
+          }
+          return { error: false, success: 'OTP verified', data: userRecord(v.user, v.token) };
+        },
+      );
+
+      api.post<{ Body: { mobile: string } }>(
+        '/forgot',
+        { schema: { body: SCHEMAS.forgot } },
+        async (req) => ({
+          error: false,
+          id: forgot(db, now(), req.body.mobile),
+          success: 'OTP sent to your mobile number',
+        }),
+      );
+
+      api.post<{ Body: { mobile: string; name?: string; password?: string; referral?: string } }>(
+        '/signup',
+        { schema: { body: SCHEMAS.signup } },
+        async (req) => ({
+          error: false,
+          id: await signup(db, now(), req.body),
+          success: 'OTP sent to your mobile number',
+        }),
+      );
+
+      // Authenticated submissions.
+      api.post<{ Body: { password?: string } }>(
+        '/new/password',
+        { schema: { body: SCHEMAS.newPassword, querystring: tokenQuery }, onRequest: authenticate },
+        async (req) => {
+          await setPassword(db, me(req).id, req.body.password ?? '', tokenOf(req));
+          return { error: false, success: 'Password updated successfully' };
+        },
+      );
+
+      api.post<{
+        Body: { data: BetEntry[]; fk_game_timer_id: number | string; bidding_type: string };
+      }>(
+        '/bedding',
+        {
+          schema: { body: SCHEMAS.bedding, querystring: tokenQuery },
+          onRequest: authenticate,
+          config: { withSuccessFlag: true },
+        },
+        async (req) => {
+          const b = req.body;
+          const placed = placeBets(
+            db,
+            now(),
+            me(req).id,
+            Number(b.fk_game_timer_id),
+            b.bidding_type,
+            b.data,
+          );
+          return {
+            error: false,
+            success: 'Your Jantari has been submitted',
+            data: {
+              ids: placed.ids,
+              total: rupees(placed.totalPaise),
+              balance: rupees(placed.balancePaise),
+            },
+          };
+        },
+      );
+
+      api.post<{ Body: WithdrawRequest }>(
+        '/withdraw',
+        { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: authenticate },
+        async (req) => {
+          const id = requestWithdrawal(db, now(), me(req).id, req.body);
+          return {
+            error: false,
+            success: 'Withdrawal request submitted',
+            data: { id, balance: rupees(balancePaise(db, me(req).id)) },
+          };
+        },
+      );
+
+      api.post<{ Body: { old_password?: string; new_password?: string } }>(
+        '/change/password',
+        {
+          schema: { body: SCHEMAS.changePassword, querystring: tokenQuery },
+          onRequest: authenticate,
+        },
+        async (req) => {
+          await changePassword(
+            db,
+            me(req),
+            tokenOf(req),
+            req.body.old_password ?? '',
+            req.body.new_password ?? '',
+          );
+          return { error: false, success: 'Password changed successfully' };
+        },
+      );
+    },
+    { prefix: API },
+  );
+
+  await app.register(fastifyStatic, {
+    root: BANNER_DIR,
+    prefix: '/upload/banner/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  });
+
+  app.get('/download', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(downloadPage(opts.version, Boolean(opts.webDir))),
+  );
+
+  const webDir = opts.webDir;
+  const hasWeb = Boolean(webDir && existsSync(join(webDir, 'index.html')));
+  if (webDir && hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Expo names its bundles by content hash: they never change under the same name.
+        const hashed = path.includes(`${sep}_expo${sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = path === API || path.startsWith(`${API}/`) || path.startsWith('/upload/');
+    if (hasWeb && (req.method === 'GET' || req.method === 'HEAD') && !isApi) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(fail('Not found'));
+  });
+
+  return app;
+}
+
+function downloadPage(version: string, hasWeb: boolean): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Orvanta - Download</title>
+<style>body{font-family:system-ui,sans-serif;background:#0b1026;color:#fff;margin:0;padding:48px 24px;text-align:center}
+a{color:#ffb300}.v{opacity:.7}</style></head>
+<body><h1>Orvanta</h1><p class="v">Current version ${version.replace(/[^0-9A-Za-z.\-]/g, '')}</p>
+<p>The newest version of the app is installed from your phone's app store.</p>
+${hasWeb ? '<p><a href="/">Open the web app</a></p>' : ''}
+</body></html>`;
+}
