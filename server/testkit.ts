@@ -1,6 +1,6 @@
 /**
  * Shared helpers for the server's tests: a temporary database, a settable clock, players, requests.
- * Test files import the app through this module (or import it first), because of the mock below.
+ * Test files import the app through this module.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,18 +62,6 @@ export async function world(opts: { webDir?: string; clock?: string } = {}): Pro
     },
   };
 }
-
-// Two dependencies ship as ES modules only, which jest's CommonJS runtime cannot load (Node itself
-// can). Neither part is used here: content-disposition serves @fastify/static's reply.download(),
-// cookie serves the `cookies` option of app.inject().
-jest.mock('content-disposition', () => ({
-  create: (name: string) => `attachment; filename="${name}"`,
-}));
-jest.mock('cookie', () => ({
-  stringifySetCookie: () => {
-    throw new Error('request cookies are not supported in these tests');
-  },
-}));
 
 export { API };
 
