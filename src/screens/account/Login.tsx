@@ -1,5 +1,97 @@
-import { Placeholder } from '../../widgets/Placeholder';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppNavigation } from '../../app/navigation';
+import { palette } from '../../app/palette';
+import { useAlive, useRecord } from '../../app/state';
+import { api } from '../../api/client';
+import { asObject, isSet } from '../../api/reply';
+import { store } from '../../api/store';
+import { TextField } from '../../widgets/TextField';
+import {
+  AccountPage,
+  FieldIcon,
+  FormButton,
+  LinkLine,
+  LogoFrame,
+  OrangeLink,
+  Title,
+  ask,
+  fieldGap,
+  toastError,
+  toastMissingRecord,
+  useExitOnLogin,
+} from './form';
+
+/** Sent whole as the body of `Login`; `password` joins once typed. */
+interface LoginForm {
+  listing: null;
+  mobile: string;
+  passwordShow: boolean;
+  password?: string;
+}
 
 export default function Login() {
-  return <Placeholder />;
+  const navigation = useAppNavigation();
+  const alive = useAlive();
+  const [form, merge] = useRecord<LoginForm>({ listing: null, mobile: '', passwordShow: true });
+  useExitOnLogin();
+
+  const login = async () => {
+    if (!form.mobile || !form.password) return;
+    const reply = await ask(() => api.Login(form));
+    if (!reply || !alive.current) return;
+    if (isSet(reply.error)) {
+      toastError(reply);
+      return;
+    }
+    const data = asObject(reply.data);
+    if (!data) {
+      toastMissingRecord(reply);
+      return;
+    }
+    // The store keeps issue order, so the home screen's first read sees this record.
+    store.write('user', JSON.stringify(data));
+    navigation.navigate('Home');
+  };
+
+  return (
+    <AccountPage>
+      <LogoFrame top={80} />
+      <Title>Login</Title>
+      <View style={fieldGap}>
+        <TextField
+          label="Mobile Number"
+          value={form.mobile}
+          onChangeText={(mobile) => merge({ mobile })}
+          keyboardType="number-pad"
+          maxLength={10}
+          tintColor={palette.secondry}
+          style={styles.white}
+          icon={<FieldIcon name="mobile" />}
+        />
+      </View>
+      <View style={fieldGap}>
+        <TextField
+          label="Password"
+          value={form.password ?? ''}
+          onChangeText={(password) => merge({ password })}
+          secureTextEntry={form.passwordShow}
+          tintColor={palette.secondry}
+          style={styles.white}
+          icon={<FieldIcon name="key" />}
+          trailing={<OrangeLink title="Forgot?" onPress={() => navigation.navigate('Forgot')} />}
+        />
+      </View>
+      <FormButton title="Login" onPress={login} />
+      <LinkLine
+        text="New to the app?"
+        link="Register"
+        onPress={() => navigation.navigate('Signup')}
+      />
+    </AccountPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  white: { color: '#FFFFFF' },
+});

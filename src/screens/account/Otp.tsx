@@ -1,5 +1,80 @@
-import { Placeholder } from '../../widgets/Placeholder';
+import { View } from 'react-native';
+
+import { useAppNavigation, useParams } from '../../app/navigation';
+import { palette } from '../../app/palette';
+import { useAlive, useRecord } from '../../app/state';
+import { api } from '../../api/client';
+import { asObject, isSet, shown } from '../../api/reply';
+import { store } from '../../api/store';
+import { showAlert } from '../../platform/dialogs';
+import { TextField } from '../../widgets/TextField';
+import {
+  AccountPage,
+  FieldIcon,
+  FormButton,
+  LogoFrame,
+  Title,
+  ask,
+  fieldGap,
+  toastError,
+  toastMissingRecord,
+  useExitOnLogin,
+} from './form';
+
+/** Sent whole as the body of `Otp`; `otp` joins once typed. */
+interface OtpForm {
+  listing: null;
+  id: unknown;
+  otp?: string;
+}
 
 export default function Otp() {
-  return <Placeholder />;
+  const navigation = useAppNavigation();
+  const alive = useAlive();
+  const params = useParams<'Otp'>();
+  const [form, merge] = useRecord<OtpForm>(() => ({ listing: null, id: params.id }));
+  useExitOnLogin();
+
+  const verify = async () => {
+    const reply = await ask(() => api.Otp(form));
+    if (!reply || !alive.current) return;
+    if (isSet(reply.error)) {
+      toastError(reply);
+      return;
+    }
+    if (params.type === 'forgot') {
+      const data = asObject(reply.data);
+      // Without the record there is no token to set the new password with.
+      if (!data) {
+        toastMissingRecord(reply);
+        return;
+      }
+      store.write('user_bkp', JSON.stringify(data));
+      navigation.navigate('Password');
+      return;
+    }
+    showAlert({
+      title: 'Successfully',
+      message: shown(reply.success),
+      buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],
+    });
+  };
+
+  return (
+    <AccountPage>
+      <LogoFrame />
+      <Title>OTP to Verify Mobile</Title>
+      <View style={fieldGap}>
+        <TextField
+          label="Enter OTP"
+          value={form.otp ?? ''}
+          onChangeText={(otp) => merge({ otp })}
+          keyboardType="number-pad"
+          tintColor={palette.secondry}
+          icon={<FieldIcon name="mobile" />}
+        />
+      </View>
+      <FormButton title="Next" onPress={verify} />
+    </AccountPage>
+  );
 }

@@ -1,5 +1,82 @@
-import { Placeholder } from '../../widgets/Placeholder';
+import { View } from 'react-native';
+
+import { useAppNavigation } from '../../app/navigation';
+import { useAlive, useRecord } from '../../app/state';
+import { api } from '../../api/client';
+import { isSet, shown } from '../../api/reply';
+import { store } from '../../api/store';
+import { showAlert, showToast } from '../../platform/dialogs';
+import { TextField } from '../../widgets/TextField';
+import {
+  AccountPage,
+  BLACK,
+  FormButton,
+  LogoFrame,
+  ORANGE,
+  Title,
+  ask,
+  fieldGap,
+  toastError,
+  useExitOnLogin,
+} from './form';
+
+export const NO_RESET_SESSION =
+  'Your reset session has expired. Please start again from Forgot Password.';
+
+/** Sent whole as the body of `NewPassword`; `password` joins once typed. */
+interface PasswordForm {
+  listing: null;
+  password?: string;
+}
+
+/** Whether the recovery record holds a token that `NewPassword` can send. */
+async function hasResetToken(): Promise<boolean> {
+  const token = (await store.readRecord('user_bkp'))?.api_token;
+  return (typeof token === 'string' && token !== '') || typeof token === 'number';
+}
 
 export default function Password() {
-  return <Placeholder />;
+  const navigation = useAppNavigation();
+  const alive = useAlive();
+  const [form, merge] = useRecord<PasswordForm>({ listing: null });
+  useExitOnLogin();
+
+  const next = async () => {
+    if (!(await hasResetToken())) {
+      if (alive.current) showToast(NO_RESET_SESSION, 'long');
+      return;
+    }
+    const reply = await ask(() => api.NewPassword(form));
+    if (!reply || !alive.current) return;
+    if (isSet(reply.error)) {
+      toastError(reply);
+      return;
+    }
+    // The recovered account becomes the stored login, copied as text without parsing.
+    store.read('user_bkp').then((text) => {
+      if (text !== undefined) store.write('user', text);
+    });
+    showAlert({
+      title: 'Congratulation',
+      message: shown(reply.success),
+      buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],
+    });
+  };
+
+  return (
+    <AccountPage ground={BLACK}>
+      <LogoFrame framed />
+      <Title>Generate New Password</Title>
+      <View style={fieldGap}>
+        <TextField
+          label="Enter New Password"
+          value={form.password ?? ''}
+          onChangeText={(password) => merge({ password })}
+          secureTextEntry
+          tintColor="#f7797d"
+        />
+      </View>
+      <FormButton title="Next" colour={ORANGE} onPress={next} />
+    </AccountPage>
+  );
 }
