@@ -7,8 +7,20 @@ import type { OperationName } from '../src/api/client';
 import { failure, html, status, type ReplyScript } from './harness';
 import { games, settings, user } from './fixtures';
 
-const tx = { transection: 'debit', status: 'success', message: 'Bet placed', date: '2026-12-23', amount: 50 };
-const bet = { fk_number_id: 5, type: 'j', amount: '10', date: '2026-12-23', game: { name: { name: 'Morning Star' } } };
+const tx = {
+  transection: 'debit',
+  status: 'success',
+  message: 'Bet placed',
+  date: '2026-12-23',
+  amount: 50,
+};
+const bet = {
+  fk_number_id: 5,
+  type: 'j',
+  amount: '10',
+  date: '2026-12-23',
+  game: { name: { name: 'Morning Star' } },
+};
 
 /** Well-formed replies, holding every field a screen reads. */
 export const WELL_FORMED: Record<OperationName, object> = {
@@ -16,7 +28,12 @@ export const WELL_FORMED: Record<OperationName, object> = {
   PlayHistory: { data: [bet] },
   slider: { data: [{ name: 'b1.png' }] },
   Wallet: { wallet: { balance: 900 }, transection: [tx] },
-  Method: { data: [{ id: 1, name: 'Bank' }, { id: 2, name: 'Paytm' }] },
+  Method: {
+    data: [
+      { id: 1, name: 'Bank' },
+      { id: 2, name: 'Paytm' },
+    ],
+  },
   Page: { data: { description: '<p>Terms</p>' } },
   Upi: { data: { upi: 'pay@upi', name: 'Payee' } },
   Setting: { data: settings },
@@ -66,7 +83,10 @@ function paths(value: unknown, prefix: (string | number)[] = []): (string | numb
 }
 
 function get(value: unknown, path: (string | number)[]): unknown {
-  return path.reduce<unknown>((node, key) => (node as Record<string | number, unknown>)?.[key], value);
+  return path.reduce<unknown>(
+    (node, key) => (node as Record<string | number, unknown>)?.[key],
+    value,
+  );
 }
 
 function set(value: unknown, path: (string | number)[], replacement: unknown): unknown {

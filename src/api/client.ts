@@ -1,4 +1,5 @@
 import { Url } from '../app/config';
+import { tokenOf } from './reply';
 import { store } from './store';
 
 /**
@@ -17,10 +18,7 @@ export type Reply = unknown;
 type TokenKey = 'user' | 'user_bkp';
 
 async function tokenFrom(key: TokenKey): Promise<string | undefined> {
-  const record = await store.readRecord(key);
-  const token = record?.api_token;
-  if (typeof token === 'string' || typeof token === 'number') return String(token);
-  return undefined;
+  return tokenOf(await store.readRecord(key));
 }
 
 async function send(address: string, init: RequestInit): Promise<Reply | undefined> {

@@ -35,6 +35,22 @@ export function shown(value: unknown): string {
   return '';
 }
 
+/** The API token of a user record, when it has a usable one. */
+export function tokenOf(record: unknown): string | undefined {
+  const token = field(record, 'api_token');
+  if (
+    (typeof token === 'string' && token !== '') ||
+    (typeof token === 'number' && Number.isFinite(token))
+  )
+    return String(token);
+  return undefined;
+}
+
+/** A user record the app can log in with: an object holding a usable API token. */
+export function asUserRecord(value: unknown): JsonObject | undefined {
+  return tokenOf(value) !== undefined ? asObject(value) : undefined;
+}
+
 /** A game or result's display name, read as `name.name`. */
 export function gameName(record: unknown): string {
   return shown(field(field(record, 'name'), 'name'));

@@ -4,7 +4,7 @@ import { useAppNavigation } from '../../app/navigation';
 import { palette } from '../../app/palette';
 import { useAlive, useRecord } from '../../app/state';
 import { api } from '../../api/client';
-import { asObject, isSet } from '../../api/reply';
+import { asUserRecord, isSet } from '../../api/reply';
 import { store } from '../../api/store';
 import { TextField } from '../../widgets/TextField';
 import {
@@ -44,7 +44,7 @@ export default function Login() {
       toastError(reply);
       return;
     }
-    const data = asObject(reply.data);
+    const data = asUserRecord(reply.data);
     if (!data) {
       toastMissingRecord(reply);
       return;

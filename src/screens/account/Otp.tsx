@@ -4,7 +4,7 @@ import { useAppNavigation, useParams } from '../../app/navigation';
 import { palette } from '../../app/palette';
 import { useAlive, useRecord } from '../../app/state';
 import { api } from '../../api/client';
-import { asObject, isSet, shown } from '../../api/reply';
+import { asUserRecord, isSet, shown } from '../../api/reply';
 import { store } from '../../api/store';
 import { showAlert } from '../../platform/dialogs';
 import { TextField } from '../../widgets/TextField';
@@ -43,7 +43,7 @@ export default function Otp() {
       return;
     }
     if (params.type === 'forgot') {
-      const data = asObject(reply.data);
+      const data = asUserRecord(reply.data);
       // Without the record there is no token to set the new password with.
       if (!data) {
         toastMissingRecord(reply);

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { useAppNavigation } from '../../app/navigation';
 import { useAlive, useRecord } from '../../app/state';
 import { api } from '../../api/client';
-import { isSet, shown } from '../../api/reply';
+import { isSet, shown, tokenOf } from '../../api/reply';
 import { store } from '../../api/store';
 import { showAlert, showToast } from '../../platform/dialogs';
 import { TextField } from '../../widgets/TextField';
@@ -16,7 +16,7 @@ import {
   Title,
   ask,
   fieldGap,
-  toastError,
+  toastMissingRecord,
   useExitOnLogin,
 } from './form';
 
@@ -31,8 +31,7 @@ interface PasswordForm {
 
 /** Whether the recovery record holds a token that `NewPassword` can send. */
 async function hasResetToken(): Promise<boolean> {
-  const token = (await store.readRecord('user_bkp'))?.api_token;
-  return (typeof token === 'string' && token !== '') || typeof token === 'number';
+  return tokenOf(await store.readRecord('user_bkp')) !== undefined;
 }
 
 export default function Password() {
@@ -48,8 +47,9 @@ export default function Password() {
     }
     const reply = await ask(() => api.NewPassword(form));
     if (!reply || !alive.current) return;
-    if (isSet(reply.error)) {
-      toastError(reply);
+    // A reply that reports neither an error nor a success changed nothing we can rely on.
+    if (isSet(reply.error) || !isSet(reply.success)) {
+      toastMissingRecord(reply);
       return;
     }
     // The recovered account becomes the stored login, copied as text without parsing.

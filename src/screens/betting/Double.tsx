@@ -1,5 +1,118 @@
-import { Placeholder } from '../../widgets/Placeholder';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
 
+import { useAppNavigation, useParams } from '../../app/navigation';
+import { palette } from '../../app/palette';
+import { useLatest } from '../../app/state';
+import { field, gameName } from '../../api/reply';
+import { Header } from '../../widgets/Header';
+import { ScreenStatusBar } from '../../widgets/StatusBar';
+import {
+  AmountCell,
+  betStyles,
+  jodiAnswer,
+  TotalBar,
+  useBoardReady,
+  useSubmit,
+  useWallet,
+} from './betScreen';
+import {
+  emptySlots,
+  enterSlot,
+  JODI_NUMBERS,
+  jodiBody,
+  jodiLabel,
+  totalOf,
+  type Slots,
+} from './bets';
+
+/** The board's rows of ten: 01..10, 11..20, ..., 91..99 and 00. */
+const ROWS: number[][] = Array.from({ length: 10 }, (_, row) =>
+  JODI_NUMBERS.slice(row * 10, row * 10 + 10),
+);
+
+interface RowProps {
+  numbers: number[];
+  list: Slots;
+  onEnter: (number: number, text: string) => void;
+}
+
+/** A row redraws only when one of its own slots changed. */
+const BoardRow = memo(
+  function BoardRow({ numbers, list, onEnter }: RowProps) {
+    return (
+      <View style={betStyles.row} testID="board-row">
+        {numbers.map((n) => (
+          <AmountCell
+            key={n}
+            slot={n}
+            label={jodiLabel(n)}
+            name={jodiLabel(n)}
+            value={list[n]?.amount ?? ''}
+            onEnter={onEnter}
+          />
+        ))}
+      </View>
+    );
+  },
+  (before, after) =>
+    before.onEnter === after.onEnter &&
+    before.numbers === after.numbers &&
+    before.numbers.every((n) => before.list[n] === after.list[n]),
+);
+
+/** The Jodi board: a stake field for each of the hundred Jodi numbers. */
 export default function Double() {
-  return <Placeholder />;
+  const navigation = useAppNavigation();
+  const { data: game } = useParams<'Double'>();
+  const [gameId] = useState(() => field(game, 'id'));
+  const [list, setList] = useState<Slots>(() => emptySlots(101));
+  const listRef = useLatest(list);
+  const ready = useBoardReady();
+  const wallet = useWallet();
+  const submit = useSubmit();
+
+  const enter = useCallback(
+    (number: number, text: string) => setList((slots) => enterSlot(slots, number, text, 'j')),
+    [],
+  );
+  const total = useMemo(() => totalOf(list), [list]);
+
+  const onSubmit = useCallback(() => {
+    submit(jodiBody(listRef.current, gameId), (answer) =>
+      jodiAnswer(answer, {
+        clear: () => setList(emptySlots(101)),
+        wallet,
+        goBack: navigation.goBack,
+        toGameList: () => navigation.navigate('GameList'),
+      }),
+    );
+  }, [submit, listRef, gameId, wallet, navigation]);
+
+  const title = gameName(game);
+  const header = useMemo(() => <Header title={title} />, [title]);
+
+  return (
+    <View style={betStyles.page}>
+      <ScreenStatusBar />
+      {header}
+      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={betStyles.card}>
+          {ready ? (
+            ROWS.map((numbers, row) => (
+              <BoardRow key={row} numbers={numbers} list={list} onEnter={enter} />
+            ))
+          ) : (
+            <ActivityIndicator
+              style={betStyles.spinner}
+              color={palette.secondary}
+              size="large"
+              accessibilityLabel="Loading"
+            />
+          )}
+        </View>
+      </ScrollView>
+      <TotalBar total={total} onSubmit={onSubmit} />
+    </View>
+  );
 }

@@ -1,5 +1,142 @@
-import { Placeholder } from '../../widgets/Placeholder';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
+import { useAppNavigation, useParams } from '../../app/navigation';
+import { palette } from '../../app/palette';
+import { useLatest } from '../../app/state';
+import { field, gameName } from '../../api/reply';
+import { showAlert } from '../../platform/dialogs';
+import { Header } from '../../widgets/Header';
+import { ScreenStatusBar } from '../../widgets/StatusBar';
+import {
+  AmountCell,
+  betStyles,
+  ERROR_TITLE,
+  harufAnswer,
+  TotalBar,
+  useBoardReady,
+  useSubmit,
+  useWallet,
+} from './betScreen';
+import {
+  DIGITS,
+  emptySlots,
+  enterSlot,
+  harufBody,
+  onlyDigits,
+  totalOf,
+  type BetType,
+  type Slots,
+} from './bets';
+
+export const SPECIAL_CHARACTER = "Please Enter Correct Amount Don't use Special Character";
+
+const ROWS = [DIGITS.slice(0, 5), DIGITS.slice(5)];
+
+interface Lists {
+  data: Slots;
+  array: Slots;
+}
+
+const emptyLists = (): Lists => ({ data: emptySlots(10), array: emptySlots(10) });
+
+/** The ten digit cells of one group, five to a row. */
+const DigitCells = memo(function DigitCells({
+  group,
+  list,
+  onEnter,
+}: {
+  group: string;
+  list: Slots;
+  onEnter: (digit: number, text: string) => void;
+}) {
+  return ROWS.map((digits, row) => (
+    <View key={row} style={betStyles.row} testID={`${group}-row`}>
+      {digits.map((digit) => (
+        <AmountCell
+          key={digit}
+          slot={digit}
+          label={String(digit)}
+          name={`${group} ${digit}`}
+          value={list[digit]?.amount ?? ''}
+          onEnter={onEnter}
+        />
+      ))}
+    </View>
+  ));
+});
+
+/** The Haruf entry: stakes on single digits, Andar and Bahar. */
 export default function Harup() {
-  return <Placeholder />;
+  const navigation = useAppNavigation();
+  const { data: game } = useParams<'Harup'>();
+  const [gameId] = useState(() => field(game, 'id'));
+  const [lists, setLists] = useState<Lists>(emptyLists);
+  const listsRef = useLatest(lists);
+  const ready = useBoardReady();
+  const wallet = useWallet();
+  const submit = useSubmit();
+
+  const change = useCallback((key: keyof Lists, type: BetType, digit: number, text: string) => {
+    if (!onlyDigits(text)) {
+      showAlert({ title: ERROR_TITLE, message: SPECIAL_CHARACTER });
+      return;
+    }
+    setLists((current) => ({ ...current, [key]: enterSlot(current[key], digit, text, type) }));
+  }, []);
+  const enter = useCallback(
+    (digit: number, text: string) => change('data', 'a', digit, text),
+    [change],
+  );
+  const bahar = useCallback(
+    (digit: number, text: string) => change('array', 'b', digit, text),
+    [change],
+  );
+
+  const total = useMemo(() => totalOf([...lists.data, ...lists.array]), [lists]);
+
+  const onSubmit = useCallback(() => {
+    const { data, array } = listsRef.current;
+    submit(harufBody(data, array, gameId), (answer) =>
+      harufAnswer(answer, {
+        clear: () => setLists(emptyLists()),
+        wallet,
+        goBack: navigation.goBack,
+      }),
+    );
+  }, [submit, listsRef, gameId, wallet, navigation]);
+
+  const title = gameName(game);
+  const header = useMemo(() => <Header title={title} />, [title]);
+
+  return (
+    <View style={betStyles.page}>
+      <ScreenStatusBar />
+      {header}
+      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={betStyles.card}>
+          <Text style={betStyles.cardTitle} accessibilityRole="header">
+            Andar Harup
+          </Text>
+          {ready ? (
+            <DigitCells group="Andar" list={lists.data} onEnter={enter} />
+          ) : (
+            <ActivityIndicator
+              style={betStyles.spinner}
+              color={palette.secondary}
+              size="large"
+              accessibilityLabel="Loading"
+            />
+          )}
+        </View>
+        <View style={betStyles.card}>
+          <Text style={betStyles.cardTitle} accessibilityRole="header">
+            Bahar Harup
+          </Text>
+          {ready && <DigitCells group="Bahar" list={lists.array} onEnter={bahar} />}
+        </View>
+      </ScrollView>
+      <TotalBar total={total} onSubmit={onSubmit} />
+    </View>
+  );
 }

@@ -1,5 +1,201 @@
-import { Placeholder } from '../../widgets/Placeholder';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation, type AppNavigation } from '../../app/navigation';
+import { palette } from '../../app/palette';
+import type { JsonRecord, StatementTab } from '../../app/routes';
+import { useAlive, useLatest, useRecord } from '../../app/state';
+import { api } from '../../api/client';
+import { field, isSet, shown } from '../../api/reply';
+import { store } from '../../api/store';
+import { showAlert, showErrorToast, showSuccessPopup, withProgress } from '../../platform/dialogs';
+import { Header } from '../../widgets/Header';
+import { ScreenStatusBar } from '../../widgets/StatusBar';
+import { ChangePasswordDialog } from './ChangePasswordDialog';
+
+/** The More screen's record; it is also the body of `ChangePassword`, in this order. */
+export interface MoreState {
+  listing: null;
+  visible: boolean;
+  oldPasswordShow: boolean;
+  newPasswordShow: boolean;
+  old_password?: string;
+  new_password?: string;
+  user?: JsonRecord;
+  setting?: unknown;
+  errorMsg?: string;
+}
+
+type Glyph = React.ComponentProps<typeof FontAwesome>['name'];
+
+interface Entry {
+  label: string;
+  glyph: Glyph;
+  colour: string;
+  action: 'statement' | 'password' | 'terms' | 'logout';
+  /** The statement tab to open; none opens the first. */
+  screen?: StatementTab;
+}
+
+export const MENU: Entry[] = [
+  {
+    label: 'My Play History',
+    glyph: 'retweet',
+    colour: palette.secondry,
+    action: 'statement',
+    screen: 'PlayHistory',
+  },
+  { label: 'Statement', glyph: 'file-text-o', colour: palette.secondry, action: 'statement' },
+  {
+    label: 'My Winnings',
+    glyph: 'trophy',
+    colour: palette.success,
+    action: 'statement',
+    screen: 'Win',
+  },
+  {
+    label: 'Add Money List',
+    glyph: 'money',
+    colour: palette.secondry,
+    action: 'statement',
+    screen: 'AddMoneyList',
+  },
+  {
+    label: 'Withdraw Money List',
+    glyph: 'suitcase',
+    colour: palette.success,
+    action: 'statement',
+    screen: 'WithdrawList',
+  },
+  { label: 'Change Password', glyph: 'reply', colour: palette.secondry, action: 'password' },
+  { label: 'Terms & Condition', glyph: 'book', colour: palette.secondry, action: 'terms' },
+  { label: 'Logout', glyph: 'sign-out', colour: palette.secondry, action: 'logout' },
+];
+
+/** Removes the login and opens the login form without waiting for the removal. */
+function logout(navigation: AppNavigation): void {
+  store.remove('user');
+  navigation.navigate('Login');
+}
 
 export default function More() {
-  return <Placeholder />;
+  const navigation = useAppNavigation();
+  const alive = useAlive();
+  const [state, merge] = useRecord<MoreState>({
+    listing: null,
+    visible: false,
+    oldPasswordShow: true,
+    newPasswordShow: true,
+  });
+  const latest = useLatest(state);
+
+  useEffect(() => {
+    store.readRecord('user').then((user) => {
+      if (alive.current && user) merge({ user });
+    });
+    store.readRecord('setting').then((setting) => {
+      if (alive.current && setting) merge({ setting: setting.help });
+    });
+  }, [alive, merge]);
+
+  const change = async () => {
+    const body = latest.current;
+    if (!body.old_password) {
+      showErrorToast('Error', 'Old Password is required');
+      return;
+    }
+    if (!body.new_password) {
+      showErrorToast('Error', 'New Password is required');
+      return;
+    }
+    const reply = await withProgress(() => api.ChangePassword(body));
+    if (reply === undefined || !alive.current) return;
+    // A reply that neither reports an error nor a success is a refusal, not a success.
+    if (field(reply, 'error') || !isSet(field(reply, 'success'))) {
+      const message = shown(field(reply, 'errorMsg'));
+      if (message) merge({ errorMsg: message });
+      showErrorToast('Error', message);
+      return;
+    }
+    merge({ visible: false, old_password: '', new_password: '' });
+    showSuccessPopup('Successfully', shown(field(reply, 'success')));
+  };
+
+  const open = (entry: Entry) => {
+    switch (entry.action) {
+      case 'statement':
+        navigation.navigate('Statement', entry.screen ? { screen: entry.screen } : undefined);
+        return;
+      case 'password':
+        merge({ visible: true });
+        return;
+      case 'terms':
+        navigation.navigate('Page');
+        return;
+      case 'logout':
+        showAlert({
+          title: 'Logout',
+          message: 'Are you sure you want to Logout?',
+          buttons: [
+            { text: 'Cancel', style: 'cancel' },
+            { text: 'OK', onPress: () => logout(navigation) },
+          ],
+          cancelable: false,
+        });
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <ScreenStatusBar />
+      <Header title="More" />
+      <ScrollView contentContainerStyle={styles.list}>
+        {MENU.map((entry) => (
+          <Pressable
+            key={entry.label}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            onPress={() => open(entry)}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            <View style={styles.icon}>
+              <FontAwesome
+                name={entry.glyph}
+                size={20}
+                color={entry.colour}
+                testID={`icon-${entry.glyph}`}
+              />
+            </View>
+            <Text style={styles.label}>{` ${entry.label}`}</Text>
+            <FontAwesome name="chevron-right" size={14} color={palette.muted} />
+          </Pressable>
+        ))}
+      </ScrollView>
+      {state.visible ? (
+        <ChangePasswordDialog
+          state={state}
+          onChange={merge}
+          onClose={() => merge({ visible: false })}
+          onSubmit={change}
+        />
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.primary },
+  list: { paddingVertical: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 16,
+    paddingHorizontal: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.cyanDim,
+  },
+  pressed: { backgroundColor: palette.surface },
+  icon: { width: 28, alignItems: 'center' },
+  label: { flex: 1, color: palette.muted, fontWeight: '700', fontSize: 15 },
+});

@@ -1,5 +1,140 @@
-import { Placeholder } from '../../widgets/Placeholder';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export default function Withdraw() {
-  return <Placeholder />;
+import { useParams } from '../../app/navigation';
+import { palette } from '../../app/palette';
+import { useAlive, useLatest, useRecord } from '../../app/state';
+import { api } from '../../api/client';
+import { field, isSet, shown } from '../../api/reply';
+import { showAlert, withProgress } from '../../platform/dialogs';
+import { Header } from '../../widgets/Header';
+import { ScreenStatusBar } from '../../widgets/StatusBar';
+import { FormField } from './FormField';
+import { isBankMethod, withdrawRefusal } from './rules';
+import { useSettingsPart } from './settings';
+
+/** The state record, which is also the request body: keys travel in the order first set. */
+interface WithdrawState {
+  listing: null;
+  method_id?: unknown;
+  setting?: Record<string, unknown>;
+  amount?: string | null;
+  name?: string | null;
+  account?: string | null;
+  ifsc?: string | null;
+  mobile?: string | null;
 }
+
+const CLEARED = {
+  mobile: null,
+  method_id: null,
+  amount: null,
+  name: null,
+  ifsc: null,
+  account: null,
+};
+
+/** A withdrawal request to a bank account (method 1) or a mobile-number payout account. */
+export default function Withdraw() {
+  const params = useParams<'Withdraw'>();
+  const alive = useAlive();
+  // `setting` holds its place from the start, so it travels third whenever it arrives.
+  const [state, merge] = useRecord<WithdrawState>(() => ({
+    listing: null,
+    method_id: params.method_id,
+    setting: undefined,
+  }));
+  const latest = useLatest(state);
+  const bank = isBankMethod(params.method_id);
+  const ensureSetting = useSettingsPart('withdraw', (setting) => merge({ setting }));
+
+  const withdraw = async () => {
+    const settings = await ensureSetting();
+    if (!settings || !alive.current) return;
+    const refusal = withdrawRefusal(latest.current, settings.part?.min_amount, bank);
+    if (refusal !== undefined) {
+      showAlert({ title: 'Required', message: refusal });
+      return;
+    }
+    const reply = await withProgress(() => api.Withdraw(latest.current));
+    if (!alive.current || reply === undefined) return;
+    const success = field(reply, 'success');
+    const errorMsg = field(reply, 'errorMsg');
+    if (isSet(success)) {
+      merge(CLEARED);
+      showAlert({ title: 'Success', message: shown(success) });
+    } else if (isSet(errorMsg)) {
+      showAlert({ title: 'Error', message: shown(errorMsg) });
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <ScreenStatusBar content="dark" />
+      <Header />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={styles.notice}>{shown(state.setting?.text)}</Text>
+        <View style={styles.card}>
+          <FormField
+            label="Amount"
+            small
+            keyboardType="number-pad"
+            value={state.amount}
+            onChangeText={(amount) => merge({ amount })}
+          />
+          {bank ? (
+            <>
+              <FormField
+                label="Holder Name"
+                value={state.name}
+                onChangeText={(name) => merge({ name })}
+              />
+              <FormField
+                label="Account No."
+                keyboardType="number-pad"
+                value={state.account}
+                onChangeText={(account) => merge({ account })}
+              />
+              <FormField
+                label="IFSC Code"
+                value={state.ifsc}
+                onChangeText={(ifsc) => merge({ ifsc })}
+              />
+            </>
+          ) : (
+            <FormField
+              label="Mobile No."
+              small
+              keyboardType="number-pad"
+              value={state.mobile}
+              onChangeText={(mobile) => merge({ mobile })}
+            />
+          )}
+          <Pressable accessibilityRole="button" style={styles.button} onPress={withdraw}>
+            <Text style={styles.buttonText}>Withdraw Now</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F4F4F4' },
+  scroll: { padding: 16 },
+  notice: { color: 'red', fontSize: 14, marginBottom: 12 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    padding: 16,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    elevation: 3,
+  },
+  button: {
+    backgroundColor: palette.secondry,
+    borderRadius: 6,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
+});

@@ -1,0 +1,163 @@
+/**
+ * Jodi board keystrokes: the web export in Chromium, the board with all 100 cells filled, 200
+ * keystrokes spread over the cells (a digit typed, then taken back), after 20 unmeasured ones.
+ * For each keystroke we measure in the page from the keydown to the next painted frame: a
+ * keydown listener notes performance.now(), a requestAnimationFrame registered then runs when
+ * that frame starts and its setTimeout(0) once the frame has been drawn.
+ *
+ * Headless Chromium paces frames at 60 Hz whatever the flags, so a key waits 0 to 16.7 ms for
+ * the next frame to start, however little the app does. `median` and `p95` leave that wait
+ * out: the key's handling (keydown until the input event has bubbled to the window, React's
+ * render included) plus the drawing of the frame, i.e. the latency when the frame starts at
+ * once. `withRefreshWait` keeps the wait in, for reference.
+ *
+ *   node bench/jodi.mjs     (or import { benchJodi } from './jodi.mjs')
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  exportWeb,
+  freePort,
+  startServer,
+  tempDir,
+} from '../scripts/stack.mjs';
+
+export const KEYSTROKES = 200;
+export const TARGET_P95_MS = 8;
+const WARMUP = 20;
+const GAME = 'Always Open';
+
+const percentile = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const round = (ms) => Number(ms.toFixed(2));
+
+/** Noon in India today, when the always-open game takes bets. */
+function noonInIndia() {
+  const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+  return `${today}T06:30:00Z`;
+}
+
+export async function benchJodi({ keystrokes = KEYSTROKES } = {}) {
+  const executablePath = chromiumPath();
+  if (!executablePath) return { skipped: 'chromium not found on PATH' };
+  const work = tempDir('orvanta-bench-jodi-');
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  let server;
+  let browser;
+  try {
+    exportWeb({ origin, outDir: join(work, 'web') });
+    server = await startServer({
+      port,
+      db: join(work, 'db.sqlite'),
+      webDir: join(work, 'web'),
+      env: { ORVANTA_CLOCK: noonInIndia() },
+    });
+    browser = await chromium.launch({
+      executablePath,
+      args: CHROMIUM_ARGS,
+    });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(origin);
+    await page
+      .getByPlaceholder('Mobile Number')
+      .fill(process.env.ORVANTA_DEMO_MOBILE ?? '9999999999');
+    await page.getByPlaceholder('Password').fill(process.env.ORVANTA_DEMO_PASSWORD ?? 'demo1234');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('tab', { name: 'Play' }).click();
+    await page.getByRole('button', { name: `Play Game ${GAME}` }).click();
+    await page.getByRole('button', { name: 'Double', exact: true }).click();
+    await page.getByLabel('Amount for 00').waitFor();
+
+    const cells = page.getByLabel(/^Amount for \d\d$/);
+    const count = await cells.count();
+    if (count !== 100) throw new Error(`the board shows ${count} cells`);
+    for (let i = 0; i < count; i++) await cells.nth(i).fill(String(i + 1));
+
+    await page.evaluate(() => {
+      window.__samples = [];
+      let keyAt = 0;
+      let handledAt = 0;
+      window.addEventListener(
+        'keydown',
+        () => {
+          keyAt = performance.now();
+          handledAt = 0;
+          requestAnimationFrame(() => {
+            const frameAt = performance.now();
+            setTimeout(() => {
+              const paintedAt = performance.now();
+              const handling = (handledAt || frameAt) - keyAt;
+              window.__samples.push({
+                raw: paintedAt - keyAt,
+                aligned: handling + paintedAt - frameAt,
+              });
+            }, 0);
+          });
+        },
+        true,
+      );
+      // Bubbling to the window: React's change handler and its render have run.
+      window.addEventListener('input', () => (handledAt = performance.now()));
+    });
+    const nextFrames = () =>
+      page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+
+    for (let k = 0; k < WARMUP + keystrokes; k++) {
+      if (k === WARMUP) await page.evaluate(() => (window.__samples = []));
+      const cell = cells.nth(Math.floor(k / 2) % count);
+      if (k % 2 === 0) {
+        await cell.focus();
+        await page.evaluate(() => {
+          const input = document.activeElement;
+          input.setSelectionRange(input.value.length, input.value.length);
+        });
+      }
+      // The focus change and any scrolling are painted before the key goes in.
+      await nextFrames();
+      const before = await page.evaluate(() => window.__samples.length);
+      await page.keyboard.press(k % 2 === 0 ? '7' : 'Backspace');
+      await page.waitForFunction((n) => window.__samples.length > n, before);
+    }
+
+    // Every keystroke was taken back: the board sums 1 + 2 + ... + 100 again.
+    const total = await page.getByTestId('total').filter({ visible: true }).innerText();
+    if (total !== '5050') throw new Error(`the board's total reads ${total} after the keystrokes`);
+    const samples = await page.evaluate(() => window.__samples);
+    const aligned = samples.map((s) => s.aligned).sort((a, b) => a - b);
+    const raw = samples.map((s) => s.raw).sort((a, b) => a - b);
+    return {
+      median: round(percentile(aligned, 50)),
+      p95: round(percentile(aligned, 95)),
+      keystrokes: samples.length,
+      withRefreshWait: { median: round(percentile(raw, 50)), p95: round(percentile(raw, 95)) },
+    };
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await benchJodi();
+  if (figures.skipped) {
+    console.log(`jodi: skipped, ${figures.skipped}`);
+  } else {
+    console.log(`Jodi board, ${KEYSTROKES} keystrokes, key event to next painted frame:`);
+    console.log(`median ${figures.median} ms`);
+    console.log(`p95    ${figures.p95} ms   (target < ${TARGET_P95_MS})`);
+    const wait = figures.withRefreshWait;
+    console.log(
+      `with the wait for the 60 Hz refresh: median ${wait.median} ms, p95 ${wait.p95} ms`,
+    );
+    process.exitCode = figures.p95 < TARGET_P95_MS ? 0 : 1;
+  }
+}

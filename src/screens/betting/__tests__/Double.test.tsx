@@ -1,0 +1,190 @@
+import { screen, within } from '@testing-library/react-native';
+
+import * as bets from '../bets';
+import { failure, hold, html, type AppHarness } from '../../../../test/harness';
+import {
+  biddingBody,
+  game,
+  openBetScreen,
+  pressButton,
+  shownTotal,
+  shownValue,
+  stackNames,
+} from './support';
+
+async function openBoard(replies?: Parameters<typeof openBetScreen>[1]): Promise<AppHarness> {
+  const app = await openBetScreen('Double', replies);
+  await app.advance(500);
+  return app;
+}
+
+const cell = (label: string) => `Amount for ${label}`;
+
+describe('Jodi board', () => {
+  it('shows the spinner, then after 500 ms the 100 cells ten to a row, 01 to 99 and 00', async () => {
+    const app = await openBetScreen('Double');
+    expect(screen.getByRole('header', { name: 'Morning Star' })).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryAllByLabelText(/^Amount for /)).toHaveLength(0);
+    await app.advance(499);
+    expect(screen.queryAllByLabelText(/^Amount for /)).toHaveLength(0);
+    await app.advance(1);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    const rows = screen.getAllByTestId('board-row');
+    expect(rows).toHaveLength(10);
+    const labels = rows.map((row) =>
+      within(row)
+        .getAllByLabelText(/^Amount for /)
+        .map((input) => input.props.accessibilityLabel.slice('Amount for '.length)),
+    );
+    expect(labels[0]).toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10']);
+    expect(labels[9]).toEqual(['91', '92', '93', '94', '95', '96', '97', '98', '99', '00']);
+    expect(labels.flat()).toEqual(bets.JODI_NUMBERS.map(bets.jodiLabel));
+    expect(within(rows[0]).getByText('05')).toBeTruthy();
+    expect(screen.getByLabelText(cell('05')).props.maxLength).toBe(10);
+    expect(shownTotal()).toBe('0');
+    expect(app.server.count('Wallet')).toBeGreaterThan(0);
+  });
+
+  it('keeps one entry per cell: the total after each key, "00" is 100, a cleared cell alone goes', async () => {
+    const app = await openBoard();
+    const totals: string[] = [];
+    for (const text of ['1', '10', '100']) {
+      await app.type(cell('45'), text);
+      totals.push(shownTotal());
+    }
+    expect(totals).toEqual(['1', '10', '100']);
+    await app.type(cell('00'), '50');
+    await app.type(cell('07'), '007');
+    await app.type(cell('01'), '0');
+    await app.type(cell('99'), '25');
+    expect(shownTotal()).toBe('182');
+    await app.type(cell('99'), '');
+    expect(shownTotal()).toBe('157');
+    expect([cell('45'), cell('00'), cell('07'), cell('01'), cell('99')].map(shownValue)).toEqual([
+      '100',
+      '50',
+      '007',
+      '0',
+      '',
+    ]);
+    await pressButton('Submit');
+    expect(biddingBody(app)).toBe(
+      '{"data":[{"amount":"0","number":1,"type":"j"},{"amount":"007","number":7,"type":"j"},' +
+        '{"amount":"100","number":45,"type":"j"},{"amount":"50","number":100,"type":"j"}],' +
+        `"fk_game_timer_id":${game.id},"bidding_type":"open"}`,
+    );
+  });
+
+  it('shows decimal stakes summed exactly', async () => {
+    const app = await openBoard();
+    await app.type(cell('01'), '0.1');
+    await app.type(cell('02'), '0.2');
+    expect(shownTotal()).toBe('0.3');
+  });
+
+  it('redraws only the edited cell on a keystroke', async () => {
+    const app = await openBoard();
+    await app.type(cell('10'), '5');
+    await app.type(cell('20'), '6');
+    const renders = jest.spyOn(bets, 'amountLabel');
+    try {
+      await app.type(cell('05'), '7');
+      expect(renders.mock.calls).toEqual([['05']]);
+      renders.mockClear();
+      await app.type(cell('05'), '');
+      expect(renders.mock.calls).toEqual([['05']]);
+    } finally {
+      renders.mockRestore();
+    }
+  });
+
+  it('sends an empty board as an empty data list; "Submit" is always enabled', async () => {
+    const app = await openBoard();
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeEnabled();
+    await pressButton('Submit');
+    expect(biddingBody(app)).toBe('{"data":[],"fk_game_timer_id":11,"bidding_type":"open"}');
+    expect(app.server.last('Bidding')?.url).toContain('/bedding?api_token=tok123');
+  });
+
+  it('on success empties the board, asks for the balance at once, and "Ok" goes back', async () => {
+    const app = await openBoard({ Bidding: hold() });
+    await app.type(cell('12'), '20');
+    await pressButton('Submit');
+    expect(app.progressShown()).toBe(true);
+    const wallets = app.server.count('Wallet');
+    await app.server.release('Bidding', { success: 'Booked' });
+    expect(app.progressShown()).toBe(false);
+    expect(app.alert()).toEqual({
+      title: 'Successfully',
+      message: 'Your Jantari Submitted',
+      buttons: ['Ok'],
+    });
+    expect(app.server.count('Wallet')).toBe(wallets + 1);
+    expect(shownValue(cell('12'))).toBe('');
+    expect(shownTotal()).toBe('0');
+    await app.pressAlert('Ok');
+    expect(app.route()).toBe('PlayOption');
+  });
+
+  it.each([
+    [{ success: false, errorMsg: 'Insufficient balance' }, 'Insufficient balance'],
+    [{ error: true, errorMsg: 'This game is closed now' }, 'This game is closed now'],
+    [{ success: '' }, ''],
+    [[], ''],
+    ['busy', ''],
+  ])(
+    'refused with %j: "Error" alert, the list stays, "Ok" ends on the game list',
+    async (reply, message) => {
+      const app = await openBoard({ Bidding: reply });
+      await app.type(cell('33'), '10');
+      await pressButton('Submit');
+      expect(app.alert()).toEqual({ title: 'Error', message, buttons: ['Ok'] });
+      expect(shownValue(cell('33'))).toBe('10');
+      expect(app.route()).toBe('Double');
+      await app.pressAlert('Ok');
+      expect(app.route()).toBe('GameList');
+      expect(stackNames()?.slice(-1)).toEqual(['Home']);
+      expect(stackNames()).not.toContain('PlayOption');
+    },
+  );
+
+  it.each([
+    ['no connection', failure()],
+    ['an HTML page', html(502)],
+  ])('a request that fails (%s) changes nothing and says so', async (_, reply) => {
+    const app = await openBoard({ Bidding: reply });
+    await app.type(cell('33'), '10');
+    const wallets = app.server.count('Wallet');
+    await pressButton('Submit');
+    expect(app.progressShown()).toBe(false);
+    expect(app.alert()).toBeUndefined();
+    expect(app.toasts()).toEqual(['No connection. Please try again.']);
+    expect(shownValue(cell('33'))).toBe('10');
+    expect(app.server.count('Wallet')).toBe(wallets);
+    expect(app.route()).toBe('Double');
+  });
+
+  it('handles an answer that arrives after the progress dialog was dismissed', async () => {
+    const app = await openBoard({ Bidding: hold() });
+    await pressButton('Submit');
+    await app.back();
+    expect(app.progressShown()).toBe(false);
+    expect(app.route()).toBe('Double');
+    await app.server.release('Bidding', { success: 'ok' });
+    expect(app.alert()?.title).toBe('Successfully');
+  });
+
+  it('ignores an answer that arrives after the board has gone', async () => {
+    const app = await openBoard({ Bidding: hold() });
+    await pressButton('Submit');
+    await app.back();
+    await app.back();
+    expect(app.route()).toBe('PlayOption');
+    const wallets = app.server.count('Wallet');
+    await app.server.release('Bidding', { success: false, errorMsg: 'late' });
+    expect(app.alert()).toBeUndefined();
+    expect(app.route()).toBe('PlayOption');
+    expect(app.server.count('Wallet')).toBe(wallets);
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * The bet rules the three bet screens share: bet entries, Jodi numbers and labels, slot lists,
+ * request bodies, totals, crossing pairs and digit checks. No screen code here.
+ */
+
+export type BetType = 'j' | 'a' | 'b';
+
+/** One bet: `amount` is the text exactly as typed. */
+export interface BetEntry {
+  amount: string;
+  number: number;
+  type: BetType;
+}
+
+/** A list with one slot per number (Jodi 1 to 100 at index 1..100, digits 0 to 9). */
+export type Slots = readonly (BetEntry | undefined)[];
+
+export const TYPE_LABEL: Record<BetType, string> = { j: 'Jodi', a: 'Andar', b: 'Bahar' };
+
+/** The Jodi numbers in board order: 1 to 99, then 100 (the cell "00"). */
+export const JODI_NUMBERS: readonly number[] = Array.from({ length: 100 }, (_, i) => i + 1);
+
+/** The ten digits, ascending. */
+export const DIGITS: readonly number[] = Array.from({ length: 10 }, (_, i) => i);
+
+/** "05" below 10, "00" for 100, the decimal digits otherwise. */
+export function jodiLabel(n: number): string {
+  if (n === 100) return '00';
+  if (n < 10) return `0${n}`;
+  return String(n);
+}
+
+/** The accessible name of a cell's amount field. */
+export function amountLabel(cell: string): string {
+  return `Amount for ${cell}`;
+}
+
+/** An empty slot list with room for numbers 0..size-1. */
+export function emptySlots(size: number): Slots {
+  return new Array<BetEntry | undefined>(size).fill(undefined);
+}
+
+/**
+ * The list after a cell's text changed: a non-empty text puts its entry into the slot of
+ * `number` (replacing what it held), an empty text empties that slot. Nothing else changes.
+ */
+export function enterSlot(slots: Slots, number: number, text: string, type: BetType): Slots {
+  const next = slots.slice();
+  next[number] = text === '' ? undefined : { amount: text, number, type };
+  return next;
+}
+
+/** The filled slots in ascending number. */
+export function entriesOf(slots: Slots): BetEntry[] {
+  return slots.filter((entry): entry is BetEntry => entry !== undefined);
+}
+
+/** The Jodi board's `Bidding` body. */
+export function jodiBody(slots: Slots, gameId: unknown) {
+  return { data: entriesOf(slots), fk_game_timer_id: gameId, bidding_type: 'open' };
+}
+
+/** The Haruf entry's `Bidding` body: Andar ascending, then Bahar ascending. */
+export function harufBody(andar: Slots, bahar: Slots, gameId: unknown) {
+  return {
+    data: [...entriesOf(andar), ...entriesOf(bahar)],
+    bidding_type: 'open',
+    fk_game_timer_id: gameId,
+  };
+}
+
+/** True when the text holds nothing but the digits 0 to 9 (the empty text included). */
+export function onlyDigits(text: string): boolean {
+  return /^[0-9]*$/.test(text);
+}
+
+const DECIMAL = /^\s*([+-]?)(\d*)(?:\.(\d*))?\s*$/;
+
+/** A text read as a decimal number, as an integer of units of 10^-scale; undefined if it is none. */
+function decimalParts(text: string): { units: bigint; scale: number } | undefined {
+  const match = DECIMAL.exec(text);
+  if (!match) return undefined;
+  const [, sign, whole, fraction = ''] = match;
+  if (whole === '' && fraction === '') return undefined;
+  const units = BigInt(`${whole}${fraction}` || '0');
+  return { units: sign === '-' ? -units : units, scale: fraction.length };
+}
+
+/**
+ * The sum of the texts read as decimal numbers, computed exactly (0.1 + 0.2 is 0.3, 007 is 7).
+ * A text that is no decimal number counts nothing.
+ */
+export function sumAmounts(texts: readonly string[]): number {
+  const parts = texts.map(decimalParts).filter((p) => p !== undefined);
+  const scale = parts.reduce((max, p) => Math.max(max, p.scale), 0);
+  let sum = BigInt(0);
+  for (const p of parts) sum += p.units * BigInt(10) ** BigInt(scale - p.scale);
+  const negative = sum < BigInt(0);
+  const digits = (negative ? -sum : sum).toString().padStart(scale + 1, '0');
+  const text =
+    scale === 0 ? digits : `${digits.slice(0, digits.length - scale)}.${digits.slice(-scale)}`;
+  return Number(`${negative ? '-' : ''}${text}`);
+}
+
+/** The total of a list of entries. */
+export function totalOf(entries: readonly (BetEntry | undefined)[]): number {
+  return sumAmounts(entries.filter((e) => e !== undefined).map((e) => e.amount));
+}
+
+/** The whole-number value of a text: its leading integer (10.5 gives 10), 0 when it has none. */
+export function wholeValue(text: string): number {
+  const match = /^\s*([+-]?\d+)/.exec(text);
+  return match ? Number(match[1]) : 0;
+}
+
+/** How a total is shown: a plain number. */
+export function shownTotal(total: number): string {
+  return String(total);
+}
+
+/**
+ * The Jodi numbers formed by crossing two digit texts: each digit of the first with each of
+ * the second, in that order; "0" with "0" is 100; with `skipEqual`, other equal pairs are left out.
+ */
+export function crossingNumbers(first: string, second: string, skipEqual: boolean): number[] {
+  const numbers: number[] = [];
+  for (const d1 of first) {
+    for (const d2 of second) {
+      if (d1 === '0' && d2 === '0') numbers.push(100);
+      else if (!(skipEqual && d1 === d2)) numbers.push(Number(`${d1}${d2}`));
+    }
+  }
+  return numbers;
+}
+
+export const REQUIRED_TITLE = 'Required';
+export const REQUIRED_MESSAGE = 'Please Enter Number and amount';
+export const ONLY_NUMBER = 'Please Input Only Number';
+
+export type CrossingBuild =
+  | { outcome: 'required' }
+  | { outcome: 'digits' }
+  | { outcome: 'list'; data: BetEntry[]; total: number };
+
+/** What a Crossing build gives from the three fields (absent or null means never typed). */
+export function buildCrossing(
+  numbers1: string | null | undefined,
+  numbers2: string | null | undefined,
+  amounts: string | null | undefined,
+  skipEqual: boolean,
+): CrossingBuild {
+  if (!numbers1 || !numbers2 || !amounts) return { outcome: 'required' };
+  if (!onlyDigits(numbers1) || !onlyDigits(numbers2)) return { outcome: 'digits' };
+  const data = crossingNumbers(numbers1, numbers2, skipEqual).map((number): BetEntry => ({
+    number,
+    amount: amounts,
+    type: 'j',
+  }));
+  return { outcome: 'list', data, total: data.length * wholeValue(amounts) };
+}

@@ -1,0 +1,53 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Platform, type StyleProp, type ViewStyle } from 'react-native';
+
+const nativeDriver = Platform.OS !== 'web';
+
+/** Fades its content in while sliding it by `shift` (negative: from above) to its place. */
+export function Appear({
+  children,
+  duration,
+  delay = 0,
+  shift = 0,
+  style,
+}: {
+  children: ReactNode;
+  duration: number;
+  delay?: number;
+  shift?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration,
+      delay,
+      useNativeDriver: nativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [delay, duration, progress]);
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [shift, 0] });
+  return (
+    <Animated.View style={[style, { opacity: progress, transform: [{ translateY }] }]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+/** Pulses its content gently, without end. */
+export function Pulse({ children }: { children: ReactNode }) {
+  const [scale] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(scale, { toValue: 1.06, duration: 900, useNativeDriver: nativeDriver }),
+        Animated.timing(scale, { toValue: 1, duration: 900, useNativeDriver: nativeDriver }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [scale]);
+  return <Animated.View style={{ transform: [{ scale }] }}>{children}</Animated.View>;
+}
