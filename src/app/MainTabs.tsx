@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from './palette';
 import { GameList, Home, More, WalletOption } from './screens';
+import { tabBarStyles } from './tabBar';
 import type { MainTabParams } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
@@ -43,7 +44,7 @@ export function MainTabs() {
       backBehavior="firstRoute"
       screenOptions={{
         headerShown: false,
-        tabBarStyle: styles.bar,
+        tabBarStyle: tabBarStyles.bar,
         tabBarItemStyle: styles.item,
       }}
     >
@@ -66,17 +67,6 @@ export function MainTabs() {
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    backgroundColor: palette.primary,
-    borderTopWidth: 1,
-    borderTopColor: palette.cyanDim,
-    height: 64,
-    shadowColor: palette.secondary,
-    shadowOffset: { width: 0, height: -2 },
-    shadowOpacity: 0.25,
-    shadowRadius: 8,
-    elevation: 12,
-  },
   item: { paddingTop: 8, paddingBottom: 4 },
   iconBox: { alignItems: 'center', height: 31 },
   dot: {

@@ -1,3 +1,4 @@
+import { useHiddenTabBar } from '../../app/tabBar';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
@@ -82,8 +83,9 @@ export default function Home() {
 
   const getResult = () => {
     api.Result(appVersion()).then((reply) => {
-      if (reply === undefined) return;
+      // A failed request stops the pull-to-refresh indicator too, rather than leaving it spinning.
       const patch: Partial<HomeState> = { refreshing: false };
+      if (reply === undefined) return set(patch);
       const result = asObject(field(reply, 'result'));
       if (result) patch.result = result;
       const games = asList(field(reply, 'games'));
@@ -165,6 +167,7 @@ export default function Home() {
     return true;
   });
 
+  useHiddenTabBar(state.sidebar);
   const closeSidebar = useCallback(() => merge({ sidebar: false }), [merge]);
   // The tab bar stays reachable below the drawer: leaving the tab closes it.
   useFocusEffect(useCallback(() => closeSidebar, [closeSidebar]));

@@ -1,3 +1,4 @@
+import { useHiddenTabBar } from '../../app/tabBar';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -89,6 +90,7 @@ export default function More() {
     newPasswordShow: true,
   });
   const latest = useLatest(state);
+  useHiddenTabBar(state.visible);
 
   useEffect(() => {
     store.readRecord('user').then((user) => {

@@ -209,7 +209,7 @@ describe('Home: the six focus requests', () => {
 });
 
 describe('Home: pull-to-refresh', () => {
-  it('asks in its own order and keeps the indicator until a Result answer', async () => {
+  it('asks in its own order and keeps the indicator until the Result request ends', async () => {
     const app = await renderApp({ stored: { user }, replies: full });
     app.server.reply('Result', hold());
     const before = app.server.requests.length;
@@ -223,8 +223,10 @@ describe('Home: pull-to-refresh', () => {
       'slider',
     ]);
     expect(refreshControl().props.refreshing).toBe(true);
+    // A failed request must not leave the indicator spinning, and changes nothing else.
     await app.server.release('Result', failure());
-    expect(refreshControl().props.refreshing).toBe(true);
+    expect(refreshControl().props.refreshing).toBe(false);
+    expect(app.toasts()).toEqual([]);
 
     await pullToRefresh();
     await app.server.release('Result', { result: null });

@@ -140,11 +140,11 @@ describe('side drawer', () => {
     expect(app.alert()?.title).toBe('Exit App');
   });
 
-  it('leaving the tab closes the drawer, so back on the Play tab returns to Home', async () => {
+  it('covers the tab bar while shown', async () => {
     const app = await openDrawer(10);
-    await app.press('Play');
+    expect(screen.queryByLabelText('Play')).toBeNull();
     await app.back();
-    expect(app.route()).toBe('Home');
     expect(drawer()).toBeNull();
+    expect(screen.getByLabelText('Play')).toBeTruthy();
   });
 });
