@@ -6,6 +6,7 @@
  *
  *   node bench/home.mjs     (or import { benchHome } from './home.mjs')
  */
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,7 +33,13 @@ function delayingProxy(target, port) {
     req.on('end', () => {
       const forward = () => {
         const upstream = http.request(
-          { host: '127.0.0.1', port: target, path: req.url, method: req.method, headers: req.headers },
+          {
+            host: '127.0.0.1',
+            port: target,
+            path: req.url,
+            method: req.method,
+            headers: req.headers,
+          },
           (reply) => {
             res.writeHead(reply.statusCode ?? 502, reply.headers);
             reply.pipe(res);
@@ -57,7 +64,11 @@ export async function benchHome() {
   const [serverPort, proxyPort] = [await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${proxyPort}`;
   exportWeb({ origin, outDir: join(work, 'web') });
-  const server = await startServer({ port: serverPort, db: join(work, 'db.sqlite'), webDir: join(work, 'web') });
+  const server = await startServer({
+    port: serverPort,
+    db: join(work, 'db.sqlite'),
+    webDir: join(work, 'web'),
+  });
   const proxy = await delayingProxy(serverPort, proxyPort);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
@@ -67,7 +78,9 @@ export async function benchHome() {
       await page.addInitScript(() => (window.__debugTimings = true));
     }
     await page.goto(origin);
-    await page.getByPlaceholder('Mobile Number').fill(process.env.ORVANTA_DEMO_MOBILE ?? '9999999999');
+    await page
+      .getByPlaceholder('Mobile Number')
+      .fill(process.env.ORVANTA_DEMO_MOBILE ?? '9999999999');
     await page.getByPlaceholder('Password').fill(process.env.ORVANTA_DEMO_PASSWORD ?? 'demo1234');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByText("Today's Games").waitFor();
@@ -80,8 +93,14 @@ export async function benchHome() {
       }).then((r) => r.json());
       const token = login.data.api_token;
       const get = (path) =>
-        fetch(`http://127.0.0.1:${serverPort}/api/v1${path}${path.includes('?') ? '&' : '?'}api_token=${token}`).then((r) => r.json());
-      const [wallet, result, setting] = await Promise.all([get('/wallet?type='), get('/result?version='), get('/setting')]);
+        fetch(
+          `http://127.0.0.1:${serverPort}/api/v1${path}${path.includes('?') ? '&' : '?'}api_token=${token}`,
+        ).then((r) => r.json());
+      const [wallet, result, setting] = await Promise.all([
+        get('/wallet?type='),
+        get('/result?version='),
+        get('/setting'),
+      ]);
       return {
         balance: `₹ ${wallet.wallet.balance}`,
         games: result.games.map((g) => g.name.name),
@@ -101,11 +120,17 @@ export async function benchHome() {
       const elapsed = await page.evaluate(
         async ({ expected }) => {
           const start = performance.now();
-          const tab = [...document.querySelectorAll('[role="tab"]')].find((el) => el.textContent?.includes('Home'));
+          const tab = [...document.querySelectorAll('[role="tab"]')].find((el) =>
+            el.textContent?.includes('Home'),
+          );
           tab.click();
           // Fully drawn: the six replies have arrived and the page shows their content.
-          const requests = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/') && e.startTime >= start);
-          const everything = () => performance.getEntriesByType('resource').filter((e) => e.startTime >= start - 1000);
+          const requests = () =>
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.includes('/api/v1/') && e.startTime >= start);
+          const everything = () =>
+            performance.getEntriesByType('resource').filter((e) => e.startTime >= start - 1000);
           return await new Promise((resolve) => {
             const check = () => {
               const done = requests().filter((e) => e.responseEnd > 0);
@@ -115,10 +140,18 @@ export async function benchHome() {
                 expected.games.every((g) => text.includes(g)) &&
                 text.includes(expected.announcement);
               if (done.length >= 6 && shown) {
-                if (window.__debugTimings) console.log(JSON.stringify(everything().map((e) => [e.name.replace(/^https?:..[^/]+/, '').split('?')[0], Math.round(e.startTime - start), Math.round(e.responseEnd - start)])));
+                if (window.__debugTimings)
+                  console.log(
+                    JSON.stringify(
+                      everything().map((e) => [
+                        e.name.replace(/^https?:..[^/]+/, '').split('?')[0],
+                        Math.round(e.startTime - start),
+                        Math.round(e.responseEnd - start),
+                      ]),
+                    ),
+                  );
                 resolve(performance.now() - start);
-              }
-              else requestAnimationFrame(check);
+              } else requestAnimationFrame(check);
             };
             requestAnimationFrame(check);
           });
@@ -130,7 +163,12 @@ export async function benchHome() {
       timings.push(elapsed);
     }
     timings.sort((a, b) => a - b);
-    return { delay: DELAY_MS, median: timings[Math.floor(timings.length / 2)], worst: timings[timings.length - 1], rounds: ROUNDS };
+    return {
+      delay: DELAY_MS,
+      median: timings[Math.floor(timings.length / 2)],
+      worst: timings[timings.length - 1],
+      rounds: ROUNDS,
+    };
   } finally {
     await browser.close();
     proxy.close();

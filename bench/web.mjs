@@ -13,7 +13,14 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS, chromiumPath, exportWeb, freePort, startServer, tempDir } from '../scripts/stack.mjs';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  exportWeb,
+  freePort,
+  startServer,
+  tempDir,
+} from '../scripts/stack.mjs';
 
 function files(dir) {
   return readdirSync(dir, { recursive: true })
@@ -53,7 +60,12 @@ async function firstLoad(origin, executablePath) {
     await page.waitForTimeout(500);
     const fonts = loaded.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.path));
     return {
-      fonts: fonts.map((f) => f.path.split('/').pop().replace(/\.[0-9a-f]{32}\./, '.')),
+      fonts: fonts.map((f) =>
+        f.path
+          .split('/')
+          .pop()
+          .replace(/\.[0-9a-f]{32}\./, '.'),
+      ),
       requests: loaded.length,
     };
   } finally {

@@ -76,7 +76,8 @@ function Backdrop({
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onPress}
-        accessibilityLabel={label}
+        accessibilityRole={onPress ? 'button' : undefined}
+        accessibilityLabel={onPress ? label : undefined}
         accessible={onPress !== undefined}
       />
       {children}

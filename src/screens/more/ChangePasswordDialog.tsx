@@ -51,6 +51,7 @@ export function ChangePasswordDialog({ state, onChange, onClose, onSubmit }: Pro
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onClose}
+        accessibilityRole="button"
         accessibilityLabel="Close dialog"
       />
       <View style={styles.card} accessibilityViewIsModal>
