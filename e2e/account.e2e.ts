@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { type Session, api, demo, freshMobile, launch, openApp, otpFor, shot } from './harness';
+import {
+  type Session,
+  api,
+  demo,
+  freshMobile,
+  launch,
+  openApp,
+  otpFor,
+  registerPlayer,
+  shot,
+} from './harness';
 
 let s: Session;
 before(async () => {
@@ -137,12 +147,7 @@ test('a new player registers, confirms the one-time password and logs in', async
 
 test('a player recovers the password through Forgot, Otp and Password, then logs in with it', async () => {
   const { page } = s;
-  const mobile = freshMobile();
-  const signup = await api('/signup', {
-    body: { mobile, name: 'Ravi Journey', password: 'old-pass' },
-  });
-  const verify = await api('/verify', { body: { id: signup.json.id, otp: otpFor(mobile) } });
-  assert.equal(verify.json.error, false, 'the player is registered');
+  const { mobile } = await registerPlayer('Ravi Journey', 'old-pass');
 
   await startLoggedOut(page);
   await link(page, 'Forgot?').click();

@@ -159,3 +159,32 @@ export function freshMobile(): string {
   mobiles += 1;
   return `6${String((Math.floor(Date.now() / 1000) * 100 + mobiles) % 1e9).padStart(9, '0')}`;
 }
+
+/** Registers a new player through the API (signup, then the one-time password); throws on refusal. */
+export async function registerPlayer(
+  name: string,
+  password: string,
+  mobile = freshMobile(),
+): Promise<{ mobile: string; password: string }> {
+  const signup = await api('/signup', { body: { name, mobile, password } });
+  if (!signup.json.id) throw new Error(`signup failed: ${JSON.stringify(signup.json)}`);
+  const verified = await api('/verify', { body: { id: signup.json.id, otp: otpFor(mobile) } });
+  if (!verified.json.success)
+    throw new Error(`verification failed: ${JSON.stringify(verified.json)}`);
+  return { mobile, password };
+}
+
+/** Starts the app afresh (nothing stored), logs in through the form and waits for the tab bar. */
+export async function logIn(
+  page: Page,
+  mobile = demo.mobile,
+  password = demo.password,
+): Promise<void> {
+  await openApp(page);
+  await page.evaluate(() => localStorage.clear());
+  await openApp(page);
+  await page.getByPlaceholder('Mobile Number').fill(mobile, { timeout: 15_000 });
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByRole('tab', { name: 'More' }).waitFor({ timeout: 15_000 });
+}

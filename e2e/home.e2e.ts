@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { type Session, api, demo, launch, loginToken, openApp, shot } from './harness';
+import { type Session, api, demo, launch, logIn, loginToken, shot } from './harness';
 
 interface Game {
   name: { name: string };
@@ -33,17 +33,10 @@ after(() => s.close());
 
 const settle = (page: Page) => page.waitForTimeout(900); // entry animations
 
-async function logIn(page: Page) {
-  await openApp(page);
-  await page.getByPlaceholder('Mobile Number').fill(demo.mobile);
-  await page.getByPlaceholder('Password').fill(demo.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByText("Today's Games").waitFor({ timeout: 15_000 });
-}
-
 test("after login the dashboard shows the player, balance, latest result and today's games", async () => {
   const { page } = s;
   await logIn(page);
+  await page.getByText("Today's Games").waitFor({ timeout: 15_000 });
   assert.ok(expected.result, 'the seed declares a result');
   assert.ok(expected.games.length > 0, 'the seed has games');
 

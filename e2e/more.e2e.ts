@@ -9,9 +9,9 @@ import {
   demo,
   freshMobile,
   launch,
+  logIn,
   loginToken,
-  openApp,
-  otpFor,
+  registerPlayer,
   shot,
 } from './harness';
 
@@ -24,16 +24,6 @@ before(async () => {
   s = await launch();
 });
 after(() => s.close());
-
-async function logIn(page: Page, mobile: string, password: string): Promise<void> {
-  await openApp(page);
-  await page.evaluate(() => localStorage.clear());
-  await openApp(page);
-  await page.getByPlaceholder('Mobile Number').fill(mobile, { timeout: 15_000 });
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByText('More', { exact: true }).last().waitFor({ timeout: 15_000 });
-}
 
 async function openMore(page: Page): Promise<void> {
   await page.getByText('More', { exact: true }).last().click();
@@ -173,10 +163,7 @@ test('the statement tabs list the seeded bets, deposits and withdrawals by their
 test('a player changes the password and logs in again with the new one', async () => {
   const mobile = freshMobile();
   const password = 'first1234';
-  const signup = await api('/signup', { body: { name: 'Password Tester', mobile, password } });
-  assert.ok(signup.json.id, `signup failed: ${JSON.stringify(signup.json)}`);
-  const verified = await api('/verify', { body: { id: signup.json.id, otp: otpFor(mobile) } });
-  assert.ok(verified.json.success, `verification failed: ${JSON.stringify(verified.json)}`);
+  await registerPlayer('Password Tester', password, mobile);
 
   const seen = s.errors.length;
   await logIn(s.page, mobile, password);

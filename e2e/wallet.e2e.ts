@@ -8,11 +8,10 @@ import {
   admin,
   api,
   demo,
-  freshMobile,
   launch,
+  logIn,
   loginToken,
-  openApp,
-  otpFor,
+  registerPlayer,
   shot,
 } from './harness';
 
@@ -28,25 +27,9 @@ after(() => s.close());
 
 /** A new player with a funded wallet, so the withdrawals leave the demo player as seeded. */
 async function newPlayer(): Promise<{ mobile: string; password: string }> {
-  const mobile = freshMobile();
-  const password = 'wallet1234';
-  const signup = await api('/signup', { body: { name: 'Wallet Tester', mobile, password } });
-  assert.ok(signup.json.id, `signup failed: ${JSON.stringify(signup.json)}`);
-  const verified = await api('/verify', { body: { id: signup.json.id, otp: otpFor(mobile) } });
-  assert.ok(verified.json.success, `verification failed: ${JSON.stringify(verified.json)}`);
-  admin('deposit', mobile, '5000');
-  return { mobile, password };
-}
-
-async function logIn(page: Page, mobile: string, password: string): Promise<void> {
-  await page.context().clearCookies();
-  await openApp(page);
-  await page.evaluate(() => localStorage.clear());
-  await openApp(page);
-  await page.getByPlaceholder('Mobile Number').fill(mobile, { timeout: 15_000 });
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByText('Wallet', { exact: true }).first().waitFor({ timeout: 15_000 });
+  const player = await registerPlayer('Wallet Tester', 'wallet1234');
+  admin('deposit', player.mobile, '5000');
+  return player;
 }
 
 async function openWalletTab(page: Page): Promise<void> {

@@ -76,8 +76,9 @@ function Backdrop({
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onPress}
-        accessibilityRole={onPress ? 'button' : undefined}
-        accessibilityLabel={onPress ? label : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !onPress }}
         accessible={onPress !== undefined}
       />
       {children}
