@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Image, PanResponder, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { palette } from '../../app/palette';
@@ -11,7 +11,7 @@ export type BannerSource = number | string;
 const SWIPE = 40;
 
 /** One picture at a time; advances every 3500 ms and loops, a swipe steps either way. */
-export function BannerSlider({ images }: { images: BannerSource[] }) {
+export const BannerSlider = memo(function BannerSlider({ images }: { images: BannerSource[] }) {
   // Steps taken either way; the picture shown is the step modulo the count.
   const [step, setStep] = useState(0);
   const count = images.length;
@@ -58,7 +58,7 @@ export function BannerSlider({ images }: { images: BannerSource[] }) {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: {

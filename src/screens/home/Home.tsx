@@ -1,7 +1,7 @@
 import { useHiddenTabBar } from '../../app/tabBar';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -169,8 +169,13 @@ export default function Home() {
 
   useHiddenTabBar(state.sidebar);
   const closeSidebar = useCallback(() => merge({ sidebar: false }), [merge]);
-  // The tab bar stays reachable below the drawer: leaving the tab closes it.
+  // Leaving the tab (a navigation from elsewhere) closes the drawer.
   useFocusEffect(useCallback(() => closeSidebar, [closeSidebar]));
+
+  const openGame = useCallback(
+    (game: unknown) => navigation.navigate('PlayOption', { data: game as JsonRecord }),
+    [navigation],
+  );
 
   const { user, result, games } = state;
   const balance = balanceText(state.balance);
@@ -268,46 +273,7 @@ export default function Home() {
 
         <Text style={styles.section}>{"Today's Games"}</Text>
 
-        <View style={styles.grid}>
-          {games === undefined
-            ? [0, 1, 2, 3].map((i) => (
-                <View key={i} style={[styles.card, styles.placeholder]} testID="game-placeholder" />
-              ))
-            : games.map((game, i) => (
-                <Appear
-                  key={i}
-                  duration={380}
-                  delay={180 + 55 * i}
-                  shift={16}
-                  style={styles.cardBox}
-                >
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={gameName(game) || 'Game'}
-                    testID="game-card"
-                    onPress={() => navigation.navigate('PlayOption', { data: game as JsonRecord })}
-                    style={[
-                      styles.card,
-                      { backgroundColor: i % 2 === 0 ? palette.primary : palette.cardBg },
-                    ]}
-                  >
-                    <View style={styles.cardTop}>
-                      <View style={styles.numberBadge}>
-                        <Text style={styles.numberText}>{badgeText(game)}</Text>
-                      </View>
-                      <Ionicons name="chevron-forward" size={16} color={palette.muted} />
-                    </View>
-                    <Text style={styles.gameName} numberOfLines={2}>
-                      {gameName(game)}
-                    </Text>
-                    <View style={styles.time}>
-                      <Ionicons name="time-outline" size={13} color={palette.muted} />
-                      <Text style={styles.timeText}>{` ${shown(field(game, 'result_time'))}`}</Text>
-                    </View>
-                  </Pressable>
-                </Appear>
-              ))}
-        </View>
+        <GameGrid games={games} onOpen={openGame} />
       </ScrollView>
 
       <Pressable
@@ -323,6 +289,52 @@ export default function Home() {
     </View>
   );
 }
+
+/** Today's games, two to a row: drawn again only when the list changes. */
+const GameGrid = memo(function GameGrid({
+  games,
+  onOpen,
+}: {
+  games: unknown[] | undefined;
+  onOpen: (game: unknown) => void;
+}) {
+  return (
+    <View style={styles.grid}>
+      {games === undefined
+        ? [0, 1, 2, 3].map((i) => (
+            <View key={i} style={[styles.card, styles.placeholder]} testID="game-placeholder" />
+          ))
+        : games.map((game, i) => (
+            <Appear key={i} duration={380} delay={180 + 55 * i} shift={16} style={styles.cardBox}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={gameName(game) || 'Game'}
+                testID="game-card"
+                onPress={() => onOpen(game)}
+                style={[
+                  styles.card,
+                  { backgroundColor: i % 2 === 0 ? palette.primary : palette.cardBg },
+                ]}
+              >
+                <View style={styles.cardTop}>
+                  <View style={styles.numberBadge}>
+                    <Text style={styles.numberText}>{badgeText(game)}</Text>
+                  </View>
+                  <Ionicons name="chevron-forward" size={16} color={palette.muted} />
+                </View>
+                <Text style={styles.gameName} numberOfLines={2}>
+                  {gameName(game)}
+                </Text>
+                <View style={styles.time}>
+                  <Ionicons name="time-outline" size={13} color={palette.muted} />
+                  <Text style={styles.timeText}>{` ${shown(field(game, 'result_time'))}`}</Text>
+                </View>
+              </Pressable>
+            </Appear>
+          ))}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { drawerReferralMessage, whatsappLink } from '../../app/links';
@@ -22,7 +22,7 @@ export interface SidebarProps {
 }
 
 /** The side drawer over the home screen. */
-export default function Sidebar({ visible, onClose, balance }: SidebarProps) {
+function Sidebar({ visible, onClose, balance }: SidebarProps) {
   const navigation = useAppNavigation();
   const alive = useAlive();
   const { width } = useWindowDimensions();
@@ -162,3 +162,6 @@ const styles = StyleSheet.create({
   label: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
   line: { height: 1, backgroundColor: '#FFFFFF', marginHorizontal: 16, marginVertical: 10 },
 });
+
+/** Drawn again only when its properties change, not on every reply the Home screen takes. */
+export default memo(Sidebar);
