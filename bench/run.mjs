@@ -74,6 +74,13 @@ if (existsSync(join(ROOT, 'bench/jodi.mjs'))) {
       'p95 < 8 ms',
       verdict(jodi.p95 < 8),
     ]);
+  if (jodi.withRefreshWait)
+    rows.push([
+      "  the same, including the wait for headless Chromium's fixed 60 Hz frame",
+      `${jodi.withRefreshWait.median.toFixed(1)} / ${jodi.withRefreshWait.p95.toFixed(1)} ms`,
+      '(information)',
+      '',
+    ]);
 }
 
 const { benchHome, DELAY_MS } = await import('./home.mjs');
