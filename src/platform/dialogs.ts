@@ -76,9 +76,9 @@ export function subscribeDialogs(listener: (next: DialogState) => void): () => v
   };
 }
 
-export function showAlert(spec: AlertSpec): void {
-  const alert: ShownAlert = { buttons: [{ text: 'OK' }], cancelable: true, ...spec, id: nextId++ };
-  publish({ ...state, alerts: [...state.alerts, alert] });
+export function showAlert(alert: AlertSpec): void {
+  const shown: ShownAlert = { buttons: [{ text: 'OK' }], cancelable: true, ...alert, id: nextId++ };
+  publish({ ...state, alerts: [...state.alerts, shown] });
 }
 
 export function closeAlert(id: number): void {

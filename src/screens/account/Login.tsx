@@ -1,22 +1,19 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation';
-import { palette } from '../../app/palette';
 import { useAlive, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet } from '../../api/reply';
 import { store } from '../../api/store';
-import { TextField } from '../../widgets/TextField';
 import {
   AccountPage,
-  FieldIcon,
+  AccountField,
   FormButton,
   LinkLine,
   LogoFrame,
   OrangeLink,
   Title,
   ask,
-  fieldGap,
   toastError,
   toastMissingRecord,
   useExitOnLogin,
@@ -58,30 +55,24 @@ export default function Login() {
     <AccountPage>
       <LogoFrame top={80} />
       <Title>Login</Title>
-      <View style={fieldGap}>
-        <TextField
-          label="Mobile Number"
-          value={form.mobile}
-          onChangeText={(mobile) => merge({ mobile })}
-          keyboardType="number-pad"
-          maxLength={10}
-          tintColor={palette.secondry}
-          style={styles.white}
-          icon={<FieldIcon name="mobile" />}
-        />
-      </View>
-      <View style={fieldGap}>
-        <TextField
-          label="Password"
-          value={form.password ?? ''}
-          onChangeText={(password) => merge({ password })}
-          secureTextEntry={form.passwordShow}
-          tintColor={palette.secondry}
-          style={styles.white}
-          icon={<FieldIcon name="key" />}
-          trailing={<OrangeLink title="Forgot?" onPress={() => navigation.navigate('Forgot')} />}
-        />
-      </View>
+      <AccountField
+        label="Mobile Number"
+        glyph="mobile"
+        value={form.mobile}
+        onChangeText={(mobile) => merge({ mobile })}
+        keyboardType="number-pad"
+        maxLength={10}
+        style={styles.white}
+      />
+      <AccountField
+        label="Password"
+        glyph="key"
+        value={form.password ?? ''}
+        onChangeText={(password) => merge({ password })}
+        secureTextEntry={form.passwordShow}
+        style={styles.white}
+        trailing={<OrangeLink title="Forgot?" onPress={() => navigation.navigate('Forgot')} />}
+      />
       <FormButton title="Login" onPress={login} />
       <LinkLine
         text="New to the app?"

@@ -1,21 +1,16 @@
-import { View } from 'react-native';
-
 import { useAppNavigation, useParams } from '../../app/navigation';
-import { palette } from '../../app/palette';
 import { useAlive, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet, shown } from '../../api/reply';
 import { store } from '../../api/store';
 import { showAlert } from '../../platform/dialogs';
-import { TextField } from '../../widgets/TextField';
 import {
   AccountPage,
-  FieldIcon,
+  AccountField,
   FormButton,
   LogoFrame,
   Title,
   ask,
-  fieldGap,
   toastError,
   toastMissingRecord,
   useExitOnLogin,
@@ -64,16 +59,13 @@ export default function Otp() {
     <AccountPage>
       <LogoFrame />
       <Title>OTP to Verify Mobile</Title>
-      <View style={fieldGap}>
-        <TextField
-          label="Enter OTP"
-          value={form.otp ?? ''}
-          onChangeText={(otp) => merge({ otp })}
-          keyboardType="number-pad"
-          tintColor={palette.secondry}
-          icon={<FieldIcon name="mobile" />}
-        />
-      </View>
+      <AccountField
+        label="Enter OTP"
+        glyph="mobile"
+        value={form.otp ?? ''}
+        onChangeText={(otp) => merge({ otp })}
+        keyboardType="number-pad"
+      />
       <FormButton title="Next" onPress={verify} />
     </AccountPage>
   );

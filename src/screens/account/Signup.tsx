@@ -1,21 +1,19 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { useAppNavigation } from '../../app/navigation';
 import { palette } from '../../app/palette';
+import { useAppNavigation } from '../../app/navigation';
 import { useAlive, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { isSet, shown } from '../../api/reply';
 import { showAlert, showToast } from '../../platform/dialogs';
-import { TextField } from '../../widgets/TextField';
 import {
   AccountPage,
-  FieldIcon,
+  AccountField,
   FormButton,
   LinkLine,
   LogoFrame,
   Title,
   ask,
-  fieldGap,
   useExitOnLogin,
 } from './form';
 
@@ -57,46 +55,34 @@ export default function Signup() {
     <AccountPage>
       <LogoFrame />
       <Title style={styles.heading}>CREATE ACCOUNT</Title>
-      <View style={fieldGap}>
-        <TextField
-          label="Name"
-          value={form.name ?? ''}
-          onChangeText={(name) => merge({ name })}
-          tintColor={palette.secondry}
-          icon={<FieldIcon name="user" />}
-        />
-      </View>
-      <View style={fieldGap}>
-        <TextField
-          label="Mobile Number"
-          value={form.mobile}
-          onChangeText={(mobile) => merge({ mobile })}
-          keyboardType="number-pad"
-          maxLength={10}
-          tintColor={palette.secondry}
-          icon={<FieldIcon name="mobile" />}
-        />
-      </View>
-      <View style={fieldGap}>
-        <TextField
-          label="Password"
-          value={form.password ?? ''}
-          onChangeText={(password) => merge({ password })}
-          secureTextEntry
-          tintColor={palette.secondry}
-          icon={<FieldIcon name="key" />}
-        />
-      </View>
-      <View style={fieldGap}>
-        <TextField
-          label="Referral Code (optional)"
-          value={form.referral ?? ''}
-          onChangeText={(referral) => merge({ referral })}
-          secureTextEntry
-          tintColor={palette.secondry}
-          icon={<FieldIcon name="share-alt" />}
-        />
-      </View>
+      <AccountField
+        label="Name"
+        glyph="user"
+        value={form.name ?? ''}
+        onChangeText={(name) => merge({ name })}
+      />
+      <AccountField
+        label="Mobile Number"
+        glyph="mobile"
+        value={form.mobile}
+        onChangeText={(mobile) => merge({ mobile })}
+        keyboardType="number-pad"
+        maxLength={10}
+      />
+      <AccountField
+        label="Password"
+        glyph="key"
+        value={form.password ?? ''}
+        onChangeText={(password) => merge({ password })}
+        secureTextEntry
+      />
+      <AccountField
+        label="Referral Code (optional)"
+        glyph="share-alt"
+        value={form.referral ?? ''}
+        onChangeText={(referral) => merge({ referral })}
+        secureTextEntry
+      />
       <FormButton title="Register" onPress={register} />
       <LinkLine
         text="Already Registered?"

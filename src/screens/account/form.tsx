@@ -17,6 +17,7 @@ import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { exitApp } from '../../platform/exit';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
+import { TextField, type TextFieldProps } from '../../widgets/TextField';
 
 /** What the account screens share: the exit confirmation, the page, logo, button and link. */
 
@@ -166,6 +167,18 @@ export function FieldIcon({ name }: { name: keyof typeof ICON_SIZES }) {
 }
 
 export const fieldGap = { marginTop: 16 };
+
+/** A form field of the account screens: the accent underline and a leading white glyph. */
+export function AccountField({
+  glyph,
+  ...props
+}: Omit<TextFieldProps, 'icon'> & { glyph: keyof typeof ICON_SIZES }) {
+  return (
+    <View style={fieldGap}>
+      <TextField tintColor={palette.secondry} icon={<FieldIcon name={glyph} />} {...props} />
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
