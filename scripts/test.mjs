@@ -1,12 +1,27 @@
 // Everything CI runs, in order: type check, lint, unit/screen/server tests, browser journeys.
 // Each step runs even when an earlier one failed; the exit code says whether all passed.
 import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['unit, screen and server tests', 'npx', ['jest', '--ci']],
+  // The same code must bundle for the phones too (native-only modules, platform files).
+  [
+    'Android bundle',
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--output-dir',
+      join(tmpdir(), 'orvanta-android-check'),
+    ],
+  ],
   ['browser journeys', 'node', ['e2e/run.mjs']],
 ];
 
@@ -14,7 +29,10 @@ const results = [];
 for (const [name, command, args] of steps) {
   console.log(`\n== ${name}: ${command} ${args.join(' ')}`);
   const started = Date.now();
-  const { status } = spawnSync(command, args, { stdio: 'inherit' });
+  const { status } = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
   results.push({ name, ok: status === 0, seconds: ((Date.now() - started) / 1000).toFixed(1) });
 }
 
