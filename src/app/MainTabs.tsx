@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { palette } from './palette';
 import { GameList, Home, More, WalletOption } from './screens';
 import { tabBarStyles } from './tabBar';
 import type { MainTabParams } from './routes';
+import { Ionicons } from '../widgets/icons';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text } from 'react-native';
 
@@ -6,6 +5,7 @@ import { palette } from './palette';
 import { StatementList } from './screens';
 import type { StatementTabParams } from './routes';
 import { useParams } from './navigation';
+import { Ionicons } from '../widgets/icons';
 
 const Tab = createBottomTabNavigator<StatementTabParams>();
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import {
   type DialogState,
   type ShownAlert,
 } from './dialogs';
+import { Ionicons } from '../widgets/icons';
 
 /** Draws every alert, toast, progress dialog and popup, above the whole app. */
 export function DialogHost() {

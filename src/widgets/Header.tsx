@@ -1,5 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +6,7 @@ import { useAppNavigation, useFocus } from '../app/navigation';
 import { palette } from '../app/palette';
 import { store } from '../api/store';
 import { openUrl, shareMessage } from '../platform/links';
+import { FontAwesome, Ionicons } from './icons';
 
 /** The strip at the top of inner screens: back, title, WhatsApp help and referral share. */
 export function Header({ title }: { title?: string }) {

@@ -1,4 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { ReactNode } from 'react';
 import {
   Pressable,
@@ -18,6 +17,7 @@ import { exitApp } from '../../platform/exit';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { TextField, type TextFieldProps } from '../../widgets/TextField';
+import { FontAwesome } from '../../widgets/icons';
 
 /** What the account screens share: the exit confirmation, the page, logo, button and link. */
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -21,6 +20,7 @@ import {
   TYPE_LABEL,
   type BetEntry,
 } from './bets';
+import { Ionicons } from '../../widgets/icons';
 
 /** How long after a build the total is counted again from the amounts. */
 export const RECOUNT_MS = 2000;

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { showAlert, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { isOpen } from './rules';
+import { Ionicons } from '../../widgets/icons';
 
 /** The Play tab: every game with its window; only open games go on. */
 export default function GameList() {

@@ -1,6 +1,4 @@
 import { useHiddenTabBar } from '../../app/tabBar';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
@@ -32,6 +30,7 @@ import {
   userName,
 } from './rules';
 import Sidebar from './Sidebar';
+import { FontAwesome, Ionicons } from '../../widgets/icons';
 
 export const PLACEHOLDER_BANNERS: BannerSource[] = [
   require('../../../assets/banners/placeholder1.png'),

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -12,6 +11,7 @@ import { showAlert } from '../../platform/dialogs';
 import { openUrl, shareMessage } from '../../platform/links';
 import { Logo } from '../../widgets/Logo';
 import { drawerBalanceLine } from './rules';
+import { Ionicons } from '../../widgets/icons';
 
 type Glyph = React.ComponentProps<typeof Ionicons>['name'];
 

@@ -1,7 +1,7 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TextField } from '../../widgets/TextField';
+import { FontAwesome } from '../../widgets/icons';
 
 export interface ChangePasswordFields {
   oldPasswordShow: boolean;

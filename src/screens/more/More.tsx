@@ -1,5 +1,4 @@
 import { useHiddenTabBar } from '../../app/tabBar';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { showAlert, showErrorToast, showSuccessPopup, withProgress } from '../..
 import { Header } from '../../widgets/Header';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
+import { FontAwesome } from '../../widgets/icons';
 
 /** The More screen's record; it is also the body of `ChangePassword`, in this order. */
 export interface MoreState {
