@@ -1,6 +1,8 @@
 // Draws the app's pictures (logo, icon, placeholder banners) in headless Chromium.
 // Run: node scripts/make-assets.mjs  (needs the `chromium` command on PATH)
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 const executablePath = execFileSync('which', ['chromium']).toString().trim();
@@ -58,5 +60,22 @@ for (const [file, html, width, height] of pictures) {
   await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
   await page.close();
 }
+// The page's static start screen shows the logo before any script runs: a small WebP of it.
+{
+  const page = await browser.newPage();
+  const png = readFileSync('assets/logo.png').toString('base64');
+  const webp = await page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    canvas.getContext('2d').drawImage(img, 0, 0);
+    return canvas.toDataURL('image/webp', 0.9).split(',')[1];
+  }, png);
+  writeFileSync('public/splash-logo.webp', Buffer.from(webp, 'base64'));
+  await page.close();
+}
 await browser.close();
-console.log(`drew ${pictures.length} pictures`);
+console.log(`drew ${pictures.length + 1} pictures`);
