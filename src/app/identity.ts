@@ -1,3 +1,2 @@
-/** The app descriptor: the registered component name and the name shown to the player. */
+/** The name the root component is registered under; app.config.ts shows the same name. */
 export const APP_NAME = 'Orvanta';
-export const APP_DISPLAY_NAME = 'Orvanta';
