@@ -1,17 +1,15 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useAppNavigation, useParams } from '../../app/navigation';
-import { palette } from '../../app/palette';
 import { useLatest } from '../../app/state';
 import { field, gameName } from '../../api/reply';
-import { Header } from '../../widgets/Header';
-import { ScreenStatusBar } from '../../widgets/StatusBar';
 import {
   AmountCell,
+  BetPage,
   betStyles,
+  BoardSpinner,
   jodiAnswer,
-  TotalBar,
   useBoardReady,
   useSubmit,
   useWallet,
@@ -89,30 +87,17 @@ export default function Double() {
     );
   }, [submit, listRef, gameId, wallet, navigation]);
 
-  const title = gameName(game);
-  const header = useMemo(() => <Header title={title} />, [title]);
-
   return (
-    <View style={betStyles.page}>
-      <ScreenStatusBar />
-      {header}
-      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={betStyles.card}>
-          {ready ? (
-            ROWS.map((numbers, row) => (
-              <BoardRow key={row} numbers={numbers} list={list} onEnter={enter} />
-            ))
-          ) : (
-            <ActivityIndicator
-              style={betStyles.spinner}
-              color={palette.secondary}
-              size="large"
-              accessibilityLabel="Loading"
-            />
-          )}
-        </View>
-      </ScrollView>
-      <TotalBar total={total} onSubmit={onSubmit} />
-    </View>
+    <BetPage title={gameName(game)} total={total} onSubmit={onSubmit}>
+      <View style={betStyles.card}>
+        {ready ? (
+          ROWS.map((numbers, row) => (
+            <BoardRow key={row} numbers={numbers} list={list} onEnter={enter} />
+          ))
+        ) : (
+          <BoardSpinner />
+        )}
+      </View>
+    </BetPage>
   );
 }

@@ -1,19 +1,17 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useAppNavigation, useParams } from '../../app/navigation';
-import { palette } from '../../app/palette';
 import { useLatest } from '../../app/state';
 import { field, gameName } from '../../api/reply';
 import { showAlert } from '../../platform/dialogs';
-import { Header } from '../../widgets/Header';
-import { ScreenStatusBar } from '../../widgets/StatusBar';
 import {
   AmountCell,
+  BetPage,
   betStyles,
+  BoardSpinner,
   ERROR_TITLE,
   harufAnswer,
-  TotalBar,
   useBoardReady,
   useSubmit,
   useWallet,
@@ -106,37 +104,20 @@ export default function Harup() {
     );
   }, [submit, listsRef, gameId, wallet, navigation]);
 
-  const title = gameName(game);
-  const header = useMemo(() => <Header title={title} />, [title]);
-
   return (
-    <View style={betStyles.page}>
-      <ScreenStatusBar />
-      {header}
-      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={betStyles.card}>
-          <Text style={betStyles.cardTitle} accessibilityRole="header">
-            Andar Harup
-          </Text>
-          {ready ? (
-            <DigitCells group="Andar" list={lists.data} onEnter={enter} />
-          ) : (
-            <ActivityIndicator
-              style={betStyles.spinner}
-              color={palette.secondary}
-              size="large"
-              accessibilityLabel="Loading"
-            />
-          )}
-        </View>
-        <View style={betStyles.card}>
-          <Text style={betStyles.cardTitle} accessibilityRole="header">
-            Bahar Harup
-          </Text>
-          {ready && <DigitCells group="Bahar" list={lists.array} onEnter={bahar} />}
-        </View>
-      </ScrollView>
-      <TotalBar total={total} onSubmit={onSubmit} />
-    </View>
+    <BetPage title={gameName(game)} total={total} onSubmit={onSubmit}>
+      <View style={betStyles.card}>
+        <Text style={betStyles.cardTitle} accessibilityRole="header">
+          Andar Harup
+        </Text>
+        {ready ? <DigitCells group="Andar" list={lists.data} onEnter={enter} /> : <BoardSpinner />}
+      </View>
+      <View style={betStyles.card}>
+        <Text style={betStyles.cardTitle} accessibilityRole="header">
+          Bahar Harup
+        </Text>
+        {ready && <DigitCells group="Bahar" list={lists.array} onEnter={bahar} />}
+      </View>
+    </BetPage>
   );
 }

@@ -1,15 +1,25 @@
 /**
  * What the three bet screens share: the balance fetch, the board delay, the submission with its
- * answer handling per screen, the total bar and the amount cell.
+ * answer handling per screen, the page with its total bar, the spinner and the amount cell.
  */
-import { memo, useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { palette } from '../../app/palette';
 import { useAlive, useLatest } from '../../app/state';
 import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
+import { Header } from '../../widgets/Header';
+import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { amountLabel, shownTotal } from './bets';
 
 export const SUCCESS_TITLE = 'Successfully';
@@ -157,6 +167,44 @@ export const TotalBar = memo(function TotalBar({
     </View>
   );
 });
+
+/** The page of the Jodi board and the Haruf entry: header with the game's name, cards, total bar. */
+export function BetPage({
+  title,
+  total,
+  onSubmit,
+  children,
+}: {
+  title: string;
+  total: number;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  // The header does not follow the board's keystrokes.
+  const header = useMemo(() => <Header title={title} />, [title]);
+  return (
+    <View style={betStyles.page}>
+      <ScreenStatusBar />
+      {header}
+      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+      <TotalBar total={total} onSubmit={onSubmit} />
+    </View>
+  );
+}
+
+/** Stands where the cells will be until the board is drawn. */
+export function BoardSpinner() {
+  return (
+    <ActivityIndicator
+      style={betStyles.spinner}
+      color={palette.secondary}
+      size="large"
+      accessibilityLabel="Loading"
+    />
+  );
+}
 
 export interface AmountCellProps {
   /** The slot the cell writes to. */
