@@ -188,3 +188,8 @@ export async function logIn(
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('tab', { name: 'More' }).waitFor({ timeout: 15_000 });
 }
+
+/** Amount colours of the wallet and statement rows, as the browser computes them. */
+export const RED = 'rgb(255, 0, 0)';
+export const GREEN = 'rgb(0, 128, 0)';
+export const AMBER = 'rgb(255, 193, 7)';

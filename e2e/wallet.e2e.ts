@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 
 import {
   type Session,
+  AMBER,
+  GREEN,
+  RED,
   admin,
   api,
   demo,
@@ -14,10 +17,6 @@ import {
   registerPlayer,
   shot,
 } from './harness';
-
-const RED = 'rgb(255, 0, 0)';
-const GREEN = 'rgb(0, 128, 0)';
-const AMBER = 'rgb(255, 193, 7)';
 
 let s: Session;
 before(async () => {
