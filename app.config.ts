@@ -28,6 +28,9 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/icon.png',
   },
+  // The web export's own addresses are relative to its page ("./_expo/..."), so one export works
+  // at a site's root or in any folder of it (the page's address must end in "/").
+  experiments: { baseUrl: '.' },
   extra: {
     url: process.env.ORVANTA_URL || `${DEFAULT_SERVER}/api/v1`,
     image: process.env.ORVANTA_IMAGE || `${DEFAULT_SERVER}/upload`,

@@ -14,7 +14,8 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
+      // The reference server, and the scripts that finish the web export it serves.
+      roots: ['<rootDir>/server', '<rootDir>/scripts'],
       // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
       transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],

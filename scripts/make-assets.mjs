@@ -1,16 +1,19 @@
-// Draws the app's pictures (logo, icon, placeholder banners) in headless Chromium.
+// Draws the app's pictures (logo, icons, placeholder banners) in headless Chromium.
 // Run: node scripts/make-assets.mjs  (needs the `chromium` command on PATH)
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 const executablePath = execFileSync('which', ['chromium']).toString().trim();
 
-const logo = (size) => `
+// The logo on its rounded tile. Home-screen icons that the phone cuts to its own shape fill the
+// whole square (radius 0) and draw the mark smaller: a maskable icon keeps it inside the middle
+// 80 % circle that every mask leaves.
+const logo = (size, { radius = size * 0.18, mark = 0.78 } = {}) => `
 <div style="width:${size}px;height:${size}px;display:flex;align-items:center;justify-content:center;
-  background:radial-gradient(circle at 30% 25%,#0E4155,#022B3A 70%);border-radius:${size * 0.18}px">
-  <svg width="${size * 0.78}" height="${size * 0.78}" viewBox="0 0 100 100">
+  background:radial-gradient(circle at 30% 25%,#0E4155,#022B3A 70%);border-radius:${radius}px">
+  <svg width="${size * mark}" height="${size * mark}" viewBox="0 0 100 100">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#19B5FE"/><stop offset="1" stop-color="#37AD00"/></linearGradient></defs>
     <circle cx="50" cy="44" r="30" fill="none" stroke="url(#g)" stroke-width="11"/>
@@ -33,6 +36,11 @@ const banner = (from, to, title, sub) => `
 const pictures = [
   ['assets/logo.png', logo(300), 300, 300],
   ['assets/icon.png', logo(1024), 1024, 1024],
+  // The web app's manifest icons (public/manifest.webmanifest) and the iOS home-screen icon.
+  ['public/icons/icon-192.png', logo(192), 192, 192],
+  ['public/icons/icon-512.png', logo(512), 512, 512],
+  ['public/icons/maskable-512.png', logo(512, { radius: 0, mark: 0.6 }), 512, 512],
+  ['public/icons/apple-touch-icon.png', logo(180, { radius: 0, mark: 0.7 }), 180, 180],
   [
     'assets/banners/placeholder1.png',
     banner('#022B3A', '#19B5FE', 'Play today', 'Fresh games every day'),
@@ -53,6 +61,7 @@ const pictures = [
   ],
 ];
 
+mkdirSync('public/icons', { recursive: true });
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 for (const [file, html, width, height] of pictures) {
   const page = await browser.newPage({ viewport: { width, height } });
@@ -60,10 +69,17 @@ for (const [file, html, width, height] of pictures) {
   await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
   await page.close();
 }
-// The page's static start screen shows the logo before any script runs: a small WebP of it.
-{
+// Small WebP copies: the page's static start screen shows the logo before any script runs, and
+// browsers fetch a manifest icon when a page loads (the PNGs stay for those that want PNG).
+const webps = [
+  ['assets/logo.png', 'public/splash-logo.webp'],
+  ['public/icons/icon-192.png', 'public/icons/icon-192.webp'],
+  ['public/icons/icon-512.png', 'public/icons/icon-512.webp'],
+  ['public/icons/maskable-512.png', 'public/icons/maskable-512.webp'],
+];
+for (const [from, to] of webps) {
   const page = await browser.newPage();
-  const png = readFileSync('assets/logo.png').toString('base64');
+  const png = readFileSync(from).toString('base64');
   const webp = await page.evaluate(async (data) => {
     const img = new Image();
     img.src = `data:image/png;base64,${data}`;
@@ -74,8 +90,8 @@ for (const [file, html, width, height] of pictures) {
     canvas.getContext('2d').drawImage(img, 0, 0);
     return canvas.toDataURL('image/webp', 0.9).split(',')[1];
   }, png);
-  writeFileSync('public/splash-logo.webp', Buffer.from(webp, 'base64'));
+  writeFileSync(to, Buffer.from(webp, 'base64'));
   await page.close();
 }
 await browser.close();
-console.log(`drew ${pictures.length + 1} pictures`);
+console.log(`drew ${pictures.length + webps.length} pictures`);

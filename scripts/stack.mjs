@@ -45,24 +45,27 @@ export function tempDir(prefix) {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** Builds the web app into outDir, talking to the API at origin (e.g. http://127.0.0.1:PORT). */
-export function exportWeb({ origin, outDir }) {
+/**
+ * Builds the web app into outDir, talking to the API at origin (e.g. http://127.0.0.1:PORT), with
+ * its service worker (scripts/web-shell.mjs). `env` adds build settings.
+ */
+export function exportWeb({ origin, outDir, env = {} }) {
+  const buildEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    ORVANTA_URL: `${origin}/api/v1`,
+    ORVANTA_IMAGE: `${origin}/upload`,
+    ...env,
+  };
+  const quiet = { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: buildEnv };
   execFileSync(
     join(ROOT, 'node_modules/.bin/expo'),
     ['export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        ORVANTA_URL: `${origin}/api/v1`,
-        ORVANTA_IMAGE: `${origin}/upload`,
-      },
-    },
+    quiet,
   );
+  execFileSync(process.execPath, [join(ROOT, 'scripts/web-shell.mjs'), outDir], quiet);
   return outDir;
 }
 

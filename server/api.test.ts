@@ -501,6 +501,8 @@ describe('the web build', () => {
       join(dir, '_expo', 'static', 'js', 'web', 'entry-abc123.js'),
       `console.log(${JSON.stringify('x'.repeat(5000))});`,
     );
+    writeFileSync(join(dir, 'sw.js'), 'const SHELL = {};');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Orvanta"}');
     web = await world({ webDir: dir });
   });
   afterAll(async () => {
@@ -515,6 +517,16 @@ describe('the web build', () => {
       expect(r.body).toContain('<div id="root">');
       expect(r.headers['cache-control']).toBe('no-cache');
     }
+  });
+
+  test('the service worker and the manifest: always asked for again, with their types', async () => {
+    const worker = await web.app.inject({ method: 'GET', url: '/sw.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    const manifest = await web.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers['cache-control']).toBe('no-cache');
   });
 
   test('API and upload paths are never answered with the index', async () => {

@@ -11,6 +11,7 @@ import { configProblem } from './config';
 import { navigationRef, pressBack, setDialogBackHandler, updateCurrentRoute } from './navigation';
 import { palette } from './palette';
 import { Stack } from './Stack';
+import { UpdateOffer } from '../widgets/UpdateOffer';
 
 const theme: Theme = {
   ...DarkTheme,
@@ -63,6 +64,7 @@ export default function App() {
   return (
     <SafeAreaProvider style={styles.outer}>
       <View style={styles.column}>
+        <UpdateOffer />
         {content}
         <DialogHost />
       </View>

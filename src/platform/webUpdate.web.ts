@@ -1,0 +1,86 @@
+/**
+ * New versions of the web build. The export's service worker (sw.js, written by
+ * scripts/web-shell.mjs) keeps the app shell for quick and offline starts; the browser looks
+ * for a new sw.js at every start. A new build's worker fills its cache and waits: this module
+ * reports it (UpdateOffer asks "A new version is ready. Reload?") and lets it take over only
+ * when the player says so. Nothing reloads by itself, so a bet, wallet or account form being
+ * filled in is never lost.
+ */
+
+/** How often an app left open looks for a new version when it is shown again. */
+const CHECK_EVERY_MS = 15 * 60_000;
+/**
+ * The worker fills its cache once the first load is over: after the first screens and the
+ * fetch of the other screens' scripts (screens.web.tsx, 4 s after load), which it then finds in
+ * the browser's cache instead of downloading them a second time.
+ */
+const REGISTER_AFTER_LOAD_MS = 5000;
+
+const listeners = new Set<(ready: boolean) => void>();
+let waiting: ServiceWorker | undefined;
+let started = false;
+
+function offer(worker: ServiceWorker | null | undefined): void {
+  // Without a controller this is the first worker of this browser: nothing to offer.
+  if (!worker || !navigator.serviceWorker.controller || worker === waiting) return;
+  waiting = worker;
+  listeners.forEach((listener) => listener(true));
+}
+
+function whenInstalled(worker: ServiceWorker | null): void {
+  worker?.addEventListener('statechange', () => {
+    if (worker.state === 'installed') offer(worker);
+  });
+}
+
+function watch(registration: ServiceWorkerRegistration): void {
+  // The browser looks for a new sw.js at each start by itself: it may be found, or being loaded.
+  offer(registration.waiting);
+  whenInstalled(registration.installing);
+  registration.addEventListener('updatefound', () => whenInstalled(registration.installing));
+  let checked = Date.now();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || Date.now() - checked < CHECK_EVERY_MS) return;
+    checked = Date.now();
+    registration.update().catch(() => undefined);
+  });
+}
+
+/** Registers the worker after the first load (never in the development server). */
+export function startUpdates(): void {
+  if (started || __DEV__ || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  started = true;
+  const register = () => {
+    // Beside index.html: the worker's scope is the app's folder, wherever the export is served.
+    navigator.serviceWorker.register('sw.js').then(watch, () => undefined);
+  };
+  const later = () => setTimeout(register, REGISTER_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
+export function updateReady(): boolean {
+  return waiting !== undefined;
+}
+
+export function subscribeUpdate(listener: (ready: boolean) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The player's "Reload": the waiting version takes over, then the page loads again. */
+export function applyUpdate(): void {
+  const worker = waiting;
+  if (!worker) return;
+  if (worker.state === 'activated' || worker.state === 'redundant') {
+    // Another window of the app took it over already.
+    window.location.reload();
+    return;
+  }
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+    once: true,
+  });
+  worker.postMessage('orvanta:update');
+}
