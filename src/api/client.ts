@@ -1,6 +1,7 @@
 import { Url } from '../app/config';
 import { tokenOf } from './reply';
 import { store } from './store';
+import { transport } from './transport';
 
 /**
  * The client of the server's JSON API: ten reads (GET) and eight submits (POST). Each
@@ -25,13 +26,7 @@ async function send(address: string, init: RequestInit): Promise<Reply | undefin
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
-    // no-store: replies are never cached, and identical requests in flight together are not
-    // queued behind each other by the browser's cache.
-    const response = await fetch(address, {
-      ...init,
-      cache: 'no-store',
-      signal: controller.signal,
-    });
+    const response = await transport(address, { ...init, signal: controller.signal });
     const text = await response.text();
     return JSON.parse(text) as Reply;
   } catch {
