@@ -1,5 +1,8 @@
-/** Two projects: the app (React Native preset) and the reference server (plain Node). */
-module.exports = {
+/**
+ * Projects: the app under the iOS preset, the app again under the Android preset (see below),
+ * and the reference server (plain Node).
+ */
+const config = {
   projects: [
     {
       displayName: 'app',
@@ -21,3 +24,20 @@ module.exports = {
     },
   ],
 };
+
+/**
+ * Android, the players' main platform: the app's settings under the Android preset, for the
+ * tests of what differs by platform: screens (hardware back and its chain, exit, status bar,
+ * keyboard types, share, links), protected storage and the phone's own fetch. Pure rules and
+ * the web-only view are the same everywhere and run once, above.
+ */
+const [app] = config.projects;
+config.projects.splice(1, 0, {
+  ...app,
+  displayName: 'android',
+  preset: 'jest-expo/android',
+  testMatch: ['**/__tests__/**/*.test.tsx', '**/__tests__/phoneFetch.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', 'Web\\.test\\.tsx$'],
+});
+
+module.exports = config;

@@ -124,13 +124,24 @@ export async function benchHome() {
             el.textContent?.includes('Home'),
           );
           tab.click();
-          // Fully drawn: the six replies have arrived and the page shows their content.
+          // Fully drawn: the six replies have arrived and the page shows their content. Twin
+          // requests go out through the app's network frames: count theirs too, on the page's clock.
+          const entries = () => [
+            ...performance.getEntriesByType('resource'),
+            ...[...document.querySelectorAll('iframe')].flatMap((frame) => {
+              const other = frame.contentWindow?.performance;
+              if (!other) return [];
+              const shift = other.timeOrigin - performance.timeOrigin;
+              return other.getEntriesByType('resource').map((e) => ({
+                name: e.name,
+                startTime: e.startTime + shift,
+                responseEnd: e.responseEnd > 0 ? e.responseEnd + shift : 0,
+              }));
+            }),
+          ];
           const requests = () =>
-            performance
-              .getEntriesByType('resource')
-              .filter((e) => e.name.includes('/api/v1/') && e.startTime >= start);
-          const everything = () =>
-            performance.getEntriesByType('resource').filter((e) => e.startTime >= start - 1000);
+            entries().filter((e) => e.name.includes('/api/v1/') && e.startTime >= start);
+          const everything = () => entries().filter((e) => e.startTime >= start - 1000);
           return await new Promise((resolve) => {
             const check = () => {
               const done = requests().filter((e) => e.responseEnd > 0);

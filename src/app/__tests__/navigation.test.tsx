@@ -20,7 +20,8 @@ import {
   updateCurrentRoute,
   useFocus,
 } from '../navigation';
-import { hasExited, reopenApp } from '../../platform/exit';
+import { reopenApp } from '../../platform/exit';
+import { appExited } from '../../../test/platform';
 
 // A small tree with the app's shape: a stack holding a main tab bar and a statement tab bar.
 const navs = new Map<string, NavigationProp<ParamListBase>>();
@@ -197,9 +198,9 @@ describe('hardware back', () => {
     expect(currentRoute()).toBe('Home');
     await act(async () => pressBack());
     expect(stack()).toEqual(['Splash']);
-    expect(hasExited()).toBe(false);
+    expect(appExited()).toBe(false);
     await act(async () => pressBack());
-    expect(hasExited()).toBe(true);
+    expect(appExited()).toBe(true);
   });
 
   it('on the statement tabs goes to the first tab before leaving', async () => {

@@ -1,6 +1,8 @@
 import { screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { API, failure, hold, html, renderApp } from '../../../../test/harness';
+import { appExited } from '../../../../test/platform';
 import { NO_CONNECTION } from '../../../platform/dialogs';
 import { NO_RECORD } from '../form';
 import { fieldValue, longToast, openRoute, pressButton, toastsShown } from './support';
@@ -154,8 +156,11 @@ describe('exit confirmation on the login form', () => {
   it('OK closes the app', async () => {
     const app = await renderApp();
     await app.back();
+    expect(appExited()).toBe(false);
     await app.pressAlert('OK');
-    expect(screen.getByText('Orvanta is closed')).toBeTruthy();
+    expect(appExited()).toBe(true);
+    // Android leaves through the system; elsewhere the app shows its closed page.
+    expect(screen.queryByText('Orvanta is closed') !== null).toBe(Platform.OS !== 'android');
   });
 
   it.each(['Forgot?', 'Register'])(
