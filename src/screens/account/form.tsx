@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import {
+  KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -78,14 +80,22 @@ export function AccountPage({
 }) {
   return (
     <View style={[styles.page, { backgroundColor: ground }]}>
-      <ScreenStatusBar />
-      <ScrollView
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        style={{ backgroundColor: ground }}
+      <ScreenStatusBar ground={ground} />
+      {/* The form stops at the keyboard's top edge and scrolls there, so no field hides behind it. */}
+      <KeyboardAvoidingView
+        testID="form-keyboard-area"
+        behavior="padding"
+        enabled={Platform.OS !== 'web'}
+        style={styles.page}
       >
-        {children}
-      </ScrollView>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          style={{ backgroundColor: ground }}
+        >
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }

@@ -1,0 +1,114 @@
+/**
+ * The account screens on a small phone (360 × 640, a 24-point status bar): the status bar has
+ * an opaque ground of the screen's colour and the content starts below it; with the keyboard
+ * up, the form ends at the keyboard's top edge and scrolls, so every field can be brought above
+ * the keyboard.
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '../../../app/palette';
+import { flush, renderApp, type AppHarness } from '../../../../test/harness';
+import { BLACK } from '../form';
+import { openRoute } from './support';
+
+const PHONE = { width: 360, height: 640 };
+const STATUS_BAR = 24;
+const KEYBOARD = 280;
+
+beforeEach(() => {
+  (useSafeAreaInsets as jest.Mock).mockReturnValue({
+    top: STATUS_BAR,
+    bottom: 0,
+    left: 0,
+    right: 0,
+  });
+});
+
+afterEach(() => {
+  (useSafeAreaInsets as jest.Mock).mockReset();
+});
+
+const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style) ?? {};
+
+/** The keyboard as each platform announces it to React Native. */
+async function keyboard(shown: boolean) {
+  const event = {
+    duration: 0,
+    easing: 'keyboard',
+    endCoordinates: {
+      screenX: 0,
+      screenY: shown ? PHONE.height - KEYBOARD : PHONE.height,
+      width: PHONE.width,
+      height: shown ? KEYBOARD : 0,
+    },
+  };
+  const name =
+    Platform.OS === 'ios'
+      ? shown
+        ? 'keyboardWillShow'
+        : 'keyboardWillHide'
+      : shown
+        ? 'keyboardDidShow'
+        : 'keyboardDidHide';
+  await act(async () => {
+    DeviceEventEmitter.emit(name, event);
+    await flush();
+  });
+}
+
+const screens: [string, (app: AppHarness) => Promise<void>, string][] = [
+  ['Login', async () => {}, palette.primary],
+  ['Signup', (app) => app.press('Register'), palette.primary],
+  ['Otp', () => openRoute('Otp', { id: 1, type: 'signup' }), palette.primary],
+  ['Forgot', (app) => app.press('Forgot?'), BLACK],
+  ['Password', () => openRoute('Password'), BLACK],
+];
+
+describe(`account screens on a 360 × 640 phone (${Platform.OS})`, () => {
+  it.each(screens)(
+    '%s: an opaque status bar of its ground, content below it, form above the keyboard',
+    async (route, open, ground) => {
+      const app = await renderApp();
+      await open(app);
+      expect(app.route()).toBe(route);
+      const bands = screen.getAllByTestId('status-bar-ground');
+      const band = bands[bands.length - 1];
+      expect(flat(band)).toMatchObject({ height: STATUS_BAR, backgroundColor: ground });
+
+      const areas = screen.getAllByTestId('form-keyboard-area');
+      const area = areas[areas.length - 1];
+      // The band comes right before the form, in drawing order: the form starts below it.
+      const order = screen.root.findAll(
+        (n) =>
+          typeof n.type === 'string' &&
+          ['status-bar-ground', 'form-keyboard-area'].includes(n.props.testID),
+      );
+      expect(order.indexOf(area) - order.indexOf(band)).toBe(1);
+      // Every field of the form is inside the scrolling area.
+      const fields = within(area).queryAllByPlaceholderText(/.+/);
+      expect(fields.length).toBeGreaterThan(0);
+
+      fireEvent(area, 'layout', {
+        nativeEvent: {
+          layout: { x: 0, y: STATUS_BAR, width: PHONE.width, height: PHONE.height - STATUS_BAR },
+        },
+        persist() {},
+      });
+      await act(flush);
+      await keyboard(true);
+      expect(flat(area).paddingBottom).toBe(KEYBOARD);
+      await keyboard(false);
+      expect(flat(area).paddingBottom ?? 0).toBe(0);
+    },
+  );
+
+  it('the start screen has the same opaque status bar', async () => {
+    await renderApp({ skipSplash: false });
+    expect(flat(screen.getByTestId('status-bar-ground'))).toMatchObject({
+      height: STATUS_BAR,
+      backgroundColor: palette.primary,
+    });
+  });
+});
