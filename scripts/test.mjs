@@ -1,4 +1,5 @@
-// Everything CI runs, in order: type check, lint, unit/screen/server tests, browser journeys.
+// Everything CI runs, in order: type check, lint, unit/screen/server tests, an Android bundle, the
+// native project check, browser journeys.
 // Each step runs even when an earlier one failed; the exit code says whether all passed.
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ const steps = [
       join(tmpdir(), 'orvanta-android-check'),
     ],
   ],
+  // The Android and iOS projects that a phone build starts from (no Gradle or Xcode here).
+  ['native projects (Android, iOS)', 'node', ['scripts/prebuild-check.mjs']],
   ['browser journeys', 'node', ['e2e/run.mjs']],
 ];
 

@@ -5,7 +5,7 @@
  * the keyboard.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../../app/palette';
@@ -30,7 +30,8 @@ afterEach(() => {
   (useSafeAreaInsets as jest.Mock).mockReset();
 });
 
-const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style) ?? {};
+const flat = (node: { props: { style?: unknown } }): ViewStyle =>
+  StyleSheet.flatten(node.props.style as ViewStyle) ?? {};
 
 /** The keyboard as each platform announces it to React Native. */
 async function keyboard(shown: boolean) {
@@ -81,9 +82,9 @@ describe(`account screens on a 360 × 640 phone (${Platform.OS})`, () => {
       const area = areas[areas.length - 1];
       // The band comes right before the form, in drawing order: the form starts below it.
       const order = screen.root.findAll(
-        (n) =>
+        (n: { type: unknown; props: { testID?: string } }) =>
           typeof n.type === 'string' &&
-          ['status-bar-ground', 'form-keyboard-area'].includes(n.props.testID),
+          ['status-bar-ground', 'form-keyboard-area'].includes(n.props.testID ?? ''),
       );
       expect(order.indexOf(area) - order.indexOf(band)).toBe(1);
       // Every field of the form is inside the scrolling area.
