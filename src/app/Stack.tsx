@@ -44,6 +44,13 @@ const SCREENS: Record<keyof StackParams, React.ComponentType> = {
   Profile,
 };
 
+/**
+ * Where the back button asks before leaving the app, iOS's swipe from the edge must not go back
+ * behind the question: from the login form it would uncover the finished start screen, from
+ * the tabs the login form.
+ */
+const NO_SWIPE_BACK: ReadonlySet<keyof StackParams> = new Set(['Login', 'Home']);
+
 /** The stack `Stack`: every route in registration order, no title bars. */
 export function Stack() {
   return (
@@ -52,7 +59,12 @@ export function Stack() {
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.primary } }}
     >
       {STACK_ROUTES.map((name) => (
-        <StackNavigator.Screen key={name} name={name} component={SCREENS[name]} />
+        <StackNavigator.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name]}
+          options={NO_SWIPE_BACK.has(name) ? { gestureEnabled: false } : undefined}
+        />
       ))}
     </StackNavigator.Navigator>
   );

@@ -3,6 +3,7 @@
  * back function: on Android it drives the whole back chain and ends the app; an iPhone has no
  * such button, and the same event changes nothing there.
  */
+import { screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { renderApp } from '../../../test/harness';
@@ -49,7 +50,38 @@ const android = Platform.OS === 'android';
   });
 });
 
+interface Node {
+  type: unknown;
+  parent: Node | null;
+  props: { gestureEnabled?: boolean };
+}
+
+/** Whether each screen of the app's stack, bottom to top, may be swiped back (iOS's edge swipe). */
+function swipeBack(): boolean[] {
+  const inStack = (n: Node) => {
+    for (let p = n.parent; p; p = p.parent) {
+      if (p.type === 'RNSScreen') return false; // a screen of a tab bar inside a stack screen
+      if (p.type === 'RNSScreenStack') return true;
+    }
+    return false;
+  };
+  return screen.root
+    .findAll((n: Node) => n.type === 'RNSScreen' && inStack(n))
+    .map((n: Node) => n.props.gestureEnabled !== false);
+}
+
 (android ? describe.skip : describe)(`no system back button (${Platform.OS})`, () => {
+  it('the edge swipe cannot go back past the exit question of the login form and the tabs', async () => {
+    const app = await renderApp();
+    await app.press('Forgot?');
+    // Splash, Login, Forgot
+    expect(swipeBack()).toEqual([true, false, true]);
+    app.view.unmount();
+    await renderApp({ stored: { user } });
+    // Splash, Home
+    expect(swipeBack()).toEqual([true, false]);
+  });
+
   it('the back event changes nothing: no dialog, same screen, the app stays', async () => {
     const app = await renderApp();
     await app.press('Forgot?');
