@@ -28,8 +28,9 @@ const config = {
 /**
  * Android, the players' main platform: the app's settings under the Android preset, for the
  * tests of what differs by platform: screens (hardware back and its chain, exit, status bar,
- * keyboard types, share, links), protected storage and the phone's own fetch. Pure rules and
- * the web-only view are the same everywhere and run once, above.
+ * keyboard types, share, links), protected storage and the phone's own fetch. Pure rules, the
+ * web-only view and the hostile-reply table (the same on every platform, and long) run once,
+ * above.
  */
 const [app] = config.projects;
 config.projects.splice(1, 0, {
@@ -37,7 +38,7 @@ config.projects.splice(1, 0, {
   displayName: 'android',
   preset: 'jest-expo/android',
   testMatch: ['**/__tests__/**/*.test.tsx', '**/__tests__/phoneFetch.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', 'Web\\.test\\.tsx$'],
+  testPathIgnorePatterns: ['/node_modules/', 'Web\\.test\\.tsx$', '/hostileReplies\\.test\\.tsx$'],
 });
 
 module.exports = config;

@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
 import {
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +14,7 @@ import { palette } from '../../app/palette';
 import { asObject, shown, type JsonObject } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { exitApp } from '../../platform/exit';
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { TextField, type TextFieldProps } from '../../widgets/TextField';
@@ -81,13 +80,7 @@ export function AccountPage({
   return (
     <View style={[styles.page, { backgroundColor: ground }]}>
       <ScreenStatusBar ground={ground} />
-      {/* The form stops at the keyboard's top edge and scrolls there, so no field hides behind it. */}
-      <KeyboardAvoidingView
-        testID="form-keyboard-area"
-        behavior="padding"
-        enabled={Platform.OS !== 'web'}
-        style={styles.page}
-      >
+      <KeyboardArea>
         <ScrollView
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
@@ -95,7 +88,7 @@ export function AccountPage({
         >
           {children}
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardArea>
     </View>
   );
 }

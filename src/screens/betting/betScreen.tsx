@@ -19,6 +19,7 @@ import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { amountLabel, shownTotal } from './bets';
 
@@ -186,10 +187,13 @@ export function BetPage({
     <View style={betStyles.page}>
       <ScreenStatusBar />
       {header}
-      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
-        {children}
-      </ScrollView>
-      <TotalBar total={total} onSubmit={onSubmit} />
+      {/* The total and its Submit button stay above the keyboard too. */}
+      <KeyboardArea>
+        <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+        <TotalBar total={total} onSubmit={onSubmit} />
+      </KeyboardArea>
     </View>
   );
 }
