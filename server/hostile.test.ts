@@ -9,6 +9,7 @@ import {
   type Player,
   type World,
   addPlayer,
+  recoveryToken,
   snapshot,
   world,
 } from './testkit';
@@ -23,6 +24,7 @@ const PLAYER_MOBILE = '9000000001';
 async function setUp() {
   w = await world();
   p = addPlayer(w, { rupees: 1000, mobile: PLAYER_MOBILE });
+  recovery = recoveryToken(w, p.id);
   const id = await signup(w.db, w.clock(), {
     name: 'Pending',
     mobile: '8900000001',
@@ -196,8 +198,11 @@ const ROUTES: Route[] = [
   },
 ];
 
+let recovery: string;
 function url(route: Route): string {
-  return `${API}${route.path}${route.auth ? `?api_token=${p.token}` : ''}`;
+  if (!route.auth) return `${API}${route.path}`;
+  // A new password takes the recovery token of a verified reset code, nothing else.
+  return `${API}${route.path}?api_token=${route.path === '/new/password' ? recovery : p.token}`;
 }
 
 async function expectRefusedUnchanged(
