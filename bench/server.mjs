@@ -69,6 +69,8 @@ function startServer(dbFile) {
       ORVANTA_DB: dbFile,
       ORVANTA_CLOCK: CLOCK,
       ORVANTA_LOG: '',
+      // All clients register from one address: lift that address's limit on one-time passwords.
+      ORVANTA_OTP_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

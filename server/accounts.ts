@@ -138,14 +138,19 @@ export async function login(
   const valid = MOBILE.test(mobile);
   if (valid) checkLogin(db, limits, now, mobile, ctx.address);
   const user = valid ? userByMobile(db, mobile) : undefined;
-  const ok = await gate.run(valid ? mobile : '', async () => {
-    if (valid) checkLogin(db, limits, now, mobile, ctx.address);
-    return verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-  });
-  if (!user || !ok) {
-    if (valid) recordLoginFailure(db, limits, now, mobile, ctx.address);
-    throw new Refusal(401, 'Invalid mobile number or password');
-  }
+  const ok = await gate.run(
+    valid ? mobile : '',
+    async () => {
+      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      // Counted before the slot passes to the number's next attempt, which checks the count.
+      if (valid && !(user && matches)) recordLoginFailure(db, limits, now, mobile, ctx.address);
+      return matches;
+    },
+    () => {
+      if (valid) checkLogin(db, limits, now, mobile, ctx.address);
+    },
+  );
+  if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
   clearLoginFailures(db, mobile);
   return userRecord(user, createSession(db, user.id, now));
 }

@@ -201,7 +201,7 @@ export class HashGate {
   private readonly active = new Set<string>();
   private readonly queues = new Map<string, Waiting[]>();
   private waiting = 0;
-  /** Hashes started so far (for tests and figures). */
+  /** Tasks started so far, not counting those that `ready` refused (for tests and figures). */
   started = 0;
 
   constructor(
@@ -210,11 +210,15 @@ export class HashGate {
     private readonly total: number,
   ) {}
 
-  /** Runs task when a slot is free for key; refuses at once when too many attempts wait. */
-  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs task when a slot is free for key; refuses at once when too many attempts wait. `ready`
+   * runs first, once the slot is this attempt's: a throw there refuses it without the task.
+   */
+  async run<T>(key: string, task: () => Promise<T>, ready?: () => void): Promise<T> {
     await this.acquire(key);
-    this.started += 1;
     try {
+      ready?.();
+      this.started += 1;
       return await task();
     } finally {
       this.release(key);
@@ -244,7 +248,12 @@ export class HashGate {
   private release(key: string): void {
     this.running -= 1;
     this.active.delete(key);
-    // Map order is insertion order: a served key goes to the back, so keys take turns.
+    // Map order is insertion order: the key just served goes to the back, so keys take turns.
+    const own = this.queues.get(key);
+    if (own) {
+      this.queues.delete(key);
+      this.queues.set(key, own);
+    }
     for (const [k, queue] of this.queues) {
       if (this.running >= this.concurrency) break;
       if (this.active.has(k)) continue;
