@@ -22,7 +22,7 @@ import {
   verifyOtp,
 } from './accounts';
 import { CommitGroup } from './commits';
-import { registerSecurityHeaders, webPages } from './headers';
+import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { findSession, sha256 } from './sessions';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
@@ -159,6 +159,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await registerSecurityHeaders(app, {
     pages: [...webPages(opts.webDir), downloadPage(opts.version, Boolean(opts.webDir))],
+    runtimeStyles: runtimeStyles(opts.webDir),
     origins: opts.cspOrigins,
   });
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });

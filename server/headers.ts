@@ -4,8 +4,8 @@
  * serves are allowed by their hashes, computed from the files at start, never by 'unsafe-inline'.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -26,9 +26,52 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
   return { scripts, styles };
 }
 
+/** Font files of a web export, as paths from its root ("assets/fonts/Name.hash.ttf"). */
+function fontFiles(dir: string, root = dir, depth = 0): string[] {
+  if (depth > 8 || !existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...fontFiles(path, root, depth + 1));
+    else if (/\.(ttf|otf|woff2?)$/i.test(entry.name))
+      out.push(relative(root, path).split(sep).join('/'));
+  }
+  return out.sort();
+}
+
+/** Every order of every non-empty selection of items (items are few: the app's glyph fonts). */
+function arrangements<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  const walk = (chosen: T[], rest: T[]) => {
+    for (let i = 0; i < rest.length; i += 1) {
+      const next = [...chosen, rest[i]];
+      out.push(next);
+      walk(next, [...rest.slice(0, i), ...rest.slice(i + 1)]);
+    }
+  };
+  walk([], items.slice(0, 4));
+  return out;
+}
+
+/**
+ * The styles the web app writes at run time: react-native-web and expo-font each add an empty
+ * <style> and fill it through the CSSOM or, for expo-font, with one @font-face rule per loaded
+ * font, named after the font file and in the order the fonts load.
+ */
+export function runtimeStyles(webDir: string | undefined): string[] {
+  if (!webDir) return [];
+  const rules = fontFiles(webDir).map((path) => {
+    const family = path.split('/').pop()!.split('.')[0];
+    return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(`/${path}`)});font-display:auto}`;
+  });
+  return ['', ...arrangements(rules).map((chosen) => chosen.join(''))];
+}
+
 export interface HeaderOptions {
   /** Pages served with inline parts (the web app's index.html, the download page). */
   pages: string[];
+  /** Style texts the pages' scripts write into <style> elements. */
+  runtimeStyles?: string[];
   /** Further origins the web app may fetch from and load images from (an API elsewhere). */
   origins?: string[];
 }
@@ -48,6 +91,7 @@ export function cspDirectives(opts: HeaderOptions): Record<string, string[]> {
     h.scripts.forEach((s) => scripts.add(s));
     h.styles.forEach((s) => styles.add(s));
   }
+  for (const text of opts.runtimeStyles ?? []) styles.add(hash(text));
   const origins = opts.origins ?? [];
   return {
     'default-src': ["'self'"],
