@@ -64,7 +64,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)
-      .map((o) => {
+      .map((o: string) => {
         if (!/^https?:\/\/[^/\s;']+$/.test(o))
           throw new Error(`ORVANTA_CSP_ORIGINS: not an origin (scheme://host[:port]): ${o}`);
         return o;
