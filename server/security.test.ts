@@ -37,9 +37,6 @@ import { escapeText } from './text';
 import { DEFAULT_LIMITS, HashGate } from './throttle';
 import { balancePaise, bookDeposit } from './wallet';
 
-// Floods of a thousand requests on a shared, busy machine: generous, not a speed target.
-jest.setTimeout(120_000);
-
 let w: World;
 afterEach(async () => {
   await w?.close();
