@@ -3,12 +3,13 @@
 // all passed. A step that passes prints its summary; a step that fails prints its whole output.
 // Every step's full output is also kept in TEST_LOG_DIR (default: a temporary folder).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const logDir = process.env.TEST_LOG_DIR ?? mkdtempSync(join(tmpdir(), 'orvanta-test-'));
 mkdirSync(logDir, { recursive: true });
+const androidDir = mkdtempSync(join(tmpdir(), 'orvanta-android-'));
 
 /** Lines of a step's output that say what it did (the rest is kept in its log). */
 const JEST_SUMMARY = /^(Test Suites|Tests|Snapshots|Time):/;
@@ -28,14 +29,7 @@ const steps = [
   {
     name: 'Android bundle',
     command: 'npx',
-    args: [
-      'expo',
-      'export',
-      '--platform',
-      'android',
-      '--output-dir',
-      join(mkdtempSync(join(tmpdir(), 'orvanta-android-')), 'out'),
-    ],
+    args: ['expo', 'export', '--platform', 'android', '--output-dir', join(androidDir, 'out')],
     summary: /^(Exported|› android bundles)/,
   },
   {
@@ -91,6 +85,8 @@ for (const [index, step] of steps.entries()) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s; full output in ${log})`);
   results.push({ name: step.name, ok, seconds, ...testCounts(output) });
 }
+
+rmSync(androidDir, { recursive: true, force: true });
 
 console.log('\n== summary');
 for (const { name, ok, seconds } of results)
