@@ -1,8 +1,17 @@
 /**
  * Projects: the app under the iOS preset, the app again under the Android preset (see below),
  * and the reference server (plain Node).
+ *
+ * Timings are set for a busy 8-core machine: a fixed worker count that leaves room for the
+ * rest of the machine, and per-test limits that only a hung test reaches. Nothing here may
+ * depend on how fast the machine is.
  */
 const config = {
+  maxWorkers: 6,
+  // A worker whose heap has grown past this after a test file is replaced by a fresh one.
+  workerIdleMemoryLimit: '800MB',
+  // Only a hung test reaches this; the server project sets its own in its setup file.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',
@@ -18,6 +27,7 @@ const config = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      setupFilesAfterEnv: ['<rootDir>/test/serverSetup.ts'],
       // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
       transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
@@ -38,7 +48,7 @@ config.projects.splice(1, 0, {
   displayName: 'android',
   preset: 'jest-expo/android',
   testMatch: ['**/__tests__/**/*.test.tsx', '**/__tests__/phoneFetch.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', 'Web\\.test\\.tsx$', '/hostileReplies\\.test\\.tsx$'],
+  testPathIgnorePatterns: ['/node_modules/', 'Web\\.test\\.tsx$', '/__tests__/hostile/'],
 });
 
 module.exports = config;

@@ -6,7 +6,8 @@
  * out through a lane: a hidden credentialless frame of the app's own origin. Its requests belong
  * to a network partition of their own that the HTTP cache does not hold, and they are otherwise
  * the same request: same address, same headers, same referrer. Without such frames (browsers
- * that do not know the attribute) every request goes out from the page as usual.
+ * that do not know the attribute, or a server that does not let the app frame LANE_PAGE) every
+ * request goes out from the page as usual.
  */
 
 const LANE_PAGE = '/lane.html';
@@ -27,14 +28,22 @@ function openLanes(): void {
   for (let i = 0; i < LANES; i++) {
     const frame = document.createElement('iframe');
     frame.setAttribute('credentialless', '');
+    // Same origin, but no script of its own runs there (whatever page a server answers with).
+    frame.setAttribute('sandbox', 'allow-same-origin');
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.title = 'network lane';
     frame.style.display = 'none';
     frame.src = LANE_PAGE;
     frame.addEventListener('load', () => {
-      const view = frame.contentWindow as (Window & typeof globalThis) | null;
-      if (view?.fetch) lanes.push({ fetch: view.fetch.bind(view), busy: new Map() });
+      try {
+        const view = frame.contentWindow as (Window & typeof globalThis) | null;
+        // Only the lane page itself, loaded from this origin (not an error or fallback page).
+        if (!view?.document.querySelector('meta[name="orvanta-lane"]')) throw new Error();
+        lanes.push({ fetch: view.fetch.bind(view), busy: new Map() });
+      } catch {
+        frame.remove();
+      }
     });
     document.body.appendChild(frame);
   }
