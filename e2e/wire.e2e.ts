@@ -83,4 +83,5 @@ test('requests go out exactly as built, and twin requests from separate frames',
     'one from the page, its twin through a lane frame',
   );
   assert.equal(twins[0].request.url(), twins[1].request.url(), 'the same address');
+  assert.deepEqual(s.errors, []);
 });
