@@ -183,7 +183,7 @@ test('every screen passes axe and is photographed', async () => {
   await visit(page, 'change-password');
   await button(page, 'Cancel').click();
   await page.getByRole('button', { name: 'Terms & Condition', exact: true }).click();
-  await page.locator('iframe').waitFor();
+  await page.locator('iframe[title="Terms and conditions"]').waitFor();
   await page.waitForTimeout(600);
   await visit(page, 'terms');
 
