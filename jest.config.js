@@ -1,5 +1,16 @@
-/** Two projects: the app (React Native preset) and the reference server (plain Node). */
+/**
+ * Two projects: the app (React Native preset) and the reference server (plain Node).
+ *
+ * Timings are set for a busy 8-core machine: a fixed worker count that leaves room for the
+ * rest of the machine, and per-test limits that only a hung test reaches. Nothing here may
+ * depend on how fast the machine is.
+ */
 module.exports = {
+  maxWorkers: 6,
+  // A worker whose heap has grown past this after a test file is replaced by a fresh one.
+  workerIdleMemoryLimit: '800MB',
+  // Only a hung test reaches this; the server project sets its own in its setup file.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',
@@ -15,6 +26,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      setupFilesAfterEnv: ['<rootDir>/test/serverSetup.ts'],
       // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
       transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],

@@ -52,7 +52,8 @@ async function main() {
       port,
       db: dbFile,
       webDir,
-      env: { ORVANTA_CLOCK: clock, ...demo },
+      // Every journey registers its players from this one address, under a frozen clock.
+      env: { ORVANTA_CLOCK: clock, ORVANTA_OTP_PER_ADDRESS: '1000', ...demo },
     });
 
     console.log(`e2e: ${journeys.length} journey file(s), clock ${clock}`);

@@ -1,13 +1,46 @@
 /** Players, passwords, API tokens and one-time password challenges. */
-import {
-  createHash,
-  randomBytes,
-  randomInt,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-} from 'node:crypto';
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { type DB, Refusal, sql } from './db';
+import { type SessionPolicy, createSession, keepOnlySession, sha256 } from './sessions';
+import { cleanName } from './text';
+import {
+  DEFAULT_LIMITS,
+  HashGate,
+  type Limits,
+  checkLogin,
+  checkOtpSend,
+  checkOtpWrong,
+  clearLoginFailures,
+  recordEvent,
+  recordLoginFailure,
+} from './throttle';
+
+export { createSession } from './sessions';
+
+/** Where a request comes from and the limits that apply to it. */
+export interface Guard {
+  limits: Limits;
+  gate: HashGate;
+}
+
+export interface Ctx {
+  guard: Guard;
+  /** The client's address (the limits per address count by it). */
+  address: string;
+}
+
+export function makeGuard(limits: Limits = DEFAULT_LIMITS): Guard {
+  return {
+    limits,
+    gate: new HashGate(limits.hashConcurrency, limits.hashQueuePerKey, limits.hashQueueTotal),
+  };
+}
+
+let localCtx: Ctx | undefined;
+/** For calls from inside the server (seed, tests, the admin command): default limits, address "local". */
+export const LOCAL = (): Ctx => (localCtx ??= { guard: makeGuard(), address: 'local' });
+
+export const sessionPolicy = (guard: Guard): SessionPolicy => guard.limits;
 
 // ---- passwords (scrypt) -------------------------------------------------------------------------
 
@@ -46,9 +79,7 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
 /** A hash that never matches: login spends the same time whether or not the number exists. */
 const DUMMY_HASH = hashPasswordSync(randomBytes(16).toString('hex'));
 
-// ---- tokens -------------------------------------------------------------------------------------
-
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+// ---- players ------------------------------------------------------------------------------------
 
 export interface UserRow {
   id: number;
@@ -59,25 +90,6 @@ export interface UserRow {
   referred_by: number | null;
   balance_paise: number;
   created_at: number;
-}
-
-/** Issues a new token; only its hash is kept. */
-export function createSession(db: DB, userId: number, now: number): string {
-  const token = randomBytes(32).toString('hex');
-  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now,
-  );
-  return token;
-}
-
-export function userByToken(db: DB, token: unknown): UserRow | undefined {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return sql(
-    db,
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-  ).get(sha256(token)) as UserRow | undefined;
 }
 
 /** The user record as the app stores it. Never the password hash. */
@@ -110,10 +122,36 @@ export function checkNewPassword(password: string | undefined): string {
   return password;
 }
 
-export async function login(db: DB, now: number, mobile: string, password: string) {
-  const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined;
-  const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+/**
+ * Checks a password. A number that failed too often is locked for a growing time, the right
+ * password included; so is an address with too many failures. Hashing waits at the gate, one
+ * attempt per number at a time, and the lock is checked again once it is this attempt's turn.
+ */
+export async function login(
+  db: DB,
+  now: number,
+  mobile: string,
+  password: string,
+  ctx: Ctx = LOCAL(),
+) {
+  const { limits, gate } = ctx.guard;
+  const valid = MOBILE.test(mobile);
+  if (valid) checkLogin(db, limits, now, mobile, ctx.address);
+  const user = valid ? userByMobile(db, mobile) : undefined;
+  const ok = await gate.run(
+    valid ? mobile : '',
+    async () => {
+      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      // Counted before the slot passes to the number's next attempt, which checks the count.
+      if (valid && !(user && matches)) recordLoginFailure(db, limits, now, mobile, ctx.address);
+      return matches;
+    },
+    () => {
+      if (valid) checkLogin(db, limits, now, mobile, ctx.address);
+    },
+  );
   if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
+  clearLoginFailures(db, mobile);
   return userRecord(user, createSession(db, user.id, now));
 }
 
@@ -146,49 +184,71 @@ export function createUser(
   return sql(db, 'SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
 }
 
+/**
+ * Sets a new password. Every other session ends (whoever knew the old password is logged out);
+ * the session that set it stays, a recovery session becoming a login session. The number's
+ * failed logins are forgotten.
+ */
 export async function setPassword(
   db: DB,
-  userId: number,
+  now: number,
+  user: UserRow,
   password: string,
-  keepToken?: string,
+  keepToken: string,
+  ctx: Ctx = LOCAL(),
+  stillValid: () => void = () => {},
 ): Promise<void> {
-  const hash = await hashPassword(checkNewPassword(password));
+  checkNewPassword(password);
+  const hash = await ctx.guard.gate.run(user.mobile, () => hashPassword(password));
   db.transaction(() => {
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    // Every other session ends: whoever knew the old password is logged out.
-    sql(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-      userId,
-      keepToken ? sha256(keepToken) : '',
-    );
+    // The session may have ended while the hash was computed (another reset, a logout).
+    stillValid();
+    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    keepOnlySession(db, user.id, sha256(keepToken), now);
+    clearLoginFailures(db, user.mobile);
   }).immediate();
 }
 
 export async function changePassword(
   db: DB,
+  now: number,
   user: UserRow,
   token: string,
   oldPassword: string,
   newPassword: string,
+  ctx: Ctx = LOCAL(),
 ) {
   if (!oldPassword) throw new Refusal(422, 'Old password is required');
   checkNewPassword(newPassword);
-  if (!(await verifyPassword(oldPassword, user.password_hash)))
-    throw new Refusal(422, 'Old password is wrong');
-  await setPassword(db, user.id, newPassword, token);
+  const ok = await ctx.guard.gate.run(user.mobile, () =>
+    verifyPassword(oldPassword, user.password_hash),
+  );
+  if (!ok) throw new Refusal(422, 'Old password is wrong');
+  await setPassword(db, now, user, newPassword, token, ctx);
 }
 
 // ---- one-time passwords -------------------------------------------------------------------------
 
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_ATTEMPTS = 5;
-/** Challenges one mobile number may receive within OTP_TTL_MS. */
-export const OTP_MAX_SENDS = 5;
+/** Challenge ids are random 15-digit numbers (exact in a JSON number), so none can be guessed. */
+export const CHALLENGE_ID_MIN = 100_000_000_000_000;
+const CHALLENGE_ID_SPAN = 2 ** 48 - 1;
+export const CHALLENGE_ID_DIGITS = 15;
+
+function newChallengeId(db: DB): number {
+  for (;;) {
+    const id = randomInt(CHALLENGE_ID_MIN, CHALLENGE_ID_MIN + CHALLENGE_ID_SPAN);
+    if (!sql(db, 'SELECT 1 FROM otp_challenges WHERE id = ?').get(id)) return id;
+  }
+}
 
 const otpHash = (challengeId: number, code: string): string => sha256(`${challengeId}:${code}`);
 
 function issueChallenge(
   db: DB,
   now: number,
+  ctx: Ctx,
   c: {
     purpose: 'signup' | 'recovery';
     mobile: string;
@@ -198,30 +258,27 @@ function issueChallenge(
     referrerId?: number | null;
   },
 ): number {
-  const recent = sql(
-    db,
-    'SELECT COUNT(*) AS n FROM otp_challenges WHERE mobile = ? AND created_at > ?',
-  ).get(c.mobile, now - OTP_TTL_MS) as { n: number };
-  if (recent.n >= OTP_MAX_SENDS)
-    throw new Refusal(429, 'Too many OTP requests, please try again later');
+  checkOtpSend(db, ctx.guard.limits, now, c.mobile, ctx.address);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const info = sql(
+  const id = newChallengeId(db);
+  sql(
     db,
-    `INSERT INTO otp_challenges (purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
-                                 code_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?)`,
+    `INSERT INTO otp_challenges (id, purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
+                                 code_hash, expires_at, created_at, address)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
+    id,
     c.purpose,
     c.mobile,
     c.userId ?? null,
     c.name ?? null,
     c.passwordHash ?? null,
     c.referrerId ?? null,
+    otpHash(id, code),
     now + OTP_TTL_MS,
     now,
+    ctx.address,
   );
-  const id = Number(info.lastInsertRowid);
-  sql(db, 'UPDATE otp_challenges SET code_hash = ? WHERE id = ?').run(otpHash(id, code), id);
   sql(db, 'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)').run(
     c.mobile,
     `${code} is your Orvanta verification code. It expires in 10 minutes.`,
@@ -234,15 +291,16 @@ export async function signup(
   db: DB,
   now: number,
   input: { name?: string; mobile?: string; password?: string; referral?: string },
+  ctx: Ctx = LOCAL(),
 ): Promise<number> {
-  const name = (input.name ?? '').trim();
+  const name = cleanName(input.name, 'Name', NAME_MAX);
   const mobile = input.mobile ?? '';
-  if (!name) throw new Refusal(422, 'Name is required');
-  if (name.length > NAME_MAX) throw new Refusal(422, 'Name is too long');
   if (!mobile) throw new Refusal(422, 'Mobile is required');
   if (!MOBILE.test(mobile)) throw new Refusal(422, 'Enter a 10 digit mobile number');
   const password = checkNewPassword(input.password);
-  const passwordHash = await hashPassword(password);
+  // Checked before the costly hash, and again in the transaction that sends the code.
+  checkOtpSend(db, ctx.guard.limits, now, mobile, ctx.address);
+  const passwordHash = await ctx.guard.gate.run(mobile, () => hashPassword(password));
   return db
     .transaction(() => {
       if (userByMobile(db, mobile))
@@ -255,17 +313,23 @@ export async function signup(
         if (!referrer) throw new Refusal(422, 'Invalid referral code');
         referrerId = referrer.id;
       }
-      return issueChallenge(db, now, { purpose: 'signup', mobile, name, passwordHash, referrerId });
+      return issueChallenge(db, now, ctx, {
+        purpose: 'signup',
+        mobile,
+        name,
+        passwordHash,
+        referrerId,
+      });
     })
     .immediate();
 }
 
-export function forgot(db: DB, now: number, mobile: string): number {
+export function forgot(db: DB, now: number, mobile: string, ctx: Ctx = LOCAL()): number {
   return db
     .transaction(() => {
       const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined;
       if (!user) throw new Refusal(404, 'This mobile number is not registered');
-      return issueChallenge(db, now, { purpose: 'recovery', mobile, userId: user.id });
+      return issueChallenge(db, now, ctx, { purpose: 'recovery', mobile, userId: user.id });
     })
     .immediate();
 }
@@ -288,12 +352,20 @@ export type Verified =
   { purpose: 'signup'; user: UserRow } | { purpose: 'recovery'; user: UserRow; token: string };
 
 /**
- * Checks a code against its challenge. A wrong code uses up one of the attempts and is committed
- * even though the reply is a refusal.
+ * Checks a code against its challenge. A wrong code uses up one of the attempts, and counts
+ * against the client's address, and is committed even though the reply is a refusal. A
+ * recovery returns a recovery token: it only sets the new password, once, within 10 minutes.
  */
-export function verifyOtp(db: DB, now: number, id: number, otp: string | undefined): Verified {
+export function verifyOtp(
+  db: DB,
+  now: number,
+  id: number,
+  otp: string | undefined,
+  ctx: Ctx = LOCAL(),
+): Verified {
   const outcome = db
     .transaction((): Verified | Refusal => {
+      checkOtpWrong(db, ctx.guard.limits, now, ctx.address);
       const c = sql(db, 'SELECT * FROM otp_challenges WHERE id = ?').get(id) as
         ChallengeRow | undefined;
       if (!c || c.used_at !== null)
@@ -306,6 +378,7 @@ export function verifyOtp(db: DB, now: number, id: number, otp: string | undefin
       const given = Buffer.from(otpHash(c.id, otp));
       if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
         sql(db, 'UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?').run(c.id);
+        recordEvent(db, 'otp_wrong', ctx.address, now);
         const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
         return new Refusal(
           422,
@@ -329,7 +402,7 @@ export function verifyOtp(db: DB, now: number, id: number, otp: string | undefin
       const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(c.user_id) as
         UserRow | undefined;
       if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      return { purpose: 'recovery', user, token: createSession(db, user.id, now) };
+      return { purpose: 'recovery', user, token: createSession(db, user.id, now, 'recovery') };
     })
     .immediate();
   if (outcome instanceof Refusal) throw outcome;

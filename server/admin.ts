@@ -11,6 +11,8 @@ import { ALL_KEYS, changeSetting, getSetting } from './settings';
 import { declareResult } from './settlement';
 import { bookDeposit, checkLedger, rupees, settlePending } from './wallet';
 import { configFromEnv } from './config';
+import { describeProtection, excludeUntil, protectionOf, setStakeLimit } from './limits';
+import { escapeText as t } from './text';
 
 export const HELP = `Orvanta admin
 
@@ -27,12 +29,18 @@ Usage: npm run admin -- COMMAND [ARGS]
   otp MOBILE                     print the newest one-time password sent to MOBILE
   outbox [MOBILE]                print the latest messages of the outbox
   players                        list players with balance and referral code
+  stake-limit MOBILE [AMOUNT|off]
+                                 print, set or remove the player's daily stake limit in rupees;
+                                 a lower limit applies at once, a higher one or none after 24 hours
+  exclude MOBILE [DATE]          print, or set, the player's self-exclusion from betting until the
+                                 end of DATE (YYYY-MM-DD, India); it can be extended, not shortened
   setting [KEY.FIELD VALUE]      print the settings, or change one field (VALUE as JSON or text)
                                  keys: ${ALL_KEYS.join(', ')}
   check                          verify the ledger (balances = sums, one debit per bet); JSON
   --help                         this text
 
 Environment: ORVANTA_DB (the database file), ORVANTA_CLOCK (ISO-8601 instant taken as "now").
+Stored text is printed with control and direction characters escaped (\x1b, \u{202e}, \\).
 `;
 
 type Out = (line: string) => void;
@@ -65,7 +73,7 @@ export function runAdmin(db: DB, now: number, argv: string[], out: Out): number 
       for (const s of allSlots(db)) {
         const r = resultFor(db, s.id, today);
         out(
-          `${s.id}\t${s.name}\t${formatMinute(s.start_minute)} - ${formatMinute(s.end_minute)}\tresult ${formatMinute(s.result_minute)}\t${r ?? '--'}`,
+          `${s.id}\t${t(s.name)}\t${formatMinute(s.start_minute)} - ${formatMinute(s.end_minute)}\tresult ${formatMinute(s.result_minute)}\t${r ?? '--'}`,
         );
       }
       return 0;
@@ -106,7 +114,7 @@ export function runAdmin(db: DB, now: number, argv: string[], out: Out): number 
       }[];
       for (const r of rows) {
         out(
-          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${r.mobile}\t${formatDateTime(r.created_at)}\t${r.message}`,
+          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.message)}`,
         );
       }
       if (rows.length === 0) out('nothing pending');
@@ -139,7 +147,8 @@ export function runAdmin(db: DB, now: number, argv: string[], out: Out): number 
           ? sql(db, 'SELECT * FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 20').all(args[0])
           : sql(db, 'SELECT * FROM outbox ORDER BY id DESC LIMIT 20').all()
       ) as { id: number; mobile: string; body: string; created_at: number }[];
-      for (const r of rows) out(`${r.id}\t${r.mobile}\t${formatDateTime(r.created_at)}\t${r.body}`);
+      for (const r of rows)
+        out(`${r.id}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.body)}`);
       return 0;
     }
 
@@ -159,7 +168,7 @@ export function runAdmin(db: DB, now: number, argv: string[], out: Out): number 
       out('id\tmobile\tname\tbalance\treferral code\treferred by');
       for (const r of rows) {
         out(
-          `${r.id}\t${r.mobile}\t${r.name}\t${rupees(r.balance_paise)}\t${r.referal_code}\t${r.referrer ?? ''}`,
+          `${r.id}\t${t(r.mobile)}\t${t(r.name)}\t${rupees(r.balance_paise)}\t${t(r.referal_code)}\t${t(r.referrer ?? '')}`,
         );
       }
       return 0;
@@ -167,13 +176,41 @@ export function runAdmin(db: DB, now: number, argv: string[], out: Out): number 
 
     case 'setting': {
       if (args.length === 0) {
-        for (const key of ALL_KEYS) out(`${key}\t${JSON.stringify(getSetting(db, key) ?? null)}`);
+        for (const key of ALL_KEYS)
+          out(`${key}\t${t(JSON.stringify(getSetting(db, key) ?? null))}`);
         return 0;
       }
       if (args.length !== 2) throw new Refusal(400, 'usage: setting KEY.FIELD VALUE');
       const key = args[0].split('.')[0];
       const next = changeSetting(db, args[0], args[1]);
-      out(`${key}\t${JSON.stringify(next)}`);
+      out(`${key}\t${t(JSON.stringify(next))}`);
+      return 0;
+    }
+
+    case 'stake-limit': {
+      const user = needPlayer(db, args[0]);
+      if (args.length > 2) throw new Refusal(400, 'usage: stake-limit MOBILE [AMOUNT|off]');
+      const p =
+        args[1] === undefined
+          ? protectionOf(db, user.id, now)
+          : setStakeLimit(
+              db,
+              now,
+              user.id,
+              args[1] === 'off' ? null : needInt(args[1], 'AMOUNT') * 100,
+            );
+      out(`${user.mobile}: ${describeProtection(p)}`);
+      return 0;
+    }
+
+    case 'exclude': {
+      const user = needPlayer(db, args[0]);
+      if (args.length > 2) throw new Refusal(400, 'usage: exclude MOBILE [DATE]');
+      const p =
+        args[1] === undefined
+          ? protectionOf(db, user.id, now)
+          : excludeUntil(db, now, user.id, args[1]);
+      out(`${user.mobile}: ${describeProtection(p)}`);
       return 0;
     }
 
@@ -206,7 +243,7 @@ if (require.main === module) {
   try {
     code = runAdmin(db, clockFromEnv(cfg.clock)(), argv, (line) => console.log(line));
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(t(err instanceof Error ? err.message : String(err)));
     code = 1;
   } finally {
     db.close();

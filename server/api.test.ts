@@ -6,6 +6,7 @@ import {
   type World,
   addPlayer,
   call,
+  recoveryToken,
   world,
 } from './testkit';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -264,14 +265,14 @@ describe('submit operations: success and refusal', () => {
     [
       'new password ok',
       '/new/password',
-      () => ({ token: p.token, body: { listing: null, password: 'brandnew1' } }),
+      () => ({ token: recoveryToken(w, p.id), body: { listing: null, password: 'brandnew1' } }),
       200,
       (j) => expect(j).toEqual({ error: false, success: expect.any(String) }),
     ],
     [
       'new password too short',
       '/new/password',
-      () => ({ token: p.token, body: { password: 'abc' } }),
+      () => ({ token: recoveryToken(w, p.id), body: { password: 'abc' } }),
       422,
       (j) =>
         expect(j).toMatchObject({ error: true, errorMsg: expect.stringMatching(/at least 6/) }),
@@ -279,7 +280,7 @@ describe('submit operations: success and refusal', () => {
     [
       'new password absent',
       '/new/password',
-      () => ({ token: p.token, body: { listing: null } }),
+      () => ({ token: recoveryToken(w, p.id), body: { listing: null } }),
       422,
       (j) => expect(j.errorMsg).toBe('Password is required'),
     ],

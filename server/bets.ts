@@ -2,6 +2,7 @@
 import { formatDateTime, ist } from './clock';
 import { type DB, Refusal, sql } from './db';
 import { isOpen, resultFor, slotById } from './games';
+import { takeStake } from './limits';
 import { balancePaise, bookRow, moveBalance, paise, rupees } from './wallet';
 
 export interface BetEntry {
@@ -13,7 +14,7 @@ export interface BetEntry {
 export const MAX_ENTRIES = 500;
 export const MAX_STAKE = 1_000_000;
 
-export const TYPE_LABEL: Record<string, string> = { j: 'J', a: 'A', b: 'B' };
+export const TYPE_LABEL: Readonly<Record<'j' | 'a' | 'b', string>> = { j: 'J', a: 'A', b: 'B' };
 
 /** Shown like the player's own statement: Jodi 5 is "05", Jodi 100 is "00". */
 export function betLabel(type: string, number: number): string {
@@ -36,7 +37,7 @@ export function groupedRupees(value: number): string {
  * or by its place in the list when its type or number cannot be shown.
  */
 function entryName(e: BetEntry, index: number): string {
-  const name = TYPE_NAME[e.type];
+  const name = Object.hasOwn(TYPE_NAME, e.type) ? TYPE_NAME[e.type] : undefined;
   if (name === undefined || !Number.isInteger(e.number)) return `Bet ${index + 1}`;
   return `${betLabel(e.type, e.number)} (${name})`;
 }
@@ -100,6 +101,8 @@ export function placeBets(
       if (!isOpen(slot, minute, resultFor(db, slot.id, date) !== undefined)) {
         throw new Refusal(422, 'This game is closed now');
       }
+      // Self-exclusion and the daily stake limit; the day's stakes are counted here too.
+      takeStake(db, userId, now, totalPaise);
       const before = balancePaise(db, userId);
       if (before < totalPaise) throw new Refusal(422, 'Insufficient balance');
       const insertBet = sql(
@@ -153,7 +156,8 @@ interface BetRow {
 
 /** Newest first; type "" for every kind, or one of j, a, b. */
 export function betHistory(db: DB, userId: number, type: string) {
-  if (type !== '' && !(type in TYPE_LABEL)) throw new Refusal(400, 'type must be empty, j, a or b');
+  if (type !== '' && !Object.hasOwn(TYPE_LABEL, type))
+    throw new Refusal(400, 'type must be empty, j, a or b');
   const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
                        b.payout_paise, b.result_id, g.name
                 FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id

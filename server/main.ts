@@ -4,7 +4,7 @@
  *   PORT (8787), HOST (127.0.0.1), ORVANTA_DB (data/orvanta.db; created and seeded when absent),
  *   ORVANTA_DEMO_MOBILE (9999999999), ORVANTA_DEMO_PASSWORD (demo1234),
  *   ORVANTA_CLOCK (an ISO-8601 instant: "now" is frozen there), ORVANTA_WEB_DIR (the web export, served at /),
- *   ORVANTA_LOG=1 (one line per request, without query strings).
+ *   ORVANTA_LOG=1 (one line per request, without query strings); the limits of server/README.md.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,8 @@ import { buildApp, API } from './app';
 import { clockFromEnv } from './clock';
 import { checkpointInBackground, getMeta, openDb } from './db';
 import { seed } from './seed';
+import { pruneSessions } from './sessions';
+import { HOUR_MS, pruneThrottles } from './throttle';
 import { appVersion, configFromEnv } from './config';
 
 async function main(): Promise<void> {
@@ -34,7 +36,22 @@ async function main(): Promise<void> {
     version: appVersion(),
     webDir: cfg.webDir,
     log: cfg.log ? (line) => console.log(line) : undefined,
+    limits: cfg.limits,
+    trustProxy: cfg.trustProxy,
+    cspOrigins: cfg.cspOrigins,
   });
+  // Ended sessions and counters no limit reads any more: at start, then hourly.
+  const prune = () => {
+    try {
+      pruneSessions(db, cfg.limits, clock());
+      pruneThrottles(db, cfg.limits, clock());
+    } catch (err) {
+      console.error(`pruning failed: ${(err as Error).message}`);
+    }
+  };
+  prune();
+  const pruning = setInterval(prune, HOUR_MS);
+  pruning.unref();
   await app.listen({ port: cfg.port, host: cfg.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
@@ -53,6 +70,7 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(pruning);
     console.log(`${signal}: stopping`);
     app
       .close()

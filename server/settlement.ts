@@ -4,6 +4,7 @@ import { type DB, Refusal, sql } from './db';
 import { jodiOf, slotById } from './games';
 import { rates } from './settings';
 import { TYPE_LABEL, betLabel } from './bets';
+import { escapeText } from './text';
 import { book } from './wallet';
 
 export const COMMISSION_PERCENT = 5;
@@ -114,7 +115,7 @@ export function declareResult(
           kind: 'commission',
           amountPaise: c,
           status: 'success',
-          message: `Referral commission: ${acc.player} (${slot.name})`,
+          message: `Referral commission: ${escapeText(acc.player)} (${slot.name})`,
           now,
         });
       }

@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createSession, createUser, hashPasswordSync } from './accounts';
+import { type Guard, createSession, createUser, hashPasswordSync, makeGuard } from './accounts';
 import { buildApp, API } from './app';
 import type { Clock } from './clock';
 import { type DB, openDb, sql } from './db';
 import { seedCatalogue } from './seed';
+import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { bookDeposit } from './wallet';
 
 export interface TestClock extends Clock {
@@ -38,23 +39,28 @@ export interface World {
   file: string;
   clock: TestClock;
   app: FastifyInstance;
+  guard: Guard;
   close(): Promise<void>;
 }
 
 /** A seeded catalogue on a temporary database file, and the app built on it. */
-export async function world(opts: { webDir?: string; clock?: string } = {}): Promise<World> {
+export async function world(
+  opts: { webDir?: string; clock?: string; limits?: Partial<Limits> } = {},
+): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
   const file = join(dir, 'test.db');
   const db = openDb(file);
   seedCatalogue(db);
   const clock = testClock(opts.clock);
-  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir });
+  const guard = makeGuard({ ...DEFAULT_LIMITS, ...opts.limits });
+  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir, guard });
   await app.ready();
   return {
     db,
     file,
     clock,
     app,
+    guard,
     async close() {
       await app.close();
       db.close();
@@ -100,6 +106,11 @@ export function addPlayer(
   };
 }
 
+/** A recovery token for a player, as /verify issues for a password reset. */
+export function recoveryToken(w: { db: DB; clock: Clock }, userId: number): string {
+  return createSession(w.db, userId, w.clock(), 'recovery');
+}
+
 export interface Reply {
   status: number;
   json: Record<string, any>;
@@ -116,6 +127,8 @@ export async function call(
     body?: unknown;
     raw?: string;
     contentType?: string;
+    /** The client's address (default 127.0.0.1). */
+    address?: string;
   } = {},
 ): Promise<Reply> {
   const query = new URLSearchParams();
@@ -127,6 +140,7 @@ export async function call(
     method,
     url: `${API}${path}${qs ? `?${qs}` : ''}`,
     payload,
+    remoteAddress: opts.address,
     headers: {
       accept: 'application/json',
       ...(payload !== undefined ? { 'content-type': opts.contentType ?? 'application/json' } : {}),
@@ -141,6 +155,8 @@ export async function call(
   return { status: res.statusCode, json, headers: res.headers };
 }
 
+const COUNTER_TABLES = new Set(['throttle_events', 'login_locks']);
+
 /** Everything a request could change: row counts of every table, every balance, every pending status. */
 export function snapshot(db: DB): Record<string, unknown> {
   const tables = (
@@ -152,7 +168,8 @@ export function snapshot(db: DB): Record<string, unknown> {
     }[]
   ).map((t) => t.name);
   const counts: Record<string, number> = {};
-  for (const t of tables)
+  // Counters of refused attempts (failed logins, wrong codes) are meant to grow with refusals.
+  for (const t of tables.filter((name) => !COUNTER_TABLES.has(name)))
     counts[t] = (db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n;
   return {
     counts,
