@@ -263,5 +263,9 @@ test('every screen passes axe and is photographed', async () => {
     `axe: ${screens.length} screens, ${contrast.length} palette contrast findings, ${other.length} other`,
   );
   assert.deepEqual(other, []);
-  assert.deepEqual(layoutProblems, [], 'every screen fits the phone widths without sideways scrolling');
+  assert.deepEqual(
+    layoutProblems,
+    [],
+    'every screen fits the phone widths without sideways scrolling',
+  );
 });

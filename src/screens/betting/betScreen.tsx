@@ -95,7 +95,6 @@ export interface AnswerActions {
   toGameList?: () => void;
 }
 
-
 /** Jodi board: success goes back on "Ok"; a refusal's "Ok" leads to the game list. */
 export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
