@@ -39,18 +39,27 @@ const layoutProblems: string[] = [];
 
 /**
  * Scales every text and input as a phone's font-size setting does (the browser has no such
- * setting: each outermost text, glyph and input is zoomed).
+ * setting: each outermost text, glyph and input is zoomed). The rule goes into a style sheet
+ * the page already has, through the CSSOM, which the content security policy allows.
  */
 async function setFontScale(page: Page, scale: number) {
-  await page.evaluate((s) => {
-    let tag = document.getElementById('tour-font-scale');
-    if (!tag) {
-      tag = document.createElement('style');
-      tag.id = 'tour-font-scale';
-      document.head.appendChild(tag);
+  const applied = await page.evaluate((s) => {
+    const sheets = Array.from(document.styleSheets).filter((sheet) => {
+      try {
+        return sheet.cssRules !== null;
+      } catch {
+        return false;
+      }
+    });
+    const sheet = sheets[sheets.length - 1];
+    for (let i = sheet.cssRules.length - 1; i >= 0; i -= 1) {
+      if ((sheet.cssRules[i] as CSSStyleRule).selectorText === '[dir="auto"]') sheet.deleteRule(i);
     }
-    tag.textContent = s === 1 ? '' : `[dir="auto"] { zoom: ${s}; }`;
+    if (s !== 1) sheet.insertRule(`[dir="auto"] { zoom: ${s}; }`, sheet.cssRules.length);
+    const text = document.querySelector('#root [dir="auto"]');
+    return text ? Number(getComputedStyle(text).zoom) : s;
   }, scale);
+  assert.equal(applied, scale, 'the font scale is applied');
 }
 
 /**
