@@ -12,7 +12,7 @@ if ((profile === 'preview' || profile === 'production') && !process.env.ORVANTA_
 }
 
 /**
- * The four deployment settings are fixed at build time from the environment. The app checks
+ * The deployment settings are fixed at build time from the environment. The app checks
  * them when it starts (src/app/config.ts) and refuses to run with an unsafe address.
  */
 const config: ExpoConfig = {
@@ -59,6 +59,7 @@ const config: ExpoConfig = {
     storeLink:
       process.env.ORVANTA_STORE_LINK ||
       'https://play.google.com/store/apps/details?id=com.orvanta.app',
+    upiLimit: process.env.ORVANTA_UPI_LIMIT || '100000',
   },
 };
 
