@@ -1,4 +1,15 @@
-/** Two projects: the app (React Native preset) and the reference server (plain Node). */
+/**
+ * Three projects: the app (React Native preset), and the reference server (plain Node) twice:
+ * "server" on SQLite files, "server-pg" on PostgreSQL (a throw-away cluster, see test/pg-global-setup.mjs).
+ */
+const server = {
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
+  transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
+};
+
 module.exports = {
   projects: [
     {
@@ -11,13 +22,13 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg)',
       ],
     },
+    { displayName: 'server', ...server },
     {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
-      transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
+      displayName: 'server-pg',
+      ...server,
+      setupFiles: ['<rootDir>/test/pg-env.js'],
+      globalSetup: '<rootDir>/test/pg-global-setup.mjs',
+      globalTeardown: '<rootDir>/test/pg-global-teardown.mjs',
     },
   ],
 };

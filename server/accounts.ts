@@ -7,7 +7,7 @@ import {
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
-import { type DB, Refusal, sql } from './db';
+import { type DB, type Queryable, type Tx, Refusal } from './db';
 
 // ---- passwords (scrypt) -------------------------------------------------------------------------
 
@@ -62,9 +62,10 @@ export interface UserRow {
 }
 
 /** Issues a new token; only its hash is kept. */
-export function createSession(db: DB, userId: number, now: number): string {
+export async function createSession(q: Queryable, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  await q.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
     sha256(token),
     userId,
     now,
@@ -72,12 +73,12 @@ export function createSession(db: DB, userId: number, now: number): string {
   return token;
 }
 
-export function userByToken(db: DB, token: unknown): UserRow | undefined {
+export async function userByToken(q: Queryable, token: unknown): Promise<UserRow | undefined> {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return sql(
-    db,
+  return q.one<UserRow>(
     'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-  ).get(sha256(token)) as UserRow | undefined;
+    sha256(token),
+  );
 }
 
 /** The user record as the app stores it. Never the password hash. */
@@ -91,8 +92,8 @@ export function userRecord(user: UserRow, token: string) {
   };
 }
 
-export function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function userByMobile(q: Queryable, mobile: string): Promise<UserRow | undefined> {
+  return q.one<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
 }
 
 // ---- rules on typed values ----------------------------------------------------------------------
@@ -111,24 +112,24 @@ export function checkNewPassword(password: string | undefined): string {
 }
 
 export async function login(db: DB, now: number, mobile: string, password: string) {
-  const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined;
+  const user = MOBILE.test(mobile) ? await userByMobile(db, mobile) : undefined;
   const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
   if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
-  return userRecord(user, createSession(db, user.id, now));
+  return userRecord(user, await createSession(db, user.id, now));
 }
 
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-function newReferralCode(db: DB): string {
+async function newReferralCode(q: Queryable): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 8; i += 1) code += REFERRAL_ALPHABET[randomInt(REFERRAL_ALPHABET.length)];
-    if (!sql(db, 'SELECT 1 FROM users WHERE referal_code = ?').get(code)) return code;
+    if (!(await q.one('SELECT 1 FROM users WHERE referal_code = ?', code))) return code;
   }
 }
 
-export function createUser(
-  db: DB,
+export async function createUser(
+  q: Queryable,
   now: number,
   u: {
     name: string;
@@ -137,13 +138,17 @@ export function createUser(
     referredBy?: number | null;
     referralCode?: string;
   },
-): UserRow {
-  const code = u.referralCode ?? newReferralCode(db);
-  const info = sql(
-    db,
-    'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(u.name, u.mobile, u.passwordHash, code, u.referredBy ?? null, now);
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+): Promise<UserRow> {
+  const code = u.referralCode ?? (await newReferralCode(q));
+  return (await q.one<UserRow>(
+    'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    u.name,
+    u.mobile,
+    u.passwordHash,
+    code,
+    u.referredBy ?? null,
+    now,
+  ))!;
 }
 
 export async function setPassword(
@@ -153,14 +158,15 @@ export async function setPassword(
   keepToken?: string,
 ): Promise<void> {
   const hash = await hashPassword(checkNewPassword(password));
-  db.transaction(() => {
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  await db.transaction(async (t) => {
+    await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
     // Every other session ends: whoever knew the old password is logged out.
-    sql(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+    await t.run(
+      'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
       userId,
       keepToken ? sha256(keepToken) : '',
     );
-  }).immediate();
+  });
 }
 
 export async function changePassword(
@@ -186,8 +192,8 @@ export const OTP_MAX_SENDS = 5;
 
 const otpHash = (challengeId: number, code: string): string => sha256(`${challengeId}:${code}`);
 
-function issueChallenge(
-  db: DB,
+async function issueChallenge(
+  t: Tx,
   now: number,
   c: {
     purpose: 'signup' | 'recovery';
@@ -197,20 +203,21 @@ function issueChallenge(
     passwordHash?: string;
     referrerId?: number | null;
   },
-): number {
-  const recent = sql(
-    db,
+): Promise<number> {
+  // Counted and inserted under one lock per number: instances never both send the last allowed one.
+  await t.lockKey(`otp:${c.mobile}`);
+  const recent = (await t.one<{ n: number }>(
     'SELECT COUNT(*) AS n FROM otp_challenges WHERE mobile = ? AND created_at > ?',
-  ).get(c.mobile, now - OTP_TTL_MS) as { n: number };
+    c.mobile,
+    now - OTP_TTL_MS,
+  ))!;
   if (recent.n >= OTP_MAX_SENDS)
     throw new Refusal(429, 'Too many OTP requests, please try again later');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const info = sql(
-    db,
+  const { id } = (await t.one<{ id: number }>(
     `INSERT INTO otp_challenges (purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
                                  code_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?) RETURNING id`,
     c.purpose,
     c.mobile,
     c.userId ?? null,
@@ -219,10 +226,10 @@ function issueChallenge(
     c.referrerId ?? null,
     now + OTP_TTL_MS,
     now,
-  );
-  const id = Number(info.lastInsertRowid);
-  sql(db, 'UPDATE otp_challenges SET code_hash = ? WHERE id = ?').run(otpHash(id, code), id);
-  sql(db, 'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)').run(
+  ))!;
+  await t.run('UPDATE otp_challenges SET code_hash = ? WHERE id = ?', otpHash(id, code), id);
+  await t.run(
+    'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)',
     c.mobile,
     `${code} is your Orvanta verification code. It expires in 10 minutes.`,
     now,
@@ -243,31 +250,29 @@ export async function signup(
   if (!MOBILE.test(mobile)) throw new Refusal(422, 'Enter a 10 digit mobile number');
   const password = checkNewPassword(input.password);
   const passwordHash = await hashPassword(password);
-  return db
-    .transaction(() => {
-      if (userByMobile(db, mobile))
-        throw new Refusal(409, 'This mobile number is already registered');
-      let referrerId: number | null = null;
-      const referral = (input.referral ?? '').trim().toUpperCase();
-      if (referral) {
-        const referrer = sql(db, 'SELECT id FROM users WHERE referal_code = ?').get(referral) as
-          { id: number } | undefined;
-        if (!referrer) throw new Refusal(422, 'Invalid referral code');
-        referrerId = referrer.id;
-      }
-      return issueChallenge(db, now, { purpose: 'signup', mobile, name, passwordHash, referrerId });
-    })
-    .immediate();
+  return db.transaction(async (t) => {
+    if (await userByMobile(t, mobile))
+      throw new Refusal(409, 'This mobile number is already registered');
+    let referrerId: number | null = null;
+    const referral = (input.referral ?? '').trim().toUpperCase();
+    if (referral) {
+      const referrer = await t.one<{ id: number }>(
+        'SELECT id FROM users WHERE referal_code = ?',
+        referral,
+      );
+      if (!referrer) throw new Refusal(422, 'Invalid referral code');
+      referrerId = referrer.id;
+    }
+    return issueChallenge(t, now, { purpose: 'signup', mobile, name, passwordHash, referrerId });
+  });
 }
 
-export function forgot(db: DB, now: number, mobile: string): number {
-  return db
-    .transaction(() => {
-      const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined;
-      if (!user) throw new Refusal(404, 'This mobile number is not registered');
-      return issueChallenge(db, now, { purpose: 'recovery', mobile, userId: user.id });
-    })
-    .immediate();
+export function forgot(db: DB, now: number, mobile: string): Promise<number> {
+  return db.transaction(async (t) => {
+    const user = MOBILE.test(mobile) ? await userByMobile(t, mobile) : undefined;
+    if (!user) throw new Refusal(404, 'This mobile number is not registered');
+    return issueChallenge(t, now, { purpose: 'recovery', mobile, userId: user.id });
+  });
 }
 
 interface ChallengeRow {
@@ -291,55 +296,60 @@ export type Verified =
  * Checks a code against its challenge. A wrong code uses up one of the attempts and is committed
  * even though the reply is a refusal.
  */
-export function verifyOtp(db: DB, now: number, id: number, otp: string | undefined): Verified {
-  const outcome = db
-    .transaction((): Verified | Refusal => {
-      const c = sql(db, 'SELECT * FROM otp_challenges WHERE id = ?').get(id) as
-        ChallengeRow | undefined;
-      if (!c || c.used_at !== null)
-        return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      if (now > c.expires_at)
-        return new Refusal(422, 'This OTP has expired, please request a new one');
-      if (c.attempts >= OTP_MAX_ATTEMPTS)
-        return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
-      if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
-      const given = Buffer.from(otpHash(c.id, otp));
-      if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
-        sql(db, 'UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?').run(c.id);
-        const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
-        return new Refusal(
-          422,
-          left > 0
-            ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
-            : 'Wrong OTP, please request a new one',
-        );
-      }
-      sql(db, 'UPDATE otp_challenges SET used_at = ? WHERE id = ?').run(now, c.id);
-      if (c.purpose === 'signup') {
-        if (userByMobile(db, c.mobile))
-          return new Refusal(409, 'This mobile number is already registered');
-        const user = createUser(db, now, {
-          name: c.pending_name ?? '',
-          mobile: c.mobile,
-          passwordHash: c.pending_password_hash ?? '',
-          referredBy: c.pending_referrer_id,
-        });
-        return { purpose: 'signup', user };
-      }
-      const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(c.user_id) as
-        UserRow | undefined;
-      if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      return { purpose: 'recovery', user, token: createSession(db, user.id, now) };
-    })
-    .immediate();
+export async function verifyOtp(
+  db: DB,
+  now: number,
+  id: number,
+  otp: string | undefined,
+): Promise<Verified> {
+  const outcome = await db.transaction(async (t): Promise<Verified | Refusal> => {
+    // Locked: two instances checking the same code at once take turns, so a code is used once.
+    const c = await t.one<ChallengeRow>('SELECT * FROM otp_challenges WHERE id = ? FOR UPDATE', id);
+    if (!c || c.used_at !== null)
+      return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+    if (now > c.expires_at)
+      return new Refusal(422, 'This OTP has expired, please request a new one');
+    if (c.attempts >= OTP_MAX_ATTEMPTS)
+      return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
+    if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
+    const given = Buffer.from(otpHash(c.id, otp));
+    if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
+      await t.run('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?', c.id);
+      const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
+      return new Refusal(
+        422,
+        left > 0
+          ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
+          : 'Wrong OTP, please request a new one',
+      );
+    }
+    await t.run('UPDATE otp_challenges SET used_at = ? WHERE id = ?', now, c.id);
+    if (c.purpose === 'signup') {
+      // Two challenges for one number verified at once: one account, the other is told.
+      await t.lockKey(`mobile:${c.mobile}`);
+      if (await userByMobile(t, c.mobile))
+        return new Refusal(409, 'This mobile number is already registered');
+      const user = await createUser(t, now, {
+        name: c.pending_name ?? '',
+        mobile: c.mobile,
+        passwordHash: c.pending_password_hash ?? '',
+        referredBy: c.pending_referrer_id,
+      });
+      return { purpose: 'signup', user };
+    }
+    const user = await t.one<UserRow>('SELECT * FROM users WHERE id = ?', c.user_id);
+    if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+    return { purpose: 'recovery', user, token: await createSession(t, user.id, now) };
+  });
   if (outcome instanceof Refusal) throw outcome;
   return outcome;
 }
 
 /** The newest code sent to a number, from the outbox. */
-export function newestOtp(db: DB, mobile: string): string | undefined {
-  const row = sql(db, 'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(
+export async function newestOtp(q: Queryable, mobile: string): Promise<string | undefined> {
+  const row = await q.one<{ body: string }>(
+    'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
     mobile,
-  ) as { body: string } | undefined;
+  );
   return row ? /\b(\d{6})\b/.exec(row.body)?.[1] : undefined;
 }

@@ -20,7 +20,7 @@ let p: Player;
 
 beforeEach(async () => {
   w = await world();
-  p = addPlayer(w, { rupees: 1000 });
+  p = await addPlayer(w, { rupees: 1000 });
 });
 afterEach(() => w.close());
 
@@ -67,7 +67,7 @@ describe('token check', () => {
 
 describe('read operations: reply shapes', () => {
   test('game list: slot id, name object, status text, times, result', async () => {
-    declareResult(w.db, w.clock(), MORNING_SLOT, '45');
+    await declareResult(w.db, w.clock(), MORNING_SLOT, '45');
     const r = await call(w.app, 'GET', '/game', { token: p.token });
     expect(r.json.data.length).toBeGreaterThanOrEqual(5);
     const always = r.json.data.find((g: any) => g.id === ALWAYS_OPEN_SLOT);
@@ -92,7 +92,7 @@ describe('read operations: reply shapes', () => {
   test('result: latest declared with its game, and today’s games', async () => {
     let r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '1.0.0' } });
     expect(r.json.result).toBeNull();
-    declareResult(w.db, w.clock(), MORNING_SLOT, '07');
+    await declareResult(w.db, w.clock(), MORNING_SLOT, '07');
     r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '' } });
     expect(r.json.result).toMatchObject({
       number: '07',
@@ -425,7 +425,7 @@ describe('submit operations: success and refusal', () => {
     await call(w.app, 'POST', '/signup', {
       body: { mobile: '8100000009', name: 'Ravi', password: 'pass1234' },
     });
-    expect(newestOtp(w.db, '8100000009')).toMatch(/^\d{6}$/);
+    expect(await newestOtp(w.db, '8100000009')).toMatch(/^\d{6}$/);
   });
 });
 

@@ -19,7 +19,7 @@ import {
 } from './accounts';
 import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
 import type { Clock } from './clock';
-import { type DB, Refusal, sql } from './db';
+import { type DB, Refusal } from './db';
 import { gameList, latestResult } from './games';
 import { BANNER_DIR } from './png';
 import { getSetting, publicSettings } from './settings';
@@ -190,7 +190,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
 
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = userByToken(db, (req.query as { api_token?: string } | undefined)?.api_token);
+    const user = await userByToken(
+      db,
+      (req.query as { api_token?: string } | undefined)?.api_token,
+    );
     if (!user) {
       const payload: Record<string, unknown> = fail('Session expired, please log in again');
       if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
@@ -210,14 +213,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: gameList(db, now()),
+          data: await gameList(db, now()),
         }),
       );
 
       api.get<{ Querystring: { type?: string } }>(
         '/bedding',
         { schema: { querystring: typeQuery }, onRequest: authenticate },
-        async (req) => ({ error: false, data: betHistory(db, me(req).id, req.query.type ?? '') }),
+        async (req) => ({
+          error: false,
+          data: await betHistory(db, me(req).id, req.query.type ?? ''),
+        }),
       );
 
       api.get(
@@ -225,11 +231,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: (
-            sql(db, 'SELECT name FROM banners ORDER BY sort, id').all() as { name: string }[]
-          ).map((b) => ({
-            name: b.name,
-          })),
+          data: (await db.all<{ name: string }>('SELECT name FROM banners ORDER BY sort, id')).map(
+            (b) => ({
+              name: b.name,
+            }),
+          ),
         }),
       );
 
@@ -244,7 +250,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: paymentMethods(db).map((m) => ({ id: m.id, name: m.name })),
+          data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
         }),
       );
 
@@ -253,7 +259,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: { description: String(getSetting(db, 'terms')?.description ?? '') },
+          data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
         }),
       );
 
@@ -261,7 +267,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/upi',
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => {
-          const upi = getSetting(db, 'upi') ?? {};
+          const upi = (await getSetting(db, 'upi')) ?? {};
           return { error: false, data: { upi: upi.upi, name: upi.name } };
         },
       );
@@ -271,7 +277,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: publicSettings(db),
+          data: await publicSettings(db),
         }),
       );
 
@@ -289,8 +295,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: versionQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          result: latestResult(db),
-          games: gameList(db, now()),
+          result: await latestResult(db),
+          games: await gameList(db, now()),
         }),
       );
 
@@ -309,7 +315,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/verify',
         { schema: { body: SCHEMAS.verify } },
         async (req) => {
-          const v = verifyOtp(db, now(), Number(req.body.id), req.body.otp);
+          const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp);
           if (v.purpose === 'signup') {
             return { error: false, success: 'Registration complete, please log in' };
           }
@@ -322,7 +328,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { body: SCHEMAS.forgot } },
         async (req) => ({
           error: false,
-          id: forgot(db, now(), req.body.mobile),
+          id: await forgot(db, now(), req.body.mobile),
           success: 'OTP sent to your mobile number',
         }),
       );
@@ -358,7 +364,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         },
         async (req) => {
           const b = req.body;
-          const placed = placeBets(
+          const placed = await placeBets(
             db,
             now(),
             me(req).id,
@@ -382,11 +388,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/withdraw',
         { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: authenticate },
         async (req) => {
-          const id = requestWithdrawal(db, now(), me(req).id, req.body);
+          const id = await requestWithdrawal(db, now(), me(req).id, req.body);
           return {
             error: false,
             success: 'Withdrawal request submitted',
-            data: { id, balance: rupees(balancePaise(db, me(req).id)) },
+            data: { id, balance: rupees(await balancePaise(db, me(req).id)) },
           };
         },
       );
