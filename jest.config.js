@@ -1,16 +1,25 @@
 /**
  * Three projects: the app (React Native preset), and the reference server (plain Node) twice:
- * "server" on SQLite files, "server-pg" on PostgreSQL (a throw-away cluster, see test/pg-global-setup.mjs).
+ * "server" on SQLite files, "server-pg" on PostgreSQL (a throw-away cluster, see
+ * test/pg-global-setup.mjs).
+ *
+ * Timings are set for a busy 8-core machine: a fixed worker count that leaves room for the
+ * rest of the machine, and per-test limits that only a hung test reaches. Nothing here may
+ * depend on how fast the machine is.
  */
 const server = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
+  setupFilesAfterEnv: ['<rootDir>/test/serverSetup.ts'],
   // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
   transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
 };
 
 module.exports = {
+  maxWorkers: 6,
+  // Only a hung test reaches this; the server project sets its own in its setup file.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',

@@ -59,17 +59,11 @@ function post(agent, port, path, body) {
   });
 }
 
-function startServer(dbFile) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+/** Starts a server script that prints "API http://127.0.0.1:PORT/api/v1" once it listens. */
+function startProcess(args, env = {}) {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ORVANTA_DB: dbFile,
-      ORVANTA_CLOCK: CLOCK,
-      ORVANTA_LOG: '',
-    },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_LOG: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -85,6 +79,20 @@ function startServer(dbFile) {
       reject(new Error(`server exited (${code}) before listening:\n${out}`)),
     );
   });
+}
+
+const startServer = (dbFile) =>
+  startProcess(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    ORVANTA_DB: dbFile,
+    ORVANTA_CLOCK: CLOCK,
+  });
+
+async function stopProcess(server) {
+  const { child } = server;
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 async function admin(dbFile, ...args) {
@@ -144,6 +152,40 @@ async function loadThread({ port, tokens, counter, maxSubmissions, deadline, bet
   return { latencies: Float64Array.from(latencies), accepted, refused, failed };
 }
 
+/** Every client posts one submission after another until the count or the time is reached. */
+async function runLoad({ port, tokens, maxSubmissions, maxSeconds, betsPerSubmission }) {
+  const threads = Math.min(LOAD_THREADS, tokens.length);
+  const counter = new Int32Array(new SharedArrayBuffer(4));
+  const t0 = Date.now();
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, k) => {
+      const mine = tokens.filter((_, i) => i % threads === k);
+      const worker = new Worker(fileURLToPath(import.meta.url), {
+        workerData: {
+          port,
+          tokens: mine,
+          counter,
+          maxSubmissions,
+          deadline: t0 + maxSeconds * 1000,
+          betsPerSubmission,
+        },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = parts.flatMap((p) => Array.from(p.latencies)).sort((a, b) => a - b);
+  return {
+    seconds: (Date.now() - t0) / 1000,
+    latencies,
+    accepted: parts.reduce((n, p) => n + p.accepted, 0),
+    refused: parts.reduce((n, p) => n + p.refused, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+  };
+}
+
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
@@ -189,37 +231,16 @@ export async function benchServer({
     log(
       `load: ${clients} clients, up to ${maxSubmissions} submissions of ${betsPerSubmission} bets or ${maxSeconds} s`,
     );
-    const threads = Math.min(LOAD_THREADS, clients);
-    const counter = new Int32Array(new SharedArrayBuffer(4));
-    const t0 = Date.now();
-    const parts = await Promise.all(
-      Array.from({ length: threads }, (_, k) => {
-        const mine = tokens.filter((_, i) => i % threads === k);
-        const worker = new Worker(fileURLToPath(import.meta.url), {
-          workerData: {
-            port,
-            tokens: mine,
-            counter,
-            maxSubmissions,
-            deadline: t0 + maxSeconds * 1000,
-            betsPerSubmission,
-          },
-        });
-        return new Promise((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        });
-      }),
-    );
-    const seconds = (Date.now() - t0) / 1000;
-    const latencies = parts.flatMap((p) => Array.from(p.latencies));
-    const accepted = parts.reduce((n, p) => n + p.accepted, 0);
-    const refused = parts.reduce((n, p) => n + p.refused, 0);
-    const failed = parts.reduce((n, p) => n + p.failed, 0);
+    const { latencies, accepted, refused, failed, seconds } = await runLoad({
+      port,
+      tokens,
+      maxSubmissions,
+      maxSeconds,
+      betsPerSubmission,
+    });
 
     const after = JSON.parse(await admin(dbFile, 'check'));
     const booked = after.bets - before.bets;
-    latencies.sort((a, b) => a - b);
     const figures = {
       clients,
       betsPerSubmission,
@@ -240,16 +261,53 @@ export async function benchServer({
     return figures;
   } finally {
     agent.destroy();
-    if (server) {
-      const { child } = server;
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-    }
+    if (server) await stopProcess(server);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The two floors of the server figure, measured with the same bounds: the bare HTTP floor (the
+ * same load against a fastify route that answers `{}`) and the storage floor (the Jantari
+ * transaction in a loop in one process, no HTTP).
+ */
+export async function benchServerFloors({
+  clients = Number(process.env.BENCH_CLIENTS ?? 32),
+  maxSubmissions = Number(process.env.BENCH_MAX_SUBMISSIONS ?? 20_000),
+  maxSeconds = Number(process.env.BENCH_MAX_SECONDS ?? 20),
+  betsPerSubmission = 10,
+} = {}) {
+  const bare = await startProcess([join(ROOT, 'bench', 'floors', 'http.mjs')]);
+  let http;
+  try {
+    const tokens = Array.from({ length: clients }, (_, i) => `floor${i}`);
+    const load = await runLoad({
+      port: bare.port,
+      tokens,
+      maxSubmissions,
+      maxSeconds,
+      betsPerSubmission,
+    });
+    http = {
+      perSecond: Math.round(load.latencies.length / load.seconds),
+      p99ms: Number(percentile(load.latencies, 99).toFixed(2)),
+      failed: load.failed,
+    };
+  } finally {
+    await stopProcess(bare);
+  }
+  const { stdout } = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'bench', 'floors', 'storage.ts'),
+      String(maxSubmissions),
+      String(maxSeconds),
+    ],
+    { cwd: ROOT },
+  );
+  return { http, storage: JSON.parse(stdout.trim().split('\n').pop()) };
 }
 
 if (!isMainThread) {

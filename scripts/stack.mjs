@@ -47,20 +47,22 @@ export function tempDir(prefix) {
 
 /** Builds the web app into outDir, talking to the API at origin (e.g. http://127.0.0.1:PORT). */
 export function exportWeb({ origin, outDir }) {
+  return exportProject({
+    projectRoot: ROOT,
+    outDir,
+    env: { ORVANTA_URL: `${origin}/api/v1`, ORVANTA_IMAGE: `${origin}/upload` },
+  });
+}
+
+/** `expo export --platform web` of an Expo project (this app, or a benchmark's floor app). */
+export function exportProject({ projectRoot, outDir, env = {} }) {
   execFileSync(
     join(ROOT, 'node_modules/.bin/expo'),
     ['export', '--platform', 'web', '--clear', '--output-dir', outDir],
     {
-      cwd: ROOT,
+      cwd: projectRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        ORVANTA_URL: `${origin}/api/v1`,
-        ORVANTA_IMAGE: `${origin}/upload`,
-      },
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
     },
   );
   return outDir;

@@ -104,6 +104,8 @@ async function setUp(path: string[]) {
 }
 
 beforeEach(() => {
+  // The tab bar clears its transition after a 32 ms timer: fake timers keep it inside the test.
+  jest.useFakeTimers();
   navs.clear();
   for (const key of Object.keys(mounts)) delete mounts[key];
   for (const key of Object.keys(focuses)) delete focuses[key];
