@@ -135,7 +135,7 @@ function checkInsert(table: string, columns: string[], rows: Param[][]): void {
 }
 
 const insertOne = (table: string, columns: string[]): string =>
-  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) RETURNING id`;
+  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 
 /** One multi-row INSERT for PostgreSQL, its placeholders numbered. */
 function insertRowsPg(table: string, columns: string[], count: number): string {
@@ -214,8 +214,9 @@ class SqliteDb implements DB {
 
   insertManyNow(table: string, columns: string[], rows: Param[][]): number[] {
     checkInsert(table, columns, rows);
+    // The row id of a table whose id is INTEGER PRIMARY KEY is that id.
     const stmt = this.statement(insertOne(table, columns));
-    return rows.map((r) => (stmt.get(...r) as { id: number }).id);
+    return rows.map((r) => Number(stmt.run(...r).lastInsertRowid));
   }
 
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
