@@ -351,6 +351,14 @@ const NUMERIC_OID = 1700;
 
 /** Deadlock detected, serialization failure: the transaction is run again from the start. */
 const RETRYABLE = new Set(['40P01', '40001']);
+
+/**
+ * A prepared statement whose result columns changed under it (another instance migrated the
+ * schema, e.g. a column added to a `SELECT *` table): prepared again under a new name.
+ */
+const isStalePlan = (err: unknown): boolean =>
+  (err as { code?: string } | null)?.code === '0A000' &&
+  /cached plan must not change result type/.test(String((err as Error).message));
 const MAX_TRIES = 5;
 
 function redact(url: string): string {
@@ -367,6 +375,8 @@ class PgDb implements DB {
   readonly dialect = 'postgres' as const;
   readonly where: string;
   private readonly names = new Map<string, QueryConfig>();
+  /** Part of every statement name: raised when prepared statements went stale. */
+  private generation = 0;
 
   constructor(
     readonly pool: Pool,
@@ -382,27 +392,39 @@ class PgDb implements DB {
     if (!q) {
       const translated = forDialect('postgres', text);
       q = {
-        name: `o${createHash('sha1').update(translated).digest('hex').slice(0, 20)}`,
+        name: createHash('sha1').update(translated).digest('hex').slice(0, 20),
         text: translated,
       };
       this.names.set(text, q);
     }
-    return { name: q.name, text: q.text, values: params as unknown[] };
+    return { name: `o${this.generation}_${q.name}`, text: q.text, values: params as unknown[] };
+  }
+
+  staleStatements(): void {
+    this.generation += 1;
+  }
+
+  private async pooled(text: string, params: Param[]) {
+    guard(this);
+    try {
+      return await this.pool.query(this.query(text, params));
+    } catch (err) {
+      if (!isStalePlan(err)) throw err;
+      this.staleStatements();
+      return this.pool.query(this.query(text, params));
+    }
   }
 
   async one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
-    guard(this);
-    return (await this.pool.query(this.query(text, params))).rows[0] as T | undefined;
+    return (await this.pooled(text, params)).rows[0] as T | undefined;
   }
 
   async all<T = Row>(text: string, ...params: Param[]): Promise<T[]> {
-    guard(this);
-    return (await this.pool.query(this.query(text, params))).rows as T[];
+    return (await this.pooled(text, params)).rows as T[];
   }
 
   async run(text: string, ...params: Param[]): Promise<number> {
-    guard(this);
-    return (await this.pool.query(this.query(text, params))).rowCount ?? 0;
+    return (await this.pooled(text, params)).rowCount ?? 0;
   }
 
   /** The multi-row INSERT, sent unnamed: its text depends on the number of rows. */
@@ -441,7 +463,9 @@ class PgDb implements DB {
           broken = rollbackErr as Error; // the connection is gone: the pool drops it
         }
         const code = (err as { code?: string }).code;
-        if (code && RETRYABLE.has(code) && attempt < MAX_TRIES) {
+        const stale = isStalePlan(err);
+        if (stale) this.staleStatements();
+        if (((code && RETRYABLE.has(code)) || stale) && attempt < MAX_TRIES) {
           await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
           continue;
         }
