@@ -18,6 +18,8 @@ const server = {
 
 module.exports = {
   maxWorkers: 6,
+  // A worker whose heap has grown past this after a test file is replaced by a fresh one.
+  workerIdleMemoryLimit: '800MB',
   // Only a hung test reaches this; the server project sets its own in its setup file.
   testTimeout: 60_000,
   projects: [
