@@ -150,7 +150,7 @@ async function primary(cfg: Config, clock: Clock): Promise<void> {
     if (slot === undefined) return;
     listening.delete(slot);
     if (closing) {
-      if (slots.size === 0) process.exit(0);
+      if (slots.size === 0) process.exit(process.exitCode ?? 0);
       return;
     }
     console.error(
