@@ -101,6 +101,8 @@ const startServer = (dbEnv, instances = 1) =>
     ...dbEnv,
     ORVANTA_CLOCK: CLOCK,
     ORVANTA_INSTANCES: String(instances),
+    // All clients register from one address: lift that address's limit on one-time passwords.
+    ORVANTA_OTP_PER_ADDRESS: '1000',
   });
 
 async function stopProcess(server) {

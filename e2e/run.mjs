@@ -69,8 +69,10 @@ async function main() {
       port,
       db: dbFile,
       webDir,
+      // Every journey registers its players from this one address, under a frozen clock.
       env: {
         ORVANTA_CLOCK: clock,
+        ORVANTA_OTP_PER_ADDRESS: '1000',
         ...demo,
         ...(postgres ? { ORVANTA_DATABASE_URL: databaseUrl, ORVANTA_INSTANCES: '2' } : {}),
       },

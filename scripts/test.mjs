@@ -5,7 +5,7 @@
 // The server suite and the betting and wallet journeys run on SQLite and again on PostgreSQL, in a
 // throw-away cluster started here (scripts/pg-cluster.mjs) and dropped at the end.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,7 @@ import { MISSING, pgBinDir, startCluster } from './pg-cluster.mjs';
 
 const logDir = process.env.TEST_LOG_DIR ?? mkdtempSync(join(tmpdir(), 'orvanta-test-'));
 mkdirSync(logDir, { recursive: true });
+const androidDir = mkdtempSync(join(tmpdir(), 'orvanta-android-'));
 
 /** Lines of a step's output that say what it did (the rest is kept in its log). */
 const JEST_SUMMARY = /^(Test Suites|Tests|Snapshots|Time):/;
@@ -32,14 +33,7 @@ const steps = [
   {
     name: 'Android bundle',
     command: 'npx',
-    args: [
-      'expo',
-      'export',
-      '--platform',
-      'android',
-      '--output-dir',
-      join(mkdtempSync(join(tmpdir(), 'orvanta-android-')), 'out'),
-    ],
+    args: ['expo', 'export', '--platform', 'android', '--output-dir', join(androidDir, 'out')],
     summary: /^(Exported|› android bundles)/,
   },
   {
@@ -126,6 +120,7 @@ for (const [index, step] of steps.entries()) {
 }
 
 if (cluster) await cluster.stop();
+rmSync(androidDir, { recursive: true, force: true });
 
 console.log('\n== summary');
 for (const { name, ok, seconds } of results)

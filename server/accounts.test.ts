@@ -1,5 +1,6 @@
 import { type Player, type World, addPlayer, call, value, world } from './testkit';
-import { OTP_MAX_ATTEMPTS, OTP_MAX_SENDS, OTP_TTL_MS, newestOtp } from './accounts';
+import { OTP_MAX_ATTEMPTS, OTP_TTL_MS, newestOtp } from './accounts';
+import { DEFAULT_LIMITS } from './throttle';
 
 let w: World;
 beforeEach(async () => {
@@ -147,19 +148,18 @@ describe('one-time password limits', () => {
     },
   );
 
-  test(`at most ${OTP_MAX_SENDS} codes per number in 10 minutes`, async () => {
-    for (let i = 1; i < OTP_MAX_SENDS; i += 1) {
-      expect(
-        (await signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' })).status,
-      ).toBe(200);
-    }
-    const r = await signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' });
+  test(`codes per number from one address are limited, and the limit ends with its window`, async () => {
+    const again = () => signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' });
+    for (let i = 1; i < DEFAULT_LIMITS.otpPerNumberAndAddress; i += 1)
+      expect((await again()).status).toBe(200);
+    const r = await again();
     expect(r.status).toBe(429);
-    expect(r.json).not.toHaveProperty('id');
-    w.clock.advance(OTP_TTL_MS + 1);
-    expect(
-      (await signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' })).status,
-    ).toBe(200);
+    expect(r.json).toEqual({
+      error: true,
+      errorMsg: 'Too many OTP requests, please try again later',
+    });
+    w.clock.advance(DEFAULT_LIMITS.otpWindowMs + 1);
+    expect((await again()).status).toBe(200);
   });
 
   test('a code belongs to its challenge only', async () => {

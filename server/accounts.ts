@@ -1,13 +1,46 @@
 /** Players, passwords, API tokens and one-time password challenges. */
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { type Queryable, type Tx, Refusal } from './db';
+import { type SessionPolicy, createSession, keepOnlySession, sha256 } from './sessions';
+import { cleanName } from './text';
 import {
-  createHash,
-  randomBytes,
-  randomInt,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-} from 'node:crypto';
-import { type DB, type Queryable, type Tx, Refusal } from './db';
+  DEFAULT_LIMITS,
+  HashGate,
+  type Limits,
+  checkLogin,
+  checkOtpSend,
+  checkOtpWrong,
+  clearLoginFailures,
+  recordEvent,
+  recordLoginFailure,
+} from './throttle';
+
+export { createSession } from './sessions';
+
+/** Where a request comes from and the limits that apply to it. */
+export interface Guard {
+  limits: Limits;
+  gate: HashGate;
+}
+
+export interface Ctx {
+  guard: Guard;
+  /** The client's address (the limits per address count by it). */
+  address: string;
+}
+
+export function makeGuard(limits: Limits = DEFAULT_LIMITS): Guard {
+  return {
+    limits,
+    gate: new HashGate(limits.hashConcurrency, limits.hashQueuePerKey, limits.hashQueueTotal),
+  };
+}
+
+let localCtx: Ctx | undefined;
+/** For calls from inside the server (seed, tests, the admin command): default limits, address "local". */
+export const LOCAL = (): Ctx => (localCtx ??= { guard: makeGuard(), address: 'local' });
+
+export const sessionPolicy = (guard: Guard): SessionPolicy => guard.limits;
 
 // ---- passwords (scrypt) -------------------------------------------------------------------------
 
@@ -46,9 +79,7 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
 /** A hash that never matches: login spends the same time whether or not the number exists. */
 const DUMMY_HASH = hashPasswordSync(randomBytes(16).toString('hex'));
 
-// ---- tokens -------------------------------------------------------------------------------------
-
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+// ---- players ------------------------------------------------------------------------------------
 
 export interface UserRow {
   id: number;
@@ -59,26 +90,6 @@ export interface UserRow {
   referred_by: number | null;
   balance_paise: number;
   created_at: number;
-}
-
-/** Issues a new token; only its hash is kept. */
-export async function createSession(q: Queryable, userId: number, now: number): Promise<string> {
-  const token = randomBytes(32).toString('hex');
-  await q.run(
-    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-    sha256(token),
-    userId,
-    now,
-  );
-  return token;
-}
-
-export async function userByToken(q: Queryable, token: unknown): Promise<UserRow | undefined> {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return q.one<UserRow>(
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-    sha256(token),
-  );
 }
 
 /** The user record as the app stores it. Never the password hash. */
@@ -111,10 +122,37 @@ export function checkNewPassword(password: string | undefined): string {
   return password;
 }
 
-export async function login(db: DB, now: number, mobile: string, password: string) {
-  const user = MOBILE.test(mobile) ? await userByMobile(db, mobile) : undefined;
-  const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+/**
+ * Checks a password. A number that failed too often is locked for a growing time, the right
+ * password included; so is an address with too many failures. Hashing waits at the gate, one
+ * attempt per number at a time, and the lock is checked again once it is this attempt's turn.
+ */
+export async function login(
+  db: Queryable,
+  now: number,
+  mobile: string,
+  password: string,
+  ctx: Ctx = LOCAL(),
+) {
+  const { limits, gate } = ctx.guard;
+  const valid = MOBILE.test(mobile);
+  if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
+  const user = valid ? await userByMobile(db, mobile) : undefined;
+  const ok = await gate.run(
+    valid ? mobile : '',
+    async () => {
+      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      // Counted before the slot passes to the number's next attempt, which checks the count.
+      if (valid && !(user && matches))
+        await recordLoginFailure(db, limits, now, mobile, ctx.address);
+      return matches;
+    },
+    async () => {
+      if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
+    },
+  );
   if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
+  await clearLoginFailures(db, mobile);
   return userRecord(user, await createSession(db, user.id, now));
 }
 
@@ -151,50 +189,71 @@ export async function createUser(
   ))!;
 }
 
+/**
+ * Sets a new password. Every other session ends (whoever knew the old password is logged out);
+ * the session that set it stays, a recovery session becoming a login session. The number's
+ * failed logins are forgotten.
+ */
 export async function setPassword(
-  db: DB,
-  userId: number,
+  db: Queryable,
+  now: number,
+  user: UserRow,
   password: string,
-  keepToken?: string,
+  keepToken: string,
+  ctx: Ctx = LOCAL(),
+  stillValid: (t: Tx) => Promise<void> = async () => {},
 ): Promise<void> {
-  const hash = await hashPassword(checkNewPassword(password));
+  checkNewPassword(password);
+  const hash = await ctx.guard.gate.run(user.mobile, () => hashPassword(password));
   await db.transaction(async (t) => {
-    await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
-    // Every other session ends: whoever knew the old password is logged out.
-    await t.run(
-      'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
-      userId,
-      keepToken ? sha256(keepToken) : '',
-    );
+    // The session may have ended while the hash was computed (another reset, a logout).
+    await stillValid(t);
+    await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+    await keepOnlySession(t, user.id, sha256(keepToken), now);
+    await clearLoginFailures(t, user.mobile);
   });
 }
 
 export async function changePassword(
-  db: DB,
+  db: Queryable,
+  now: number,
   user: UserRow,
   token: string,
   oldPassword: string,
   newPassword: string,
+  ctx: Ctx = LOCAL(),
 ) {
   if (!oldPassword) throw new Refusal(422, 'Old password is required');
   checkNewPassword(newPassword);
-  if (!(await verifyPassword(oldPassword, user.password_hash)))
-    throw new Refusal(422, 'Old password is wrong');
-  await setPassword(db, user.id, newPassword, token);
+  const ok = await ctx.guard.gate.run(user.mobile, () =>
+    verifyPassword(oldPassword, user.password_hash),
+  );
+  if (!ok) throw new Refusal(422, 'Old password is wrong');
+  await setPassword(db, now, user, newPassword, token, ctx);
 }
 
 // ---- one-time passwords -------------------------------------------------------------------------
 
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_ATTEMPTS = 5;
-/** Challenges one mobile number may receive within OTP_TTL_MS. */
-export const OTP_MAX_SENDS = 5;
+/** Challenge ids are random 15-digit numbers (exact in a JSON number), so none can be guessed. */
+export const CHALLENGE_ID_MIN = 100_000_000_000_000;
+const CHALLENGE_ID_SPAN = 2 ** 48 - 1;
+export const CHALLENGE_ID_DIGITS = 15;
+
+async function newChallengeId(q: Queryable): Promise<number> {
+  for (;;) {
+    const id = randomInt(CHALLENGE_ID_MIN, CHALLENGE_ID_MIN + CHALLENGE_ID_SPAN);
+    if (!(await q.one('SELECT 1 FROM otp_challenges WHERE id = ?', id))) return id;
+  }
+}
 
 const otpHash = (challengeId: number, code: string): string => sha256(`${challengeId}:${code}`);
 
 async function issueChallenge(
   t: Tx,
   now: number,
+  ctx: Ctx,
   c: {
     purpose: 'signup' | 'recovery';
     mobile: string;
@@ -204,30 +263,29 @@ async function issueChallenge(
     referrerId?: number | null;
   },
 ): Promise<number> {
-  // Counted and inserted under one lock per number: instances never both send the last allowed one.
+  // Counted and inserted under one lock per address and one per number (in that order): instances
+  // never both send the last allowed one.
+  await t.lockKey(`otp-address:${ctx.address}`);
   await t.lockKey(`otp:${c.mobile}`);
-  const recent = (await t.one<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM otp_challenges WHERE mobile = ? AND created_at > ?',
-    c.mobile,
-    now - OTP_TTL_MS,
-  ))!;
-  if (recent.n >= OTP_MAX_SENDS)
-    throw new Refusal(429, 'Too many OTP requests, please try again later');
+  await checkOtpSend(t, ctx.guard.limits, now, c.mobile, ctx.address);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const { id } = (await t.one<{ id: number }>(
-    `INSERT INTO otp_challenges (purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
-                                 code_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?) RETURNING id`,
+  const id = await newChallengeId(t);
+  await t.run(
+    `INSERT INTO otp_challenges (id, purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
+                                 code_hash, expires_at, created_at, address)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    id,
     c.purpose,
     c.mobile,
     c.userId ?? null,
     c.name ?? null,
     c.passwordHash ?? null,
     c.referrerId ?? null,
+    otpHash(id, code),
     now + OTP_TTL_MS,
     now,
-  ))!;
-  await t.run('UPDATE otp_challenges SET code_hash = ? WHERE id = ?', otpHash(id, code), id);
+    ctx.address,
+  );
   await t.run(
     'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)',
     c.mobile,
@@ -238,18 +296,19 @@ async function issueChallenge(
 }
 
 export async function signup(
-  db: DB,
+  db: Queryable,
   now: number,
   input: { name?: string; mobile?: string; password?: string; referral?: string },
+  ctx: Ctx = LOCAL(),
 ): Promise<number> {
-  const name = (input.name ?? '').trim();
+  const name = cleanName(input.name, 'Name', NAME_MAX);
   const mobile = input.mobile ?? '';
-  if (!name) throw new Refusal(422, 'Name is required');
-  if (name.length > NAME_MAX) throw new Refusal(422, 'Name is too long');
   if (!mobile) throw new Refusal(422, 'Mobile is required');
   if (!MOBILE.test(mobile)) throw new Refusal(422, 'Enter a 10 digit mobile number');
   const password = checkNewPassword(input.password);
-  const passwordHash = await hashPassword(password);
+  // Checked before the costly hash, and again in the transaction that sends the code.
+  await checkOtpSend(db, ctx.guard.limits, now, mobile, ctx.address);
+  const passwordHash = await ctx.guard.gate.run(mobile, () => hashPassword(password));
   return db.transaction(async (t) => {
     if (await userByMobile(t, mobile))
       throw new Refusal(409, 'This mobile number is already registered');
@@ -263,15 +322,26 @@ export async function signup(
       if (!referrer) throw new Refusal(422, 'Invalid referral code');
       referrerId = referrer.id;
     }
-    return issueChallenge(t, now, { purpose: 'signup', mobile, name, passwordHash, referrerId });
+    return issueChallenge(t, now, ctx, {
+      purpose: 'signup',
+      mobile,
+      name,
+      passwordHash,
+      referrerId,
+    });
   });
 }
 
-export function forgot(db: DB, now: number, mobile: string): Promise<number> {
+export function forgot(
+  db: Queryable,
+  now: number,
+  mobile: string,
+  ctx: Ctx = LOCAL(),
+): Promise<number> {
   return db.transaction(async (t) => {
     const user = MOBILE.test(mobile) ? await userByMobile(t, mobile) : undefined;
     if (!user) throw new Refusal(404, 'This mobile number is not registered');
-    return issueChallenge(t, now, { purpose: 'recovery', mobile, userId: user.id });
+    return issueChallenge(t, now, ctx, { purpose: 'recovery', mobile, userId: user.id });
   });
 }
 
@@ -293,16 +363,21 @@ export type Verified =
   { purpose: 'signup'; user: UserRow } | { purpose: 'recovery'; user: UserRow; token: string };
 
 /**
- * Checks a code against its challenge. A wrong code uses up one of the attempts and is committed
- * even though the reply is a refusal.
+ * Checks a code against its challenge. A wrong code uses up one of the attempts, and counts
+ * against the client's address, and is committed even though the reply is a refusal. A
+ * recovery returns a recovery token: it only sets the new password, once, within 10 minutes.
  */
 export async function verifyOtp(
-  db: DB,
+  db: Queryable,
   now: number,
   id: number,
   otp: string | undefined,
+  ctx: Ctx = LOCAL(),
 ): Promise<Verified> {
   const outcome = await db.transaction(async (t): Promise<Verified | Refusal> => {
+    // Counted under one lock per address, so wrong codes sent to several instances all count.
+    await t.lockKey(`otp-wrong:${ctx.address}`);
+    await checkOtpWrong(t, ctx.guard.limits, now, ctx.address);
     // Locked: two instances checking the same code at once take turns, so a code is used once.
     const c = await t.one<ChallengeRow>('SELECT * FROM otp_challenges WHERE id = ? FOR UPDATE', id);
     if (!c || c.used_at !== null)
@@ -315,6 +390,7 @@ export async function verifyOtp(
     const given = Buffer.from(otpHash(c.id, otp));
     if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
       await t.run('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?', c.id);
+      await recordEvent(t, 'otp_wrong', ctx.address, now);
       const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
       return new Refusal(
         422,
@@ -339,7 +415,7 @@ export async function verifyOtp(
     }
     const user = await t.one<UserRow>('SELECT * FROM users WHERE id = ?', c.user_id);
     if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-    return { purpose: 'recovery', user, token: await createSession(t, user.id, now) };
+    return { purpose: 'recovery', user, token: await createSession(t, user.id, now, 'recovery') };
   });
   if (outcome instanceof Refusal) throw outcome;
   return outcome;

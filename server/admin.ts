@@ -13,6 +13,8 @@ import { ALL_KEYS, changeSetting, getSetting } from './settings';
 import { declareResult } from './settlement';
 import { bookDeposit, checkLedger, rupees, settlePending } from './wallet';
 import { configFromEnv } from './config';
+import { describeProtection, excludeUntil, protectionOf, setStakeLimit } from './limits';
+import { escapeText as t } from './text';
 
 export const HELP = `Orvanta admin
 
@@ -29,6 +31,11 @@ Usage: npm run admin -- COMMAND [ARGS]
   otp MOBILE[,MOBILE..]          print the newest one-time password sent to each MOBILE
   outbox [MOBILE]                print the latest messages of the outbox
   players                        list players with balance and referral code
+  stake-limit MOBILE [AMOUNT|off]
+                                 print, set or remove the player's daily stake limit in rupees;
+                                 a lower limit applies at once, a higher one or none after 24 hours
+  exclude MOBILE [DATE]          print, or set, the player's self-exclusion from betting until the
+                                 end of DATE (YYYY-MM-DD, India); it can be extended, not shortened
   setting [KEY.FIELD VALUE]      print the settings, or change one field (VALUE as JSON or text)
                                  keys: ${ALL_KEYS.join(', ')}
   check                          verify the ledger (balances = sums, one debit per bet); JSON
@@ -36,6 +43,7 @@ Usage: npm run admin -- COMMAND [ARGS]
 
 Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
 ORVANTA_CLOCK (ISO-8601 instant taken as "now").
+Stored text is printed with control and direction characters escaped (\x1b, \u{202e}, \\).
 `;
 
 type Out = (line: string) => void;
@@ -73,7 +81,7 @@ export async function runAdmin(
       for (const s of await allSlots(db)) {
         const r = await resultFor(db, s.id, today);
         out(
-          `${s.id}\t${s.name}\t${formatMinute(s.start_minute)} - ${formatMinute(s.end_minute)}\tresult ${formatMinute(s.result_minute)}\t${r ?? '--'}`,
+          `${s.id}\t${t(s.name)}\t${formatMinute(s.start_minute)} - ${formatMinute(s.end_minute)}\tresult ${formatMinute(s.result_minute)}\t${r ?? '--'}`,
         );
       }
       return 0;
@@ -114,7 +122,7 @@ export async function runAdmin(
       );
       for (const r of rows) {
         out(
-          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${r.mobile}\t${formatDateTime(r.created_at)}\t${r.message}`,
+          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.message)}`,
         );
       }
       if (rows.length === 0) out('nothing pending');
@@ -153,7 +161,8 @@ export async function runAdmin(
             args[0],
           )
         : await db.all<OutRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT 20');
-      for (const r of rows) out(`${r.id}\t${r.mobile}\t${formatDateTime(r.created_at)}\t${r.body}`);
+      for (const r of rows)
+        out(`${r.id}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.body)}`);
       return 0;
     }
 
@@ -172,7 +181,7 @@ export async function runAdmin(
       out('id\tmobile\tname\tbalance\treferral code\treferred by');
       for (const r of rows) {
         out(
-          `${r.id}\t${r.mobile}\t${r.name}\t${rupees(r.balance_paise)}\t${r.referal_code}\t${r.referrer ?? ''}`,
+          `${r.id}\t${t(r.mobile)}\t${t(r.name)}\t${rupees(r.balance_paise)}\t${t(r.referal_code)}\t${t(r.referrer ?? '')}`,
         );
       }
       return 0;
@@ -181,13 +190,40 @@ export async function runAdmin(
     case 'setting': {
       if (args.length === 0) {
         for (const key of ALL_KEYS)
-          out(`${key}\t${JSON.stringify((await getSetting(db, key)) ?? null)}`);
+          out(`${key}\t${t(JSON.stringify((await getSetting(db, key)) ?? null))}`);
         return 0;
       }
       if (args.length !== 2) throw new Refusal(400, 'usage: setting KEY.FIELD VALUE');
       const key = args[0].split('.')[0];
       const next = await changeSetting(db, args[0], args[1]);
-      out(`${key}\t${JSON.stringify(next)}`);
+      out(`${key}\t${t(JSON.stringify(next))}`);
+      return 0;
+    }
+
+    case 'stake-limit': {
+      const user = await needPlayer(db, args[0]);
+      if (args.length > 2) throw new Refusal(400, 'usage: stake-limit MOBILE [AMOUNT|off]');
+      const p =
+        args[1] === undefined
+          ? await protectionOf(db, user.id, now)
+          : await setStakeLimit(
+              db,
+              now,
+              user.id,
+              args[1] === 'off' ? null : needInt(args[1], 'AMOUNT') * 100,
+            );
+      out(`${user.mobile}: ${describeProtection(p)}`);
+      return 0;
+    }
+
+    case 'exclude': {
+      const user = await needPlayer(db, args[0]);
+      if (args.length > 2) throw new Refusal(400, 'usage: exclude MOBILE [DATE]');
+      const p =
+        args[1] === undefined
+          ? await protectionOf(db, user.id, now)
+          : await excludeUntil(db, now, user.id, args[1]);
+      out(`${user.mobile}: ${describeProtection(p)}`);
       return 0;
     }
 
@@ -218,7 +254,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     return await runAdmin(db, clockFromEnv(cfg.clock)(), argv, (line) => console.log(line));
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(t(err instanceof Error ? err.message : String(err)));
     return 1;
   } finally {
     await db.close();

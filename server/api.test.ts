@@ -6,6 +6,7 @@ import {
   type World,
   addPlayer,
   call,
+  recoveryToken,
   world,
 } from './testkit';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -158,7 +159,8 @@ describe('submit operations: success and refusal', () => {
     bidding_type: 'open',
     ...over,
   });
-  type Case = [string, string, () => { token?: string; body: unknown }, number, (j: any) => void];
+  type Made = { token?: string; body: unknown };
+  type Case = [string, string, () => Made | Promise<Made>, number, (j: any) => void];
   const cases: Case[] = [
     [
       'login ok: fresh token and user record',
@@ -264,14 +266,17 @@ describe('submit operations: success and refusal', () => {
     [
       'new password ok',
       '/new/password',
-      () => ({ token: p.token, body: { listing: null, password: 'brandnew1' } }),
+      async () => ({
+        token: await recoveryToken(w, p.id),
+        body: { listing: null, password: 'brandnew1' },
+      }),
       200,
       (j) => expect(j).toEqual({ error: false, success: expect.any(String) }),
     ],
     [
       'new password too short',
       '/new/password',
-      () => ({ token: p.token, body: { password: 'abc' } }),
+      async () => ({ token: await recoveryToken(w, p.id), body: { password: 'abc' } }),
       422,
       (j) =>
         expect(j).toMatchObject({ error: true, errorMsg: expect.stringMatching(/at least 6/) }),
@@ -279,7 +284,7 @@ describe('submit operations: success and refusal', () => {
     [
       'new password absent',
       '/new/password',
-      () => ({ token: p.token, body: { listing: null } }),
+      async () => ({ token: await recoveryToken(w, p.id), body: { listing: null } }),
       422,
       (j) => expect(j.errorMsg).toBe('Password is required'),
     ],
@@ -386,7 +391,7 @@ describe('submit operations: success and refusal', () => {
     ],
   ];
   test.each(cases)('%s', async (_name, path, make, status, check) => {
-    const { token, body } = make();
+    const { token, body } = await make();
     const r = await call(w.app, 'POST', path, { token, body });
     expect(r.status).toBe(status);
     check(r.json);

@@ -2,6 +2,7 @@
 import { formatDateTime, ist } from './clock';
 import { type Queryable, Refusal } from './db';
 import { isOpen, resultFor, slotById } from './games';
+import { takeStake } from './limits';
 import { type Booking, bookRows, debit, paise, rupees, wholeRupees } from './wallet';
 
 export interface BetEntry {
@@ -13,7 +14,7 @@ export interface BetEntry {
 export const MAX_ENTRIES = 500;
 const MAX_STAKE = 1_000_000;
 
-export const TYPE_LABEL: Record<string, string> = { j: 'J', a: 'A', b: 'B' };
+export const TYPE_LABEL: Readonly<Record<'j' | 'a' | 'b', string>> = { j: 'J', a: 'A', b: 'B' };
 
 /** Shown like the player's own statement: Jodi 5 is "05", Jodi 100 is "00". */
 export function betLabel(type: string, number: number): string {
@@ -86,6 +87,9 @@ export async function placeBets(
     if (!isOpen(slot, minute, (await resultFor(t, slot.id, date)) !== undefined)) {
       throw new Refusal(422, 'This game is closed now');
     }
+    // Self-exclusion and the daily stake limit; the day's stakes are counted here too (under the
+    // player's row lock, which the debit below takes as well).
+    await takeStake(t, userId, now, totalPaise);
     const after = await debit(t, userId, totalPaise);
     if (after === undefined) throw new Refusal(422, 'Insufficient balance');
     const bookings: Booking[] = checked.map((c) => ({
@@ -133,7 +137,8 @@ interface BetRow {
 
 /** Newest first; type "" for every kind, or one of j, a, b. */
 export async function betHistory(q: Queryable, userId: number, type: string) {
-  if (type !== '' && !(type in TYPE_LABEL)) throw new Refusal(400, 'type must be empty, j, a or b');
+  if (type !== '' && !Object.hasOwn(TYPE_LABEL, type))
+    throw new Refusal(400, 'type must be empty, j, a or b');
   const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
                        b.payout_paise, b.result_id, g.name
                 FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './throttle';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -21,6 +22,36 @@ export interface Config {
   clock: string | undefined;
   webDir: string | undefined;
   log: boolean;
+  limits: Limits;
+  trustProxy: boolean;
+  cspOrigins: string[];
+}
+
+/** Environment variables of the limits: variable, field, unit in milliseconds (1 for counts). */
+export const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
+  ['ORVANTA_LOGIN_FAILURES', 'loginFailures', 1],
+  ['ORVANTA_LOGIN_LOCK_MINUTES', 'loginLockMs', MINUTE_MS],
+  ['ORVANTA_LOGIN_LOCK_MAX_MINUTES', 'loginLockMaxMs', MINUTE_MS],
+  ['ORVANTA_LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 1],
+  ['ORVANTA_OTP_PER_NUMBER', 'otpPerNumber', 1],
+  ['ORVANTA_OTP_PER_NUMBER_ADDRESS', 'otpPerNumberAndAddress', 1],
+  ['ORVANTA_OTP_PER_ADDRESS', 'otpPerAddress', 1],
+  ['ORVANTA_OTP_WRONG_PER_ADDRESS', 'otpWrongPerAddress', 1],
+  ['ORVANTA_HASH_CONCURRENCY', 'hashConcurrency', 1],
+  ['ORVANTA_SESSION_IDLE_DAYS', 'sessionIdleMs', 24 * HOUR_MS],
+  ['ORVANTA_SESSION_MAX_DAYS', 'sessionMaxMs', 24 * HOUR_MS],
+];
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, field, unit] of LIMIT_SETTINGS) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (!/^\d+$/.test(text) || Number(text) < 1)
+      throw new Error(`${name} must be a whole number, 1 or more: ${text}`);
+    limits[field] = Number(text) * unit;
+  }
+  return limits;
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
@@ -55,6 +86,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     clock: env.ORVANTA_CLOCK || undefined,
     webDir: env.ORVANTA_WEB_DIR ? resolve(env.ORVANTA_WEB_DIR) : undefined,
     log: env.ORVANTA_LOG === '1',
+    limits: limitsFromEnv(env),
+    trustProxy: env.ORVANTA_TRUST_PROXY === '1',
+    cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map((o: string) => {
+        if (!/^https?:\/\/[^/\s;']+$/.test(o))
+          throw new Error(`ORVANTA_CSP_ORIGINS: not an origin (scheme://host[:port]): ${o}`);
+        return o;
+      }),
   };
 }
 

@@ -9,7 +9,7 @@
  *   ORVANTA_DEMO_MOBILE (9999999999), ORVANTA_DEMO_PASSWORD (demo1234): the demo player, seeded
  *   with the catalogue into a new database,
  *   ORVANTA_CLOCK (an ISO-8601 instant: "now" is frozen there), ORVANTA_WEB_DIR (the web export, served at /),
- *   ORVANTA_LOG=1 (one line per request, without query strings).
+ *   ORVANTA_LOG=1 (one line per request, without query strings); the limits of server/README.md.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -19,6 +19,8 @@ import { buildApp, API } from './app';
 import { type Clock, clockFromEnv } from './clock';
 import { type DB, checkpointInBackground, getMeta, openDb } from './db';
 import { seed } from './seed';
+import { pruneSessions } from './sessions';
+import { HOUR_MS, pruneThrottles } from './throttle';
 import { type Config, appVersion, configFromEnv } from './config';
 
 function checkConfig(cfg: Config): void {
@@ -72,7 +74,24 @@ async function listen(cfg: Config, db: DB, clock: Clock): Promise<FastifyInstanc
     version: appVersion(),
     webDir: cfg.webDir,
     log: cfg.log ? (line) => console.log(line) : undefined,
+    limits: cfg.limits,
+    trustProxy: cfg.trustProxy,
+    cspOrigins: cfg.cspOrigins,
   });
+  // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
+  // does it (the deletes are idempotent), so it goes on whichever instances are running.
+  const prune = async () => {
+    try {
+      await pruneSessions(db, cfg.limits, clock());
+      await pruneThrottles(db, cfg.limits, clock());
+    } catch (err) {
+      console.error(`pruning failed: ${(err as Error).message}`);
+    }
+  };
+  await prune();
+  const pruning = setInterval(() => void prune(), HOUR_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   await app.listen({ port: cfg.port, host: cfg.host });
   return app;
 }

@@ -4,6 +4,7 @@ import { type Queryable, Refusal, isUniqueViolation } from './db';
 import { jodiOf, slotById } from './games';
 import { rates } from './settings';
 import { TYPE_LABEL, betLabel } from './bets';
+import { escapeText } from './text';
 import { type Booking, bookRows, counted, moveBalance } from './wallet';
 
 export const COMMISSION_PERCENT = 5;
@@ -134,7 +135,7 @@ export async function declareResult(
           kind: 'commission',
           amountPaise: c,
           status: 'success',
-          message: `Referral commission: ${acc.player} (${slot.name})`,
+          message: `Referral commission: ${escapeText(acc.player)} (${slot.name})`,
           now,
         });
       }

@@ -12,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { createSession, createUser, hashPasswordSync } from './accounts';
+import { type Guard, createSession, createUser, hashPasswordSync, makeGuard } from './accounts';
 import { buildApp, API } from './app';
 import type { Clock } from './clock';
 import { type DB, type Dialect, type Queryable, openDb, tableNames } from './db';
 import { seedCatalogue } from './seed';
+import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { bookDeposit } from './wallet';
 
 /** The database this run of the suite is on. */
@@ -98,16 +99,21 @@ export interface World {
   env: Record<string, string>;
   clock: TestClock;
   app: FastifyInstance;
+  guard: Guard;
   close(): Promise<void>;
 }
 
 /** A seeded catalogue on a temporary database file, and the app built on it. */
-export async function world(opts: { webDir?: string; clock?: string } = {}): Promise<World> {
+export async function world(
+  opts: { webDir?: string; clock?: string; limits?: Partial<Limits> } = {},
+): Promise<World> {
   const scratch = await scratchDatabase();
   const db = await openDb(scratch.target);
   await seedCatalogue(db);
   const clock = testClock(opts.clock);
-  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir });
+  const guard = makeGuard({ ...DEFAULT_LIMITS, ...opts.limits });
+  let closing: Promise<void> | undefined;
+  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir, guard });
   await app.ready();
   return {
     db,
@@ -115,10 +121,15 @@ export async function world(opts: { webDir?: string; clock?: string } = {}): Pro
     env: scratch.env,
     clock,
     app,
-    async close() {
-      await app.close();
-      await db.close();
-      await scratch.drop();
+    guard,
+    // Once: a test file may close the last world again in an afterEach of a test that made none.
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await db.close();
+        await scratch.drop();
+      })();
+      return closing;
     },
   };
 }
@@ -160,6 +171,11 @@ export async function addPlayer(
   };
 }
 
+/** A recovery token for a player, as /verify issues for a password reset. */
+export function recoveryToken(w: { db: Queryable; clock: Clock }, userId: number): Promise<string> {
+  return createSession(w.db, userId, w.clock(), 'recovery');
+}
+
 export interface Reply {
   status: number;
   json: Record<string, any>;
@@ -176,6 +192,8 @@ export async function call(
     body?: unknown;
     raw?: string;
     contentType?: string;
+    /** The client's address (default 127.0.0.1). */
+    address?: string;
   } = {},
 ): Promise<Reply> {
   const query = new URLSearchParams();
@@ -187,6 +205,7 @@ export async function call(
     method,
     url: `${API}${path}${qs ? `?${qs}` : ''}`,
     payload,
+    remoteAddress: opts.address,
     headers: {
       accept: 'application/json',
       ...(payload !== undefined ? { 'content-type': opts.contentType ?? 'application/json' } : {}),
@@ -201,10 +220,13 @@ export async function call(
   return { status: res.statusCode, json, headers: res.headers };
 }
 
+const COUNTER_TABLES = new Set(['throttle_events', 'login_locks']);
+
 /** Everything a request could change: row counts of every table, every balance, every pending status. */
 export async function snapshot(q: Queryable): Promise<Record<string, unknown>> {
   const counts: Record<string, number> = {};
-  for (const t of await tableNames(q))
+  // Counters of refused attempts (failed logins, wrong codes) are meant to grow with refusals.
+  for (const t of (await tableNames(q)).filter((name) => !COUNTER_TABLES.has(name)))
     counts[t] = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM "${t}"`))!.n;
   return {
     counts,

@@ -7,6 +7,7 @@
 import { formatDateTime } from './clock';
 import { type Queryable, type Tx, Refusal } from './db';
 import { withdrawMinimum } from './settings';
+import { cleanName } from './text';
 
 export type Kind = 'add_money' | 'withdraw' | 'bet' | 'win' | 'commission';
 export type Status = 'success' | 'process' | 'refused';
@@ -146,19 +147,20 @@ export function settlePending(
   });
 }
 
-const TYPE_FILTER: Record<string, Kind | undefined> = {
-  '': undefined,
-  add_money: 'add_money',
-  withdraw: 'withdraw',
-  win: 'win',
-};
-export const WALLET_TYPES = Object.keys(TYPE_FILTER);
+/** A Map, so that only these names select something (never one inherited from Object.prototype). */
+const TYPE_FILTER = new Map<string, Kind | undefined>([
+  ['', undefined],
+  ['add_money', 'add_money'],
+  ['withdraw', 'withdraw'],
+  ['win', 'win'],
+]);
+export const WALLET_TYPES = [...TYPE_FILTER.keys()];
 const LIST_LIMIT = 500;
 
 export async function walletReply(q: Queryable, userId: number, type: string) {
-  if (!(type in TYPE_FILTER))
+  if (!TYPE_FILTER.has(type))
     throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
-  const kind = TYPE_FILTER[type];
+  const kind = TYPE_FILTER.get(type);
   const rows = kind
     ? await q.all<LedgerRow>(
         'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?',
@@ -234,10 +236,10 @@ export async function requestWithdrawal(
   let details: Record<string, string>;
   let to: string;
   if (method.needs === 'bank') {
-    const name = (req.name ?? '').trim();
+    if (!(req.name ?? '').trim()) throw new Refusal(422, 'Please enter account holder name');
+    const name = cleanName(req.name, 'Account holder name', 100);
     const account = (req.account ?? '').trim();
     const ifsc = (req.ifsc ?? '').trim().toUpperCase();
-    if (!name) throw new Refusal(422, 'Please enter account holder name');
     if (!/^\d{6,20}$/.test(account)) throw new Refusal(422, 'Please enter a valid account number');
     if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc))
       throw new Refusal(422, 'Please enter a valid IFSC code');
