@@ -430,8 +430,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         async (req) => {
           const b = req.body;
           const at = now();
-          const placed = await commits.run((t) =>
-            placeBets(t, at, me(req).id, Number(b.fk_game_timer_id), b.bidding_type, b.data),
+          const placed = await commits.run((q) =>
+            placeBets(q, at, me(req).id, Number(b.fk_game_timer_id), b.bidding_type, b.data),
           );
           return {
             error: false,
@@ -450,9 +450,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: authenticate },
         async (req) => {
           const at = now();
-          const { id, balance } = await commits.run(async (t) => ({
-            id: await requestWithdrawal(t, at, me(req).id, req.body),
-            balance: await balancePaise(t, me(req).id),
+          const { id, balance } = await commits.run(async (q) => ({
+            id: await requestWithdrawal(q, at, me(req).id, req.body),
+            balance: await balancePaise(q, me(req).id),
           }));
           return {
             error: false,

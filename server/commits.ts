@@ -5,12 +5,13 @@
  * any of them answered. A failed commit fails every request of its group: none was acknowledged.
  *
  * PostgreSQL groups commits itself (concurrent commits share a WAL flush) and its transactions
- * run side by side on separate connections, so there each request is a transaction of its own.
+ * run side by side on separate connections, so there each request is a transaction of its own:
+ * the work gets the database and opens its transaction itself.
  */
-import type { DB, Tx } from './db';
+import type { DB, Queryable } from './db';
 
 interface Job {
-  work: (t: Tx) => Promise<unknown>;
+  work: (q: Queryable) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -28,17 +29,11 @@ export class CommitGroup {
   constructor(private readonly db: DB) {}
 
   /**
-   * Runs work in a transaction (SQLite: in the next group; it may open transactions of its own,
-   * which nest as savepoints); resolves once it is on disk.
+   * Runs work, which opens its transactions on the handle it is given (SQLite: a savepoint of the
+   * next group's transaction; PostgreSQL: the database); resolves once it is on disk.
    */
-  run<T>(work: (t: Tx) => Promise<T>): Promise<T> {
-    if (this.db.dialect === 'postgres') {
-      return this.db.transaction(work).then((value) => {
-        this.commits += 1;
-        this.carried += 1;
-        return value;
-      });
-    }
+  run<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
+    if (this.db.dialect === 'postgres') return work(this.db);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {

@@ -14,12 +14,18 @@ import {
   type Scratch,
   type World,
   addPlayer,
+  call,
   scratchDatabase,
   testClock,
   value,
   world,
 } from './testkit';
+import type { FastifyInstance } from 'fastify';
+import { newestOtp } from './accounts';
+import { buildApp } from './app';
 import { type DB, openDb } from './db';
+import { seedCatalogue } from './seed';
+import { DEFAULT_LIMITS } from './throttle';
 import { checkLedger } from './wallet';
 import { placeBets } from './bets';
 import { declareResult } from './settlement';
@@ -309,6 +315,81 @@ describe(`several server processes on one database (${DIALECT})`, () => {
     },
     30_000,
   );
+});
+
+/**
+ * Two instances of the app, each with its own database handle (its own connections), on one
+ * database: whatever one instance counted, the other sees. No limit lives in a process.
+ */
+describe(`limits counted by one instance hold on another (${DIALECT})`, () => {
+  let scratch: Scratch;
+  const dbs: DB[] = [];
+  const apps: FastifyInstance[] = [];
+  const clock = testClock();
+  beforeEach(async () => {
+    scratch = await scratchDatabase();
+    for (let i = 0; i < 2; i += 1) {
+      const db = await openDb(scratch.target);
+      if (i === 0) await seedCatalogue(db);
+      dbs.push(db);
+      const app = await buildApp({ db, clock, version: '1.0.0' });
+      await app.ready();
+      apps.push(app);
+    }
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    for (const db of dbs.splice(0)) await db.close();
+    await scratch.drop();
+  });
+  /** Requests alternate between the two instances. */
+  let turn = 0;
+  const next = () => apps[turn++ % apps.length];
+
+  test('failed logins on both lock the number on both', async () => {
+    const p = await addPlayer({ db: dbs[0], clock });
+    for (let i = 0; i < DEFAULT_LIMITS.loginFailures; i += 1) {
+      const r = await call(next(), 'POST', '/login', {
+        body: { mobile: p.mobile, password: 'no' },
+      });
+      expect(r.status).toBe(401);
+    }
+    for (const app of apps) {
+      const r = await call(app, 'POST', '/login', {
+        body: { mobile: p.mobile, password: p.password },
+      });
+      expect(r.status).toBe(429);
+    }
+  });
+
+  test('one-time passwords to one number from one address are counted over both', async () => {
+    const p = await addPlayer({ db: dbs[0], clock });
+    const statuses: number[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.otpPerNumberAndAddress + 2; i += 1)
+      statuses.push((await call(next(), 'POST', '/forgot', { body: { mobile: p.mobile } })).status);
+    expect(statuses).toEqual([...Array(DEFAULT_LIMITS.otpPerNumberAndAddress).fill(200), 429, 429]);
+  });
+
+  test("a challenge's wrong attempts are counted over both", async () => {
+    const p = await addPlayer({ db: dbs[0], clock });
+    const f = await call(next(), 'POST', '/forgot', { body: { mobile: p.mobile } });
+    const code = (await newestOtp(dbs[0], p.mobile))!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i += 1)
+      messages.push(
+        (await call(next(), 'POST', '/verify', { body: { id: f.json.id, otp: wrong } })).json
+          .errorMsg,
+      );
+    expect(messages.slice(0, 5)).toEqual([
+      'Wrong OTP, 4 attempts left',
+      'Wrong OTP, 3 attempts left',
+      'Wrong OTP, 2 attempts left',
+      'Wrong OTP, 1 attempt left',
+      'Wrong OTP, please request a new one',
+    ]);
+    expect(messages[5]).toBe('Too many wrong attempts, please request a new OTP');
+  });
 });
 
 /** Bets from 16 clients until 400 are acknowledged, then kill -9; returns what was acknowledged. */
