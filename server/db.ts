@@ -361,6 +361,8 @@ const isStalePlan = (err: unknown): boolean =>
   (err as { code?: string } | null)?.code === '0A000' &&
   /cached plan must not change result type/.test(String((err as Error).message));
 const MAX_TRIES = 5;
+/** Multi-row INSERTs of up to this many rows are prepared once per connection and row count. */
+const NAMED_ROWS = 32;
 
 function redact(url: string): string {
   try {
@@ -428,12 +430,22 @@ class PgDb implements DB {
     return (await this.pooled(text, params)).rowCount ?? 0;
   }
 
-  /** The multi-row INSERT, sent unnamed: its text depends on the number of rows. */
+  /**
+   * The multi-row INSERT. Its text depends on the number of rows: up to NAMED_ROWS rows it is a
+   * named statement (each connection plans it once per row count), beyond that it is sent unnamed.
+   */
   insertQuery(table: string, columns: string[], rows: Param[][]): QueryConfig {
     checkInsert(table, columns, rows);
     const values = rows.flat();
     checkParams(table, values);
-    return { text: insertRowsPg(table, columns, rows.length), values: values as unknown[] };
+    const text = insertRowsPg(table, columns, rows.length);
+    if (rows.length > NAMED_ROWS) return { text, values: values as unknown[] };
+    const key = `${table}(${columns.join(',')})x${rows.length}`;
+    return {
+      name: `i${this.generation}_${createHash('sha1').update(key).digest('hex').slice(0, 20)}`,
+      text,
+      values: values as unknown[],
+    };
   }
 
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
