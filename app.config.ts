@@ -5,7 +5,7 @@ import { version } from './package.json';
 const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
 /**
- * The four deployment settings are fixed at build time from the environment. The app checks
+ * The deployment settings are fixed at build time from the environment. The app checks
  * them when it starts (src/app/config.ts) and refuses to run with an unsafe address.
  */
 const config: ExpoConfig = {
@@ -35,6 +35,7 @@ const config: ExpoConfig = {
     storeLink:
       process.env.ORVANTA_STORE_LINK ||
       'https://play.google.com/store/apps/details?id=com.orvanta.app',
+    upiLimit: process.env.ORVANTA_UPI_LIMIT || '100000',
   },
 };
 

@@ -50,41 +50,33 @@ describe('entries', () => {
   });
 
   test.each([
-    ['Jodi 0', { type: 'j', number: 0, amount: '10' }, 'Bet 1: Jodi number must be 1 to 100'],
-    ['Jodi 101', { type: 'j', number: 101, amount: '10' }, 'Bet 1: Jodi number must be 1 to 100'],
-    ['Andar 10', { type: 'a', number: 10, amount: '10' }, 'Bet 1: digit must be 0 to 9'],
-    ['Bahar -1', { type: 'b', number: -1, amount: '10' }, 'Bet 1: digit must be 0 to 9'],
-    ['unknown type', { type: 'x', number: 5, amount: '10' }, 'Bet 1: unknown bet type'],
+    ['Jodi 0', { type: 'j', number: 0, amount: '10' }, '00 (Jodi): Jodi number must be 1 to 100'],
     [
-      'amount "0"',
-      { type: 'j', number: 5, amount: '0' },
-      'Bet 1: amount must be a whole number of rupees',
+      'Jodi 101',
+      { type: 'j', number: 101, amount: '10' },
+      '101 (Jodi): Jodi number must be 1 to 100',
     ],
+    ['Andar 10', { type: 'a', number: 10, amount: '10' }, '10 (Andar): digit must be 0 to 9'],
+    ['Bahar -1', { type: 'b', number: -1, amount: '10' }, '-1 (Bahar): digit must be 0 to 9'],
+    ['unknown type', { type: 'x', number: 5, amount: '10' }, 'Bet 1: unknown bet type'],
+    ['amount "0"', { type: 'j', number: 5, amount: '0' }, '05 (Jodi): stake must be at least ₹1'],
     [
       'amount "000"',
-      { type: 'j', number: 5, amount: '000' },
-      'Bet 1: amount must be a whole number of rupees',
+      { type: 'a', number: 5, amount: '000' },
+      '5 (Andar): stake must be at least ₹1',
     ],
-    [
-      'amount "1.5"',
-      { type: 'j', number: 5, amount: '1.5' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
-    [
-      'amount "-5"',
-      { type: 'j', number: 5, amount: '-5' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
-    [
-      'amount " 5"',
-      { type: 'j', number: 5, amount: ' 5' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
-    [
-      'amount empty',
-      { type: 'j', number: 5, amount: '' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
+    ...['1.5', '-5', ' 5', '', '1e3', '0x10', '10,000'].map((amount) => [
+      `amount ${JSON.stringify(amount)}`,
+      { type: 'j', number: 5, amount },
+      '05 (Jodi): stake must be a whole number of rupees',
+    ]),
+    // the largest stake passes its own check and meets the balance
+    ['amount "1000000"', { type: 'j', number: 5, amount: '1000000' }, 'Insufficient balance'],
+    ...['1000001', '9999999999', '000001000001'].map((amount) => [
+      `amount ${amount}`,
+      { type: 'j', number: 5, amount },
+      '05 (Jodi): stake is above the maximum of ₹10,00,000 for one bet',
+    ]),
   ])('refused: %s', async (_name, entry, message) => {
     const before = await snapshot(w.db);
     const r = await submit([entry]);
@@ -99,7 +91,7 @@ describe('entries', () => {
       { type: 'a', number: 3, amount: '10' },
       { type: 'b', number: 12, amount: '10' },
     ]);
-    expect(r.json.errorMsg).toBe('Bet 3: digit must be 0 to 9');
+    expect(r.json.errorMsg).toBe('12 (Bahar): digit must be 0 to 9');
     expect(await snapshot(w.db)).toEqual(before);
   });
 });

@@ -3,7 +3,7 @@ import { formatDateTime, ist } from './clock';
 import { type Queryable, Refusal } from './db';
 import { isOpen, resultFor, slotById } from './games';
 import { takeStake } from './limits';
-import { type Booking, bookRows, debit, paise, rupees, wholeRupees } from './wallet';
+import { type Booking, bookRows, debit, paise, rupees } from './wallet';
 
 export interface BetEntry {
   amount: string;
@@ -12,7 +12,7 @@ export interface BetEntry {
 }
 
 export const MAX_ENTRIES = 500;
-const MAX_STAKE = 1_000_000;
+export const MAX_STAKE = 1_000_000;
 
 export const TYPE_LABEL: Readonly<Record<'j' | 'a' | 'b', string>> = { j: 'J', a: 'A', b: 'B' };
 
@@ -22,6 +22,26 @@ export function betLabel(type: string, number: number): string {
   return String(number);
 }
 
+const TYPE_NAME: Record<string, string> = { j: 'Jodi', a: 'Andar', b: 'Bahar' };
+
+/** Rupees with Indian digit grouping: 1000000 is "10,00,000". */
+export function groupedRupees(value: number): string {
+  const whole = String(value);
+  const last3 = whole.slice(-3);
+  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
+  return rest ? `${rest},${last3}` : last3;
+}
+
+/**
+ * How a refusal names an entry: as the player saw it on the board ("05 (Jodi)", "3 (Bahar)"),
+ * or by its place in the list when its type or number cannot be shown.
+ */
+function entryName(e: BetEntry, index: number): string {
+  const name = Object.hasOwn(TYPE_NAME, e.type) ? TYPE_NAME[e.type] : undefined;
+  if (name === undefined || !Number.isInteger(e.number)) return `Bet ${index + 1}`;
+  return `${betLabel(e.type, e.number)} (${name})`;
+}
+
 interface Checked {
   type: 'j' | 'a' | 'b';
   number: number;
@@ -29,7 +49,7 @@ interface Checked {
 }
 
 function checkEntry(e: BetEntry, index: number): Checked {
-  const at = `Bet ${index + 1}`;
+  const at = entryName(e, index);
   if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b')
     throw new Refusal(422, `${at}: unknown bet type`);
   if (!Number.isInteger(e.number)) throw new Refusal(422, `${at}: number must be a whole number`);
@@ -37,11 +57,18 @@ function checkEntry(e: BetEntry, index: number): Checked {
     throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
   if (e.type !== 'j' && (e.number < 0 || e.number > 9))
     throw new Refusal(422, `${at}: digit must be 0 to 9`);
-  const amount = wholeRupees(e.amount);
-  if (amount === undefined || amount < 1)
-    throw new Refusal(422, `${at}: amount must be a whole number of rupees`);
-  if (amount > MAX_STAKE) throw new Refusal(422, `${at}: amount is too large`);
-  return { type: e.type, number: e.number, amountPaise: paise(amount) };
+  // Digits only (leading zeros allowed); the size is judged apart, so that a huge stake is
+  // refused as too large rather than as malformed.
+  if (typeof e.amount !== 'string' || !/^[0-9]+$/.test(e.amount))
+    throw new Refusal(422, `${at}: stake must be a whole number of rupees`);
+  const digits = e.amount.replace(/^0+/, '');
+  if (digits === '') throw new Refusal(422, `${at}: stake must be at least ₹1`);
+  if (digits.length > String(MAX_STAKE).length || Number(digits) > MAX_STAKE)
+    throw new Refusal(
+      422,
+      `${at}: stake is above the maximum of ₹${groupedRupees(MAX_STAKE)} for one bet`,
+    );
+  return { type: e.type, number: e.number, amountPaise: paise(Number(digits)) };
 }
 
 export interface Placed {

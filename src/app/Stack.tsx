@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { guardedScreen } from '../widgets/ErrorBoundary';
 import { MainTabs } from './MainTabs';
 import {
   AddMoney,
@@ -49,6 +50,7 @@ export function Stack() {
   return (
     <StackNavigator.Navigator
       initialRouteName="Splash"
+      screenLayout={guardedScreen}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.primary } }}
     >
       {STACK_ROUTES.map((name) => (

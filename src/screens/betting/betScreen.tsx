@@ -16,7 +16,7 @@ import {
 import { palette } from '../../app/palette';
 import { useAlive, useLatest } from '../../app/state';
 import { api } from '../../api/client';
-import { asObject, field, shown } from '../../api/reply';
+import { asObject, field, refusalText, shown } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
@@ -95,8 +95,6 @@ export interface AnswerActions {
   toGameList?: () => void;
 }
 
-const message = (text: string) => (text === '' ? undefined : text);
-
 /** Jodi board: success goes back on "Ok"; a refusal's "Ok" leads to the game list. */
 export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
@@ -110,7 +108,7 @@ export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   } else {
     showAlert({
       title: ERROR_TITLE,
-      message: message(answer.errorMsg),
+      message: refusalText(answer.errorMsg),
       buttons: [{ text: 'Ok', onPress: actions.toGameList }],
     });
   }
@@ -141,7 +139,7 @@ export function crossingAnswer(answer: Answer, actions: AnswerActions): void {
     showAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
     actions.wallet();
   } else {
-    showAlert({ title: ERROR_TITLE, message: message(answer.errorMsg) });
+    showAlert({ title: ERROR_TITLE, message: refusalText(answer.errorMsg) });
   }
 }
 

@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { UpiLimit } from '../../app/config';
 import { useAppNavigation } from '../../app/navigation';
 import { useLatest, useRecord } from '../../app/state';
 import { shown } from '../../api/reply';
@@ -27,7 +28,7 @@ export default function AddMoney() {
     const settings = await ensureSetting();
     if (!settings) return;
     const amount = latest.current.amount;
-    const refusal = addMoneyRefusal(amount, settings.part?.min_amount);
+    const refusal = addMoneyRefusal(amount, settings.part?.min_amount, UpiLimit);
     if (refusal !== undefined) showToast(refusal, 'short');
     else navigation.navigate('Qr', { amount: amount ?? '' });
   };

@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
 import { API, failure, hold, html, renderApp } from '../../../../test/harness';
-import { NO_CONNECTION } from '../../../platform/dialogs';
+import { REFUSED } from '../../../api/reply';
+import { NO_CONNECTION, SOMETHING_WRONG } from '../../../platform/dialogs';
 import { NO_RECORD } from '../form';
 import { fieldValue, longToast, openRoute, pressButton, toastsShown } from './support';
 
@@ -94,9 +95,12 @@ describe('login form', () => {
 
   it.each([
     ['no connection', failure(), NO_CONNECTION],
-    ['an HTML page', html(500), NO_CONNECTION],
-    ['a JSON null', null, NO_CONNECTION],
-    ['a list', [record], NO_CONNECTION],
+    // a reply that arrived but cannot be read is no lost connection
+    ['an HTML page', html(500), SOMETHING_WRONG],
+    ['a JSON null', null, SOMETHING_WRONG],
+    ['a list', [record], SOMETHING_WRONG],
+    ['a text', 'ok', SOMETHING_WRONG],
+    ['a refusal without its text', { error: true, errorMsg: ' ' }, REFUSED],
     ['a success without a user record', { error: false }, NO_RECORD],
     [
       'a user record that is not an object',
