@@ -116,6 +116,45 @@ if (server.perSecond !== undefined && floors.http && floors.storage) {
   );
 }
 
+// The same load on PostgreSQL with 1, 2 and 4 instances against the SQLite figure above, then a
+// kill -9 of one of four instances under load.
+const { benchServerScaling } = await import('./server.mjs');
+const scaling = await measure('server on PostgreSQL, 1 / 2 / 4 instances, and a crash', () =>
+  benchServerScaling({ sqlite: server.perSecond !== undefined ? server : undefined }),
+);
+if (scaling.skipped) info('server on PostgreSQL', `skipped: ${scaling.skipped}`);
+for (const p of scaling.postgres ?? []) {
+  if (!p.ledgerOk) over += 1;
+  info(
+    `  PostgreSQL, ${p.instances} instance(s): per second (p99), ${p.ledgerOk ? 'ledger balanced' : 'LEDGER CHECK FAILED'}`,
+    `${p.perSecond} (${ms(p.p99ms)})`,
+    `SQLite, 1 process: ${scaling.sqlite.perSecond} (${ms(scaling.sqlite.p99ms)})`,
+  );
+}
+const four = (scaling.postgres ?? []).find((p) => p.instances === 4);
+if (four && scaling.sqlite?.perSecond) {
+  compared(
+    `server: PostgreSQL with 4 instances against SQLite with one process (${scaling.cores} cores)`,
+    `${four.perSecond}`,
+    `${scaling.sqlite.perSecond}`,
+    four.perSecond / scaling.sqlite.perSecond,
+    '≥ 2× (goal on 8 cores)',
+    (r) => r >= 2,
+  );
+}
+if (scaling.crash) {
+  const c = scaling.crash;
+  if (!c.ok) over += 1;
+  rows.push([
+    'server: kill -9 of 1 of 4 instances under load',
+    `${c.acknowledgedBets} bets acknowledged, ${c.missing} missing; ${c.acceptedAfterKill} submissions acknowledged after the kill; ${c.failed} requests failed`,
+    '',
+    '',
+    'none missing, ledger balanced, service goes on',
+    c.ok ? 'ok' : 'FAIL',
+  ]);
+}
+
 // Lighthouse is reported, with the conditions it ran in: it has no floor of its own.
 if (web.lighthouse) {
   const l = web.lighthouse;

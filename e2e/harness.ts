@@ -1,6 +1,7 @@
 /**
  * What the browser journeys share. e2e/run.mjs starts the server and the web build and passes
- * E2E_BASE_URL, E2E_API_URL, E2E_DB, E2E_CLOCK, E2E_CHROMIUM and the demo login.
+ * E2E_BASE_URL, E2E_API_URL, E2E_DB (or E2E_DATABASE_URL on PostgreSQL), E2E_CLOCK, E2E_CHROMIUM
+ * and the demo login.
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -139,7 +140,12 @@ export function admin(...args: string[]): string {
     ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, ORVANTA_DB: db, ORVANTA_CLOCK: process.env.E2E_CLOCK ?? '' },
+      env: {
+        ...process.env,
+        ORVANTA_DB: db,
+        ORVANTA_DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
+        ORVANTA_CLOCK: process.env.E2E_CLOCK ?? '',
+      },
     },
   ).toString();
 }

@@ -2,10 +2,14 @@
 // check of the generated Android and iOS projects, browser journeys. Each step runs even when an earlier one failed; the exit code says whether
 // all passed. A step that passes prints its summary; a step that fails prints its whole output.
 // Every step's full output is also kept in TEST_LOG_DIR (default: a temporary folder).
+// The server suite and the betting and wallet journeys run on SQLite and again on PostgreSQL, in a
+// throw-away cluster started here (scripts/pg-cluster.mjs) and dropped at the end.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { MISSING, pgBinDir, startCluster } from './pg-cluster.mjs';
 
 const logDir = process.env.TEST_LOG_DIR ?? mkdtempSync(join(tmpdir(), 'orvanta-test-'));
 mkdirSync(logDir, { recursive: true });
@@ -45,13 +49,42 @@ const steps = [
     args: ['e2e/run.mjs'],
     summary: new RegExp(`${NODE_TEST_SUMMARY.source}|^e2e: skipped`),
   },
+  {
+    name: 'betting and wallet journeys on PostgreSQL (2 instances)',
+    command: 'node',
+    args: ['e2e/run.mjs', '--postgres', 'betting.e2e.ts', 'wallet.e2e.ts'],
+    summary: new RegExp(`${NODE_TEST_SUMMARY.source}|^e2e: skipped`),
+  },
 ];
+
+// One PostgreSQL cluster for every step that needs one (the server-pg jest project, the journeys).
+let cluster;
+if (process.env.ORVANTA_TEST_PG_URL) {
+  console.log(`PostgreSQL: the cluster at ORVANTA_TEST_PG_URL`);
+} else if (pgBinDir()) {
+  try {
+    cluster = await startCluster({ log: (line) => console.log(`PostgreSQL: ${line}`) });
+  } catch (error) {
+    console.log(
+      `PostgreSQL: the cluster did not start (${error.message}); the PostgreSQL steps will fail`,
+    );
+  }
+} else {
+  console.log(`PostgreSQL: ${MISSING}; the PostgreSQL steps will fail`);
+}
+const pgEnv = cluster ? { ORVANTA_TEST_PG_URL: cluster.url } : {};
 
 function run({ command, args }) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', FORCE_COLOR: '0' },
+      env: {
+        ...process.env,
+        ...pgEnv,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        FORCE_COLOR: '0',
+      },
     });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
@@ -93,6 +126,7 @@ for (const [index, step] of steps.entries()) {
   results.push({ name: step.name, ok, seconds, ...testCounts(output) });
 }
 
+if (cluster) await cluster.stop();
 rmSync(androidDir, { recursive: true, force: true });
 
 console.log('\n== summary');

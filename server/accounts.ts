@@ -1,6 +1,6 @@
 /** Players, passwords, API tokens and one-time password challenges. */
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { type DB, Refusal, sql } from './db';
+import { type Queryable, type Tx, Refusal } from './db';
 import { type SessionPolicy, createSession, keepOnlySession, sha256 } from './sessions';
 import { cleanName } from './text';
 import {
@@ -103,8 +103,8 @@ export function userRecord(user: UserRow, token: string) {
   };
 }
 
-export function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function userByMobile(q: Queryable, mobile: string): Promise<UserRow | undefined> {
+  return q.one<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
 }
 
 // ---- rules on typed values ----------------------------------------------------------------------
@@ -128,7 +128,7 @@ export function checkNewPassword(password: string | undefined): string {
  * attempt per number at a time, and the lock is checked again once it is this attempt's turn.
  */
 export async function login(
-  db: DB,
+  db: Queryable,
   now: number,
   mobile: string,
   password: string,
@@ -136,37 +136,38 @@ export async function login(
 ) {
   const { limits, gate } = ctx.guard;
   const valid = MOBILE.test(mobile);
-  if (valid) checkLogin(db, limits, now, mobile, ctx.address);
-  const user = valid ? userByMobile(db, mobile) : undefined;
+  if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
+  const user = valid ? await userByMobile(db, mobile) : undefined;
   const ok = await gate.run(
     valid ? mobile : '',
     async () => {
       const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
       // Counted before the slot passes to the number's next attempt, which checks the count.
-      if (valid && !(user && matches)) recordLoginFailure(db, limits, now, mobile, ctx.address);
+      if (valid && !(user && matches))
+        await recordLoginFailure(db, limits, now, mobile, ctx.address);
       return matches;
     },
-    () => {
-      if (valid) checkLogin(db, limits, now, mobile, ctx.address);
+    async () => {
+      if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
     },
   );
   if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
-  clearLoginFailures(db, mobile);
-  return userRecord(user, createSession(db, user.id, now));
+  await clearLoginFailures(db, mobile);
+  return userRecord(user, await createSession(db, user.id, now));
 }
 
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-function newReferralCode(db: DB): string {
+async function newReferralCode(q: Queryable): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 8; i += 1) code += REFERRAL_ALPHABET[randomInt(REFERRAL_ALPHABET.length)];
-    if (!sql(db, 'SELECT 1 FROM users WHERE referal_code = ?').get(code)) return code;
+    if (!(await q.one('SELECT 1 FROM users WHERE referal_code = ?', code))) return code;
   }
 }
 
-export function createUser(
-  db: DB,
+export async function createUser(
+  q: Queryable,
   now: number,
   u: {
     name: string;
@@ -175,13 +176,17 @@ export function createUser(
     referredBy?: number | null;
     referralCode?: string;
   },
-): UserRow {
-  const code = u.referralCode ?? newReferralCode(db);
-  const info = sql(
-    db,
-    'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(u.name, u.mobile, u.passwordHash, code, u.referredBy ?? null, now);
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+): Promise<UserRow> {
+  const code = u.referralCode ?? (await newReferralCode(q));
+  return (await q.one<UserRow>(
+    'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    u.name,
+    u.mobile,
+    u.passwordHash,
+    code,
+    u.referredBy ?? null,
+    now,
+  ))!;
 }
 
 /**
@@ -190,27 +195,27 @@ export function createUser(
  * failed logins are forgotten.
  */
 export async function setPassword(
-  db: DB,
+  db: Queryable,
   now: number,
   user: UserRow,
   password: string,
   keepToken: string,
   ctx: Ctx = LOCAL(),
-  stillValid: () => void = () => {},
+  stillValid: (t: Tx) => Promise<void> = async () => {},
 ): Promise<void> {
   checkNewPassword(password);
   const hash = await ctx.guard.gate.run(user.mobile, () => hashPassword(password));
-  db.transaction(() => {
+  await db.transaction(async (t) => {
     // The session may have ended while the hash was computed (another reset, a logout).
-    stillValid();
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    keepOnlySession(db, user.id, sha256(keepToken), now);
-    clearLoginFailures(db, user.mobile);
-  }).immediate();
+    await stillValid(t);
+    await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+    await keepOnlySession(t, user.id, sha256(keepToken), now);
+    await clearLoginFailures(t, user.mobile);
+  });
 }
 
 export async function changePassword(
-  db: DB,
+  db: Queryable,
   now: number,
   user: UserRow,
   token: string,
@@ -236,17 +241,17 @@ export const CHALLENGE_ID_MIN = 100_000_000_000_000;
 const CHALLENGE_ID_SPAN = 2 ** 48 - 1;
 export const CHALLENGE_ID_DIGITS = 15;
 
-function newChallengeId(db: DB): number {
+async function newChallengeId(q: Queryable): Promise<number> {
   for (;;) {
     const id = randomInt(CHALLENGE_ID_MIN, CHALLENGE_ID_MIN + CHALLENGE_ID_SPAN);
-    if (!sql(db, 'SELECT 1 FROM otp_challenges WHERE id = ?').get(id)) return id;
+    if (!(await q.one('SELECT 1 FROM otp_challenges WHERE id = ?', id))) return id;
   }
 }
 
 const otpHash = (challengeId: number, code: string): string => sha256(`${challengeId}:${code}`);
 
-function issueChallenge(
-  db: DB,
+async function issueChallenge(
+  t: Tx,
   now: number,
   ctx: Ctx,
   c: {
@@ -257,16 +262,18 @@ function issueChallenge(
     passwordHash?: string;
     referrerId?: number | null;
   },
-): number {
-  checkOtpSend(db, ctx.guard.limits, now, c.mobile, ctx.address);
+): Promise<number> {
+  // Counted and inserted under one lock per address and one per number (in that order): instances
+  // never both send the last allowed one.
+  await t.lockKey(`otp-address:${ctx.address}`);
+  await t.lockKey(`otp:${c.mobile}`);
+  await checkOtpSend(t, ctx.guard.limits, now, c.mobile, ctx.address);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const id = newChallengeId(db);
-  sql(
-    db,
+  const id = await newChallengeId(t);
+  await t.run(
     `INSERT INTO otp_challenges (id, purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
                                  code_hash, expires_at, created_at, address)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     c.purpose,
     c.mobile,
@@ -279,7 +286,8 @@ function issueChallenge(
     now,
     ctx.address,
   );
-  sql(db, 'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)').run(
+  await t.run(
+    'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)',
     c.mobile,
     `${code} is your Orvanta verification code. It expires in 10 minutes.`,
     now,
@@ -288,7 +296,7 @@ function issueChallenge(
 }
 
 export async function signup(
-  db: DB,
+  db: Queryable,
   now: number,
   input: { name?: string; mobile?: string; password?: string; referral?: string },
   ctx: Ctx = LOCAL(),
@@ -299,39 +307,42 @@ export async function signup(
   if (!MOBILE.test(mobile)) throw new Refusal(422, 'Enter a 10 digit mobile number');
   const password = checkNewPassword(input.password);
   // Checked before the costly hash, and again in the transaction that sends the code.
-  checkOtpSend(db, ctx.guard.limits, now, mobile, ctx.address);
+  await checkOtpSend(db, ctx.guard.limits, now, mobile, ctx.address);
   const passwordHash = await ctx.guard.gate.run(mobile, () => hashPassword(password));
-  return db
-    .transaction(() => {
-      if (userByMobile(db, mobile))
-        throw new Refusal(409, 'This mobile number is already registered');
-      let referrerId: number | null = null;
-      const referral = (input.referral ?? '').trim().toUpperCase();
-      if (referral) {
-        const referrer = sql(db, 'SELECT id FROM users WHERE referal_code = ?').get(referral) as
-          { id: number } | undefined;
-        if (!referrer) throw new Refusal(422, 'Invalid referral code');
-        referrerId = referrer.id;
-      }
-      return issueChallenge(db, now, ctx, {
-        purpose: 'signup',
-        mobile,
-        name,
-        passwordHash,
-        referrerId,
-      });
-    })
-    .immediate();
+  return db.transaction(async (t) => {
+    if (await userByMobile(t, mobile))
+      throw new Refusal(409, 'This mobile number is already registered');
+    let referrerId: number | null = null;
+    const referral = (input.referral ?? '').trim().toUpperCase();
+    if (referral) {
+      const referrer = await t.one<{ id: number }>(
+        'SELECT id FROM users WHERE referal_code = ?',
+        referral,
+      );
+      if (!referrer) throw new Refusal(422, 'Invalid referral code');
+      referrerId = referrer.id;
+    }
+    return issueChallenge(t, now, ctx, {
+      purpose: 'signup',
+      mobile,
+      name,
+      passwordHash,
+      referrerId,
+    });
+  });
 }
 
-export function forgot(db: DB, now: number, mobile: string, ctx: Ctx = LOCAL()): number {
-  return db
-    .transaction(() => {
-      const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined;
-      if (!user) throw new Refusal(404, 'This mobile number is not registered');
-      return issueChallenge(db, now, ctx, { purpose: 'recovery', mobile, userId: user.id });
-    })
-    .immediate();
+export function forgot(
+  db: Queryable,
+  now: number,
+  mobile: string,
+  ctx: Ctx = LOCAL(),
+): Promise<number> {
+  return db.transaction(async (t) => {
+    const user = MOBILE.test(mobile) ? await userByMobile(t, mobile) : undefined;
+    if (!user) throw new Refusal(404, 'This mobile number is not registered');
+    return issueChallenge(t, now, ctx, { purpose: 'recovery', mobile, userId: user.id });
+  });
 }
 
 interface ChallengeRow {
@@ -356,63 +367,65 @@ export type Verified =
  * against the client's address, and is committed even though the reply is a refusal. A
  * recovery returns a recovery token: it only sets the new password, once, within 10 minutes.
  */
-export function verifyOtp(
-  db: DB,
+export async function verifyOtp(
+  db: Queryable,
   now: number,
   id: number,
   otp: string | undefined,
   ctx: Ctx = LOCAL(),
-): Verified {
-  const outcome = db
-    .transaction((): Verified | Refusal => {
-      checkOtpWrong(db, ctx.guard.limits, now, ctx.address);
-      const c = sql(db, 'SELECT * FROM otp_challenges WHERE id = ?').get(id) as
-        ChallengeRow | undefined;
-      if (!c || c.used_at !== null)
-        return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      if (now > c.expires_at)
-        return new Refusal(422, 'This OTP has expired, please request a new one');
-      if (c.attempts >= OTP_MAX_ATTEMPTS)
-        return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
-      if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
-      const given = Buffer.from(otpHash(c.id, otp));
-      if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
-        sql(db, 'UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?').run(c.id);
-        recordEvent(db, 'otp_wrong', ctx.address, now);
-        const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
-        return new Refusal(
-          422,
-          left > 0
-            ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
-            : 'Wrong OTP, please request a new one',
-        );
-      }
-      sql(db, 'UPDATE otp_challenges SET used_at = ? WHERE id = ?').run(now, c.id);
-      if (c.purpose === 'signup') {
-        if (userByMobile(db, c.mobile))
-          return new Refusal(409, 'This mobile number is already registered');
-        const user = createUser(db, now, {
-          name: c.pending_name ?? '',
-          mobile: c.mobile,
-          passwordHash: c.pending_password_hash ?? '',
-          referredBy: c.pending_referrer_id,
-        });
-        return { purpose: 'signup', user };
-      }
-      const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(c.user_id) as
-        UserRow | undefined;
-      if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      return { purpose: 'recovery', user, token: createSession(db, user.id, now, 'recovery') };
-    })
-    .immediate();
+): Promise<Verified> {
+  const outcome = await db.transaction(async (t): Promise<Verified | Refusal> => {
+    // Counted under one lock per address, so wrong codes sent to several instances all count.
+    await t.lockKey(`otp-wrong:${ctx.address}`);
+    await checkOtpWrong(t, ctx.guard.limits, now, ctx.address);
+    // Locked: two instances checking the same code at once take turns, so a code is used once.
+    const c = await t.one<ChallengeRow>('SELECT * FROM otp_challenges WHERE id = ? FOR UPDATE', id);
+    if (!c || c.used_at !== null)
+      return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+    if (now > c.expires_at)
+      return new Refusal(422, 'This OTP has expired, please request a new one');
+    if (c.attempts >= OTP_MAX_ATTEMPTS)
+      return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
+    if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
+    const given = Buffer.from(otpHash(c.id, otp));
+    if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
+      await t.run('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?', c.id);
+      await recordEvent(t, 'otp_wrong', ctx.address, now);
+      const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
+      return new Refusal(
+        422,
+        left > 0
+          ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
+          : 'Wrong OTP, please request a new one',
+      );
+    }
+    await t.run('UPDATE otp_challenges SET used_at = ? WHERE id = ?', now, c.id);
+    if (c.purpose === 'signup') {
+      // Two challenges for one number verified at once: one account, the other is told.
+      await t.lockKey(`mobile:${c.mobile}`);
+      if (await userByMobile(t, c.mobile))
+        return new Refusal(409, 'This mobile number is already registered');
+      const user = await createUser(t, now, {
+        name: c.pending_name ?? '',
+        mobile: c.mobile,
+        passwordHash: c.pending_password_hash ?? '',
+        referredBy: c.pending_referrer_id,
+      });
+      return { purpose: 'signup', user };
+    }
+    const user = await t.one<UserRow>('SELECT * FROM users WHERE id = ?', c.user_id);
+    if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+    return { purpose: 'recovery', user, token: await createSession(t, user.id, now, 'recovery') };
+  });
   if (outcome instanceof Refusal) throw outcome;
   return outcome;
 }
 
 /** The newest code sent to a number, from the outbox. */
-export function newestOtp(db: DB, mobile: string): string | undefined {
-  const row = sql(db, 'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(
+export async function newestOtp(q: Queryable, mobile: string): Promise<string | undefined> {
+  const row = await q.one<{ body: string }>(
+    'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
     mobile,
-  ) as { body: string } | undefined;
+  );
   return row ? /\b(\d{6})\b/.exec(row.body)?.[1] : undefined;
 }

@@ -21,7 +21,7 @@ let p: Player;
 
 beforeEach(async () => {
   w = await world();
-  p = addPlayer(w, { rupees: 1000 });
+  p = await addPlayer(w, { rupees: 1000 });
 });
 afterEach(() => w.close());
 
@@ -68,7 +68,7 @@ describe('token check', () => {
 
 describe('read operations: reply shapes', () => {
   test('game list: slot id, name object, status text, times, result', async () => {
-    declareResult(w.db, w.clock(), MORNING_SLOT, '45');
+    await declareResult(w.db, w.clock(), MORNING_SLOT, '45');
     const r = await call(w.app, 'GET', '/game', { token: p.token });
     expect(r.json.data.length).toBeGreaterThanOrEqual(5);
     const always = r.json.data.find((g: any) => g.id === ALWAYS_OPEN_SLOT);
@@ -93,7 +93,7 @@ describe('read operations: reply shapes', () => {
   test('result: latest declared with its game, and today’s games', async () => {
     let r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '1.0.0' } });
     expect(r.json.result).toBeNull();
-    declareResult(w.db, w.clock(), MORNING_SLOT, '07');
+    await declareResult(w.db, w.clock(), MORNING_SLOT, '07');
     r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '' } });
     expect(r.json.result).toMatchObject({
       number: '07',
@@ -159,7 +159,8 @@ describe('submit operations: success and refusal', () => {
     bidding_type: 'open',
     ...over,
   });
-  type Case = [string, string, () => { token?: string; body: unknown }, number, (j: any) => void];
+  type Made = { token?: string; body: unknown };
+  type Case = [string, string, () => Made | Promise<Made>, number, (j: any) => void];
   const cases: Case[] = [
     [
       'login ok: fresh token and user record',
@@ -265,14 +266,17 @@ describe('submit operations: success and refusal', () => {
     [
       'new password ok',
       '/new/password',
-      () => ({ token: recoveryToken(w, p.id), body: { listing: null, password: 'brandnew1' } }),
+      async () => ({
+        token: await recoveryToken(w, p.id),
+        body: { listing: null, password: 'brandnew1' },
+      }),
       200,
       (j) => expect(j).toEqual({ error: false, success: expect.any(String) }),
     ],
     [
       'new password too short',
       '/new/password',
-      () => ({ token: recoveryToken(w, p.id), body: { password: 'abc' } }),
+      async () => ({ token: await recoveryToken(w, p.id), body: { password: 'abc' } }),
       422,
       (j) =>
         expect(j).toMatchObject({ error: true, errorMsg: expect.stringMatching(/at least 6/) }),
@@ -280,7 +284,7 @@ describe('submit operations: success and refusal', () => {
     [
       'new password absent',
       '/new/password',
-      () => ({ token: recoveryToken(w, p.id), body: { listing: null } }),
+      async () => ({ token: await recoveryToken(w, p.id), body: { listing: null } }),
       422,
       (j) => expect(j.errorMsg).toBe('Password is required'),
     ],
@@ -387,7 +391,7 @@ describe('submit operations: success and refusal', () => {
     ],
   ];
   test.each(cases)('%s', async (_name, path, make, status, check) => {
-    const { token, body } = make();
+    const { token, body } = await make();
     const r = await call(w.app, 'POST', path, { token, body });
     expect(r.status).toBe(status);
     check(r.json);
@@ -426,7 +430,7 @@ describe('submit operations: success and refusal', () => {
     await call(w.app, 'POST', '/signup', {
       body: { mobile: '8100000009', name: 'Ravi', password: 'pass1234' },
     });
-    expect(newestOtp(w.db, '8100000009')).toMatch(/^\d{6}$/);
+    expect(await newestOtp(w.db, '8100000009')).toMatch(/^\d{6}$/);
   });
 });
 

@@ -27,7 +27,7 @@ import { findSession, sha256 } from './sessions';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
 import type { Clock } from './clock';
-import { type DB, Refusal, sql } from './db';
+import { type DB, Refusal } from './db';
 import { gameList, latestResult } from './games';
 import { BANNER_DIR } from './png';
 import { getSetting, publicSettings } from './settings';
@@ -162,6 +162,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     runtimeStyles: runtimeStyles(opts.webDir),
     origins: opts.cspOrigins,
   });
+
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
   await app.register(compress, {
     global: true,
@@ -222,8 +223,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const tokenParam = (req: FastifyRequest): unknown =>
     (req.query as { api_token?: unknown } | undefined)?.api_token;
-  const userById = (id: number): UserRow | undefined =>
-    sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  const userById = (id: number): Promise<UserRow | undefined> =>
+    db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
   const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
     const payload: Record<string, unknown> = fail(message);
     if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
@@ -231,17 +232,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
   /** A live login session; a recovery token, an expired or unknown one is refused alike. */
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
-    const s = findSession(db, policy, tokenParam(req), now());
-    const user = s.state === 'live' && s.kind === 'login' ? userById(s.userId) : undefined;
+    const s = await findSession(db, policy, tokenParam(req), now());
+    const user = s.state === 'live' && s.kind === 'login' ? await userById(s.userId) : undefined;
     if (!user) return refuse(req, reply, 401, SESSION_ENDED);
     req.player = user;
   };
   /** A live recovery session: the only token that sets a new password. */
   const authenticateReset = async (req: FastifyRequest, reply: FastifyReply) => {
-    const s = findSession(db, policy, tokenParam(req), now());
+    const s = await findSession(db, policy, tokenParam(req), now());
     if (s.state === 'live' && s.kind === 'login')
       return refuse(req, reply, 403, RESET_ONLY_BY_FORGOT);
-    const user = s.state === 'live' ? userById(s.userId) : undefined;
+    const user = s.state === 'live' ? await userById(s.userId) : undefined;
     if (!user) return refuse(req, reply, 401, RESET_ENDED);
     req.player = user;
   };
@@ -257,14 +258,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: gameList(db, now()),
+          data: await gameList(db, now()),
         }),
       );
 
       api.get<{ Querystring: { type?: string } }>(
         '/bedding',
         { schema: { querystring: typeQuery }, onRequest: authenticate },
-        async (req) => ({ error: false, data: betHistory(db, me(req).id, req.query.type ?? '') }),
+        async (req) => ({
+          error: false,
+          data: await betHistory(db, me(req).id, req.query.type ?? ''),
+        }),
       );
 
       api.get(
@@ -272,11 +276,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: (
-            sql(db, 'SELECT name FROM banners ORDER BY sort, id').all() as { name: string }[]
-          ).map((b) => ({
-            name: b.name,
-          })),
+          data: (await db.all<{ name: string }>('SELECT name FROM banners ORDER BY sort, id')).map(
+            (b) => ({
+              name: b.name,
+            }),
+          ),
         }),
       );
 
@@ -291,7 +295,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: paymentMethods(db).map((m) => ({ id: m.id, name: m.name })),
+          data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
         }),
       );
 
@@ -300,7 +304,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: { description: String(getSetting(db, 'terms')?.description ?? '') },
+          data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
         }),
       );
 
@@ -308,7 +312,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/upi',
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => {
-          const upi = getSetting(db, 'upi') ?? {};
+          const upi = (await getSetting(db, 'upi')) ?? {};
           return { error: false, data: { upi: upi.upi, name: upi.name } };
         },
       );
@@ -318,7 +322,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: publicSettings(db),
+          data: await publicSettings(db),
         }),
       );
 
@@ -336,8 +340,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: versionQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          result: latestResult(db),
-          games: gameList(db, now()),
+          result: await latestResult(db),
+          games: await gameList(db, now()),
         }),
       );
 
@@ -356,7 +360,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/verify',
         { schema: { body: SCHEMAS.verify } },
         async (req) => {
-          const v = verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
+          const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
           if (v.purpose === 'signup') {
             return { error: false, success: 'Registration complete, please log in' };
           }
@@ -369,7 +373,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { body: SCHEMAS.forgot } },
         async (req) => ({
           error: false,
-          id: forgot(db, now(), req.body.mobile, ctx(req)),
+          id: await forgot(db, now(), req.body.mobile, ctx(req)),
           success: 'OTP sent to your mobile number',
         }),
       );
@@ -400,10 +404,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             req.body.password ?? '',
             tokenOf(req),
             ctx(req),
-            () => {
-              // Once: the token must still be a live recovery session when the password is written.
-              const row = sql(db, 'SELECT kind FROM sessions WHERE token_hash = ?').get(hash) as
-                { kind: string } | undefined;
+            async (t) => {
+              // Once: the token must still be a live recovery session when the password is
+              // written (locked, so that two resets with one token cannot both pass).
+              const row = await t.one<{ kind: string }>(
+                'SELECT kind FROM sessions WHERE token_hash = ? FOR UPDATE',
+                hash,
+              );
               if (row?.kind !== 'recovery') throw new Refusal(401, RESET_ENDED);
             },
           );
@@ -423,8 +430,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         async (req) => {
           const b = req.body;
           const at = now();
-          const placed = await commits.run(() =>
-            placeBets(db, at, me(req).id, Number(b.fk_game_timer_id), b.bidding_type, b.data),
+          const placed = await commits.run((q) =>
+            placeBets(q, at, me(req).id, Number(b.fk_game_timer_id), b.bidding_type, b.data),
           );
           return {
             error: false,
@@ -443,9 +450,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: authenticate },
         async (req) => {
           const at = now();
-          const { id, balance } = await commits.run(() => ({
-            id: requestWithdrawal(db, at, me(req).id, req.body),
-            balance: balancePaise(db, me(req).id),
+          const { id, balance } = await commits.run(async (q) => ({
+            id: await requestWithdrawal(q, at, me(req).id, req.body),
+            balance: await balancePaise(q, me(req).id),
           }));
           return {
             error: false,

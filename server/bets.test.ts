@@ -10,7 +10,6 @@ import {
   world,
 } from './testkit';
 import { betLabel } from './bets';
-import { sql } from './db';
 import { declareResult } from './settlement';
 import { checkLedger } from './wallet';
 
@@ -18,7 +17,7 @@ let w: World;
 let p: Player;
 beforeEach(async () => {
   w = await world();
-  p = addPlayer(w, { rupees: 1000 });
+  p = await addPlayer(w, { rupees: 1000 });
 });
 afterEach(() => w.close());
 
@@ -79,27 +78,27 @@ describe('entries', () => {
       '05 (Jodi): stake is above the maximum of ₹10,00,000 for one bet',
     ]),
   ])('refused: %s', async (_name, entry, message) => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     const r = await submit([entry]);
     expect(r.json).toEqual({ error: true, success: false, errorMsg: message });
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
   });
 
   test('one bad entry refuses the whole list, naming it', async () => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     const r = await submit([
       { type: 'j', number: 5, amount: '10' },
       { type: 'a', number: 3, amount: '10' },
       { type: 'b', number: 12, amount: '10' },
     ]);
     expect(r.json.errorMsg).toBe('12 (Bahar): digit must be 0 to 9');
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
   });
 });
 
 describe('the list against the balance and the game', () => {
   test('a list summing exactly to the balance is accepted; one rupee more is not', async () => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     expect(
       (
         await submit([
@@ -108,7 +107,7 @@ describe('the list against the balance and the game', () => {
         ])
       ).json.errorMsg,
     ).toBe('Insufficient balance');
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
     expect(
       (
         await submit([
@@ -131,10 +130,9 @@ describe('the list against the balance and the game', () => {
       'crossing',
     );
     expect(r.json.data).toEqual({ ids: expect.any(Array), total: 60, balance: 940 });
-    const bets = sql(
-      w.db,
+    const bets = await w.db.all(
       'SELECT slot_id, draw_date, number, amount_paise, bidding_type FROM bets ORDER BY id',
-    ).all();
+    );
     expect(bets).toEqual([
       {
         slot_id: NOON_SLOT,
@@ -158,16 +156,13 @@ describe('the list against the balance and the game', () => {
         bidding_type: 'crossing',
       },
     ]);
-    const debits = sql(
-      w.db,
-      "SELECT amount_paise FROM ledger WHERE kind = 'bet' ORDER BY id",
-    ).all();
+    const debits = await w.db.all("SELECT amount_paise FROM ledger WHERE kind = 'bet' ORDER BY id");
     expect(debits).toEqual([
       { amount_paise: -1000 },
       { amount_paise: -2000 },
       { amount_paise: -3000 },
     ]);
-    expect(checkLedger(w.db).ok).toBe(true);
+    expect((await checkLedger(w.db)).ok).toBe(true);
   });
 
   // Noon Bazar: 11:00 AM to 02:30 PM, India (UTC+5:30).
@@ -187,7 +182,7 @@ describe('the list against the balance and the game', () => {
   });
 
   test('a declared result closes the game for the rest of the day, and it opens again the next day', async () => {
-    declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
+    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
     expect((await submit([{ type: 'j', number: 5, amount: '10' }])).json.errorMsg).toBe(
       'This game is closed now',
     );
@@ -196,11 +191,11 @@ describe('the list against the balance and the game', () => {
   });
 
   test('a closed game refuses even a valid list', async () => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     expect(
       (await submit([{ type: 'j', number: 5, amount: '10' }], MORNING_SLOT)).json.errorMsg,
     ).toBe('This game is closed now');
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
   });
 });
 
@@ -228,7 +223,7 @@ describe('history', () => {
   });
 
   test('a player sees only their own bets', async () => {
-    const other = addPlayer(w, { rupees: 100 });
+    const other = await addPlayer(w, { rupees: 100 });
     await submit([{ type: 'j', number: 5, amount: '10' }], ALWAYS_OPEN_SLOT, 'open', other.token);
     expect(
       (await call(w.app, 'GET', '/bedding', { token: p.token, query: { type: '' } })).json.data,

@@ -1,9 +1,9 @@
 /** Placing a Jantari (a list of bets on one slot) and the bet history. */
 import { formatDateTime, ist } from './clock';
-import { type DB, Refusal, sql } from './db';
+import { type Queryable, Refusal } from './db';
 import { isOpen, resultFor, slotById } from './games';
 import { takeStake } from './limits';
-import { balancePaise, bookRow, moveBalance, paise, rupees } from './wallet';
+import { type Booking, bookRows, debit, paise, rupees } from './wallet';
 
 export interface BetEntry {
   amount: string;
@@ -77,66 +77,74 @@ export interface Placed {
   balancePaise: number;
 }
 
+const BET_COLUMNS = [
+  'user_id',
+  'slot_id',
+  'draw_date',
+  'type',
+  'number',
+  'amount_paise',
+  'bidding_type',
+  'ledger_id',
+  'created_at',
+];
+
 /**
- * Accepts the whole list or nothing. The balance is read and debited under SQLite's write lock
- * (BEGIN IMMEDIATE), so concurrent submissions, from any process, can never overdraw.
+ * Accepts the whole list or nothing, in one transaction: the slot is locked against its result
+ * being declared meanwhile (slotById 'bet'), and the balance is checked and debited in one
+ * statement that locks the player's row (debit), so concurrent submissions on one balance, from
+ * any process or instance, can never overdraw it.
  */
-export function placeBets(
-  db: DB,
+export async function placeBets(
+  db: Queryable,
   now: number,
   userId: number,
   slotId: number,
   biddingType: string,
   entries: BetEntry[],
-): Placed {
+): Promise<Placed> {
   if (entries.length === 0) throw new Refusal(422, 'Add at least one bet');
   if (entries.length > MAX_ENTRIES) throw new Refusal(422, `At most ${MAX_ENTRIES} bets at once`);
   const checked = entries.map(checkEntry);
   const totalPaise = checked.reduce((sum, c) => sum + c.amountPaise, 0);
-  return db
-    .transaction((): Placed => {
-      const slot = slotById(db, slotId);
-      if (!slot) throw new Refusal(404, 'Game not found');
-      const { date, minute } = ist(now);
-      if (!isOpen(slot, minute, resultFor(db, slot.id, date) !== undefined)) {
-        throw new Refusal(422, 'This game is closed now');
-      }
-      // Self-exclusion and the daily stake limit; the day's stakes are counted here too.
-      takeStake(db, userId, now, totalPaise);
-      const before = balancePaise(db, userId);
-      if (before < totalPaise) throw new Refusal(422, 'Insufficient balance');
-      const insertBet = sql(
-        db,
-        `INSERT INTO bets (user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const ids: number[] = [];
-      for (const c of checked) {
-        const ledgerId = bookRow(db, {
-          userId,
-          kind: 'bet',
-          amountPaise: -c.amountPaise,
-          status: 'success',
-          message: `Bet: ${slot.name} ${betLabel(c.type, c.number)} (${TYPE_LABEL[c.type]})`,
-          now,
-        });
-        const info = insertBet.run(
-          userId,
-          slot.id,
-          date,
-          c.type,
-          c.number,
-          c.amountPaise,
-          biddingType,
-          ledgerId,
-          now,
-        );
-        ids.push(Number(info.lastInsertRowid));
-      }
-      moveBalance(db, userId, -totalPaise);
-      return { ids, totalPaise, balancePaise: before - totalPaise };
-    })
-    .immediate();
+  return db.transaction(async (t): Promise<Placed> => {
+    const slot = await slotById(t, slotId, 'bet');
+    if (!slot) throw new Refusal(404, 'Game not found');
+    const { date, minute } = ist(now);
+    if (!isOpen(slot, minute, (await resultFor(t, slot.id, date)) !== undefined)) {
+      throw new Refusal(422, 'This game is closed now');
+    }
+    // Self-exclusion and the daily stake limit; the day's stakes are counted here too (under the
+    // player's row lock, which the debit below takes as well).
+    await takeStake(t, userId, now, totalPaise);
+    const after = await debit(t, userId, totalPaise);
+    if (after === undefined) throw new Refusal(422, 'Insufficient balance');
+    const bookings: Booking[] = checked.map((c) => ({
+      userId,
+      kind: 'bet',
+      amountPaise: -c.amountPaise,
+      status: 'success',
+      message: `Bet: ${slot.name} ${betLabel(c.type, c.number)} (${TYPE_LABEL[c.type]})`,
+      now,
+    }));
+    const ledgerIds = await bookRows(t, bookings);
+    const ids = await t.insertMany(
+      'bets',
+      BET_COLUMNS,
+      checked.map((c, i) => [
+        userId,
+        slot.id,
+        date,
+        c.type,
+        c.number,
+        c.amountPaise,
+        biddingType,
+        ledgerIds[i],
+        now,
+      ]),
+    );
+    return { ids, totalPaise, balancePaise: after };
+  });
 }
 
 const HISTORY_LIMIT = 500;
@@ -155,22 +163,22 @@ interface BetRow {
 }
 
 /** Newest first; type "" for every kind, or one of j, a, b. */
-export function betHistory(db: DB, userId: number, type: string) {
+export async function betHistory(q: Queryable, userId: number, type: string) {
   if (type !== '' && !Object.hasOwn(TYPE_LABEL, type))
     throw new Refusal(400, 'type must be empty, j, a or b');
   const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
                        b.payout_paise, b.result_id, g.name
                 FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
                 WHERE b.user_id = ?`;
-  const rows = (
+  const rows =
     type === ''
-      ? sql(db, `${base} ORDER BY b.id DESC LIMIT ?`).all(userId, HISTORY_LIMIT)
-      : sql(db, `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`).all(
+      ? await q.all<BetRow>(`${base} ORDER BY b.id DESC LIMIT ?`, userId, HISTORY_LIMIT)
+      : await q.all<BetRow>(
+          `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`,
           userId,
           type,
           HISTORY_LIMIT,
-        )
-  ) as BetRow[];
+        );
   return rows.map((r) => ({
     id: r.id,
     fk_number_id: r.number,

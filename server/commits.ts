@@ -1,13 +1,17 @@
 /**
- * Group commit. With synchronous = FULL every commit waits for the disk; requests that arrive
- * together share one commit instead: each runs in a savepoint of one write transaction (its
+ * Group commit. With SQLite at synchronous = FULL every commit waits for the disk; requests that
+ * arrive together share one commit instead: each runs in a savepoint of one write transaction (its
  * refusal rolls back only its own savepoint), the transaction commits once, and only then is
  * any of them answered. A failed commit fails every request of its group: none was acknowledged.
+ *
+ * PostgreSQL groups commits itself (concurrent commits share a WAL flush) and its transactions
+ * run side by side on separate connections, so there each request is a transaction of its own:
+ * the work gets the database and opens its transaction itself.
  */
-import type { DB } from './db';
+import type { DB, Queryable } from './db';
 
 interface Job {
-  work: () => unknown;
+  work: (q: Queryable) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -25,41 +29,40 @@ export class CommitGroup {
   constructor(private readonly db: DB) {}
 
   /**
-   * Runs work (synchronous; it may open transactions of its own, which nest as savepoints)
-   * in the next group; resolves once the group is on disk.
+   * Runs work, which opens its transactions on the handle it is given (SQLite: a savepoint of the
+   * next group's transaction; PostgreSQL: the database); resolves once it is on disk.
    */
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
+    if (this.db.dialect === 'postgres') return work(this.db);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the poll phase: every request read in this turn of the event loop joins.
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const jobs = this.queue.splice(0, MAX_GROUP);
     if (this.queue.length > 0) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
     }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              // A nested transaction: a throw rolls back to its savepoint only.
-              outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
-            } catch (err) {
-              outcomes.push({ ok: false, err });
-            }
+      await this.db.transaction(async (t) => {
+        for (const job of jobs) {
+          try {
+            // A nested transaction: a throw rolls back to its savepoint only.
+            outcomes.push({ ok: true, value: await t.transaction(job.work) });
+          } catch (err) {
+            outcomes.push({ ok: false, err });
           }
-        })
-        .immediate();
+        }
+      });
     } catch (err) {
       for (const job of jobs) job.reject(err);
       return;

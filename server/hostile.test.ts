@@ -23,14 +23,14 @@ const PLAYER_MOBILE = '9000000001';
 
 async function setUp() {
   w = await world();
-  p = addPlayer(w, { rupees: 1000, mobile: PLAYER_MOBILE });
-  recovery = recoveryToken(w, p.id);
+  p = await addPlayer(w, { rupees: 1000, mobile: PLAYER_MOBILE });
+  recovery = await recoveryToken(w, p.id);
   const id = await signup(w.db, w.clock(), {
     name: 'Pending',
     mobile: '8900000001',
     password: 'pending1',
   });
-  challenge = { id, code: newestOtp(w.db, '8900000001')! };
+  challenge = { id, code: (await newestOtp(w.db, '8900000001'))! };
 }
 const tearDown = () => w.close();
 
@@ -223,7 +223,7 @@ async function expectRefusedUnchanged(
   payload: string,
   contentType = 'application/json',
 ) {
-  const before = snapshot(w.db);
+  const before = await snapshot(w.db);
   const res = await w.app.inject({
     method: 'POST',
     url: url(route),
@@ -237,7 +237,7 @@ async function expectRefusedUnchanged(
   expect(typeof json.errorMsg).toBe('string');
   expect(json.errorMsg.length).toBeGreaterThan(0);
   expect(json).not.toHaveProperty('data');
-  expect(snapshot(w.db)).toEqual(before);
+  expect(await snapshot(w.db)).toEqual(before);
   return json;
 }
 

@@ -5,7 +5,7 @@
  * counter kept in the bet's own transaction, so the limit holds under concurrency like the balance.
  */
 import { DAY_MS, formatDate, formatDateTime, ist, istInstant } from './clock';
-import { type DB, Refusal, sql } from './db';
+import { type Queryable, Refusal } from './db';
 import { HOUR_MS } from './throttle';
 import { rupees } from './wallet';
 
@@ -27,13 +27,17 @@ export interface Protection {
   excludedUntil: number | null;
 }
 
-function row(db: DB, userId: number): ProtectionRow {
+/**
+ * The player's protection settings; `lock` (inside a transaction) holds the player's row until it
+ * ends, so a bet's stake count or an operator's change runs one at a time per player.
+ */
+async function row(q: Queryable, userId: number, lock: boolean): Promise<ProtectionRow> {
   return (
-    (sql(
-      db,
+    (await q.one<ProtectionRow>(
       `SELECT stake_limit_paise, stake_limit_next_paise, stake_limit_next_at, excluded_until
-     FROM users WHERE id = ?`,
-    ).get(userId) as ProtectionRow | undefined) ?? {
+       FROM users WHERE id = ?${lock ? ' FOR NO KEY UPDATE' : ''}`,
+      userId,
+    )) ?? {
       stake_limit_paise: null,
       stake_limit_next_paise: null,
       stake_limit_next_at: null,
@@ -42,8 +46,13 @@ function row(db: DB, userId: number): ProtectionRow {
   );
 }
 
-export function protectionOf(db: DB, userId: number, now: number): Protection {
-  const r = row(db, userId);
+export async function protectionOf(
+  q: Queryable,
+  userId: number,
+  now: number,
+  lock = false,
+): Promise<Protection> {
+  const r = await row(q, userId, lock);
   const due = r.stake_limit_next_at !== null && r.stake_limit_next_at <= now;
   return {
     limitPaise: due ? r.stake_limit_next_paise : r.stake_limit_paise,
@@ -64,8 +73,13 @@ const amount = (paise: number): string => `₹${rupees(paise)}`;
  * Refuses a Jantari of totalPaise during self-exclusion or beyond the day's stake limit, else
  * counts it in the day's stakes. Call inside the bet's transaction.
  */
-export function takeStake(db: DB, userId: number, now: number, totalPaise: number): void {
-  const p = protectionOf(db, userId, now);
+export async function takeStake(
+  t: Queryable,
+  userId: number,
+  now: number,
+  totalPaise: number,
+): Promise<void> {
+  const p = await protectionOf(t, userId, now, true);
   if (p.excludedUntil !== null) {
     throw new Refusal(
       403,
@@ -76,10 +90,11 @@ export function takeStake(db: DB, userId: number, now: number, totalPaise: numbe
   if (p.limitPaise !== null) {
     const staked =
       (
-        sql(db, 'SELECT stake_paise FROM daily_stakes WHERE user_id = ? AND day = ?').get(
+        await t.one<{ stake_paise: number }>(
+          'SELECT stake_paise FROM daily_stakes WHERE user_id = ? AND day = ?',
           userId,
           day,
-        ) as { stake_paise: number } | undefined
+        )
       )?.stake_paise ?? 0;
     if (staked + totalPaise > p.limitPaise) {
       const left = Math.max(0, p.limitPaise - staked);
@@ -91,60 +106,67 @@ export function takeStake(db: DB, userId: number, now: number, totalPaise: numbe
       );
     }
   }
-  sql(
-    db,
+  await t.run(
     `INSERT INTO daily_stakes (user_id, day, stake_paise) VALUES (?, ?, ?)
-     ON CONFLICT(user_id, day) DO UPDATE SET stake_paise = stake_paise + excluded.stake_paise`,
-  ).run(userId, day, totalPaise);
+     ON CONFLICT(user_id, day) DO UPDATE SET stake_paise = daily_stakes.stake_paise + excluded.stake_paise`,
+    userId,
+    day,
+    totalPaise,
+  );
 }
 
 /** Sets (paise) or removes (null) a player's daily stake limit; returns what is now in force. */
 export function setStakeLimit(
-  db: DB,
+  db: Queryable,
   now: number,
   userId: number,
   paise: number | null,
-): Protection {
-  return db
-    .transaction(() => {
-      const current = protectionOf(db, userId, now).limitPaise;
-      const stricter = paise !== null && (current === null || paise <= current);
-      if (stricter) {
-        sql(
-          db,
-          `UPDATE users SET stake_limit_paise = ?, stake_limit_next_paise = NULL, stake_limit_next_at = NULL
-           WHERE id = ?`,
-        ).run(paise, userId);
-      } else {
-        sql(
-          db,
-          `UPDATE users SET stake_limit_paise = ?, stake_limit_next_paise = ?, stake_limit_next_at = ?
-           WHERE id = ?`,
-        ).run(current, paise, now + COOLING_OFF_MS, userId);
-      }
-      return protectionOf(db, userId, now);
-    })
-    .immediate();
+): Promise<Protection> {
+  return db.transaction(async (t) => {
+    const current = (await protectionOf(t, userId, now, true)).limitPaise;
+    const stricter = paise !== null && (current === null || paise <= current);
+    if (stricter) {
+      await t.run(
+        `UPDATE users SET stake_limit_paise = ?, stake_limit_next_paise = NULL, stake_limit_next_at = NULL
+         WHERE id = ?`,
+        paise,
+        userId,
+      );
+    } else {
+      await t.run(
+        `UPDATE users SET stake_limit_paise = ?, stake_limit_next_paise = ?, stake_limit_next_at = ?
+         WHERE id = ?`,
+        current,
+        paise,
+        now + COOLING_OFF_MS,
+        userId,
+      );
+    }
+    return protectionOf(t, userId, now);
+  });
 }
 
 /** Excludes a player from betting until the end of an Indian calendar day (YYYY-MM-DD). */
-export function excludeUntil(db: DB, now: number, userId: number, date: string): Protection {
+export async function excludeUntil(
+  db: Queryable,
+  now: number,
+  userId: number,
+  date: string,
+): Promise<Protection> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)))
     throw new Refusal(400, 'DATE must be YYYY-MM-DD');
   if (date < ist(now).date) throw new Refusal(400, `${date} is in the past`);
   const until = istInstant(date, 0) + DAY_MS;
-  return db
-    .transaction(() => {
-      const current = protectionOf(db, userId, now).excludedUntil;
-      if (current !== null && current > until)
-        throw new Refusal(
-          409,
-          `the player is excluded until ${lastDay(current)}: an exclusion can be extended, not shortened`,
-        );
-      sql(db, 'UPDATE users SET excluded_until = ? WHERE id = ?').run(until, userId);
-      return protectionOf(db, userId, now);
-    })
-    .immediate();
+  return db.transaction(async (t) => {
+    const current = (await protectionOf(t, userId, now, true)).excludedUntil;
+    if (current !== null && current > until)
+      throw new Refusal(
+        409,
+        `the player is excluded until ${lastDay(current)}: an exclusion can be extended, not shortened`,
+      );
+    await t.run('UPDATE users SET excluded_until = ? WHERE id = ?', until, userId);
+    return protectionOf(t, userId, now);
+  });
 }
 
 /** One line for the operator: the limit, a waiting change and the exclusion. */

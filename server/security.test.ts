@@ -13,6 +13,7 @@ import {
   type World,
   addPlayer,
   call,
+  DIALECT,
   recoveryToken,
   world,
 } from './testkit';
@@ -28,7 +29,7 @@ import { RESET_ENDED, RESET_ONLY_BY_FORGOT, SESSION_ENDED } from './app';
 import { runAdmin } from './admin';
 import { DAY_MS } from './clock';
 import { CommitGroup } from './commits';
-import { openDb, sql } from './db';
+import { openDb } from './db';
 import { placeBets } from './bets';
 import { COOLING_OFF_MS } from './limits';
 import { RECOVERY_TTL_MS, pruneSessions } from './sessions';
@@ -47,14 +48,13 @@ const loginAs = (mobile: string, password: string, address?: string) =>
     body: { listing: null, mobile, passwordShow: true, password },
     address,
   });
-const count = (table: string, where = '1 = 1', ...args: unknown[]) =>
-  (w.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number })
-    .n;
+const count = async (table: string, where = '1 = 1', ...args: (string | number)[]) =>
+  (await w.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, ...args))!.n;
 
 describe('1,000 concurrent wrong passwords for one number', () => {
   test('are all refused, only the first few are hashed, and the number is then locked, the right password included', async () => {
     w = await world();
-    const victim = addPlayer(w, { mobile: '9999999999' });
+    const victim = await addPlayer(w, { mobile: '9999999999' });
     const replies = await Promise.all(
       Array.from({ length: 1000 }, (_, i) => loginAs(victim.mobile, `wrong-${i}`)),
     );
@@ -72,51 +72,54 @@ describe('1,000 concurrent wrong passwords for one number', () => {
 
   test('each further failure after the lock doubles it; a success forgets them all', async () => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     for (let i = 0; i < DEFAULT_LIMITS.loginFailures; i += 1)
       expect((await loginAs(p.mobile, 'nope')).status).toBe(401);
     const waits: string[] = [];
     for (let round = 0; round < 4; round += 1) {
       const locked = await loginAs(p.mobile, p.password);
       waits.push(/in (\d+) minute/.exec(locked.json.errorMsg)![1]);
-      const row = sql(w.db, 'SELECT locked_until FROM login_locks WHERE mobile = ?').get(
+      const row = (await w.db.one<{ locked_until: number }>(
+        'SELECT locked_until FROM login_locks WHERE mobile = ?',
         p.mobile,
-      ) as { locked_until: number };
+      ))!;
       w.clock.set(new Date(row.locked_until + 1).toISOString());
       expect((await loginAs(p.mobile, 'still wrong')).status).toBe(401);
     }
     expect(waits).toEqual(['1', '2', '4', '8']);
-    const row = sql(w.db, 'SELECT locked_until FROM login_locks WHERE mobile = ?').get(
+    const row = (await w.db.one<{ locked_until: number }>(
+      'SELECT locked_until FROM login_locks WHERE mobile = ?',
       p.mobile,
-    ) as { locked_until: number };
+    ))!;
     w.clock.set(new Date(row.locked_until + 1).toISOString());
     expect((await loginAs(p.mobile, p.password)).status).toBe(200);
-    expect(count('login_locks', 'mobile = ?', p.mobile)).toBe(0);
+    expect(await count('login_locks', 'mobile = ?', p.mobile)).toBe(0);
   });
 
   test('the lock is capped, and a number that stays quiet for a day starts afresh', async () => {
     w = await world({ limits: { loginFailures: 1 } });
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     for (let i = 0; i < 12; i += 1) {
       await loginAs(p.mobile, 'nope');
-      const { locked_until } = sql(
-        w.db,
+      const { locked_until } = (await w.db.one<{ locked_until: number }>(
         'SELECT locked_until FROM login_locks WHERE mobile = ?',
-      ).get(p.mobile) as { locked_until: number };
+        p.mobile,
+      ))!;
       expect(locked_until - w.clock()).toBeLessThanOrEqual(DEFAULT_LIMITS.loginLockMaxMs);
       w.clock.set(new Date(locked_until + 1).toISOString());
     }
     w.clock.advance(DEFAULT_LIMITS.loginFailureMemoryMs + 1);
     await loginAs(p.mobile, 'nope');
-    const { failures } = sql(w.db, 'SELECT failures FROM login_locks WHERE mobile = ?').get(
+    const { failures } = (await w.db.one<{ failures: number }>(
+      'SELECT failures FROM login_locks WHERE mobile = ?',
       p.mobile,
-    ) as { failures: number };
+    ))!;
     expect(failures).toBe(1);
   });
 
   test('an address with many failures over many numbers is refused, other addresses are not', async () => {
     w = await world({ limits: { loginFailuresPerAddress: 4 } });
-    const players = Array.from({ length: 5 }, () => addPlayer(w));
+    const players = await Promise.all(Array.from({ length: 5 }, () => addPlayer(w)));
     for (const p of players.slice(0, 4))
       expect((await loginAs(p.mobile, 'guess', '203.0.113.9')).status).toBe(401);
     const refused = await loginAs(players[4].mobile, players[4].password, '203.0.113.9');
@@ -131,8 +134,8 @@ describe('1,000 concurrent wrong passwords for one number', () => {
 
   test('a flood on one number leaves the hashing slots to other numbers', async () => {
     w = await world();
-    const victim = addPlayer(w);
-    const other = addPlayer(w);
+    const victim = await addPlayer(w);
+    const other = await addPlayer(w);
     const flood = Array.from({ length: 200 }, () => loginAs(victim.mobile, 'wrong'));
     let hashedBeforeGenuine = Infinity;
     const genuine = loginAs(other.mobile, other.password).then((r) => {
@@ -200,18 +203,18 @@ describe('the hashing gate', () => {
 describe('a token with the clock ten years on', () => {
   test('is refused like a wrong one, and asks the player to log in again', async () => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     expect((await call(w.app, 'GET', '/version', { token: p.token })).status).toBe(200);
     w.clock.advance(10 * 365 * DAY_MS);
     const r = await call(w.app, 'GET', '/version', { token: p.token });
     expect(r.status).toBe(401);
     expect(r.json).toEqual({ error: true, errorMsg: SESSION_ENDED });
-    expect(count('sessions', 'user_id = ?', p.id)).toBe(0);
+    expect(await count('sessions', 'user_id = ?', p.id)).toBe(0);
   });
 
   test('a session ends when unused for the idle time, and at its absolute end even when used', async () => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     const idle = DEFAULT_LIMITS.sessionIdleMs;
     // Used a little before each idle end: still alive, up to the absolute end.
     let at = 0;
@@ -223,34 +226,34 @@ describe('a token with the clock ten years on', () => {
     w.clock.advance(DEFAULT_LIMITS.sessionMaxMs - at + 1);
     expect((await call(w.app, 'GET', '/version', { token: p.token })).status).toBe(401);
 
-    const q = addPlayer(w);
+    const q = await addPlayer(w);
     w.clock.advance(idle + 1);
     expect((await call(w.app, 'GET', '/version', { token: q.token })).status).toBe(401);
   });
 
   test('ended sessions are deleted by the pruning', async () => {
     w = await world();
-    const old = addPlayer(w);
+    const old = await addPlayer(w);
     w.clock.advance(DEFAULT_LIMITS.sessionIdleMs + 1);
-    const fresh = addPlayer(w);
-    expect(pruneSessions(w.db, DEFAULT_LIMITS, w.clock())).toBe(1);
-    expect(count('sessions', 'user_id = ?', old.id)).toBe(0);
-    expect(count('sessions', 'user_id = ?', fresh.id)).toBe(1);
+    const fresh = await addPlayer(w);
+    expect(await pruneSessions(w.db, DEFAULT_LIMITS, w.clock())).toBe(1);
+    expect(await count('sessions', 'user_id = ?', old.id)).toBe(0);
+    expect(await count('sessions', 'user_id = ?', fresh.id)).toBe(1);
   });
 });
 
 describe('POST /new/password with an ordinary login token', () => {
   test('is refused and sends the player to Forgot Password; nothing changes', async () => {
     w = await world();
-    const p = addPlayer(w);
-    const before = sql(w.db, 'SELECT password_hash FROM users WHERE id = ?').get(p.id);
+    const p = await addPlayer(w);
+    const before = await w.db.one('SELECT password_hash FROM users WHERE id = ?', p.id);
     const r = await call(w.app, 'POST', '/new/password', {
       token: p.token,
       body: { password: 'takeover1' },
     });
     expect(r.status).toBe(403);
     expect(r.json).toEqual({ error: true, errorMsg: RESET_ONLY_BY_FORGOT });
-    expect(sql(w.db, 'SELECT password_hash FROM users WHERE id = ?').get(p.id)).toEqual(before);
+    expect(await w.db.one('SELECT password_hash FROM users WHERE id = ?', p.id)).toEqual(before);
     expect((await call(w.app, 'GET', '/version', { token: p.token })).status).toBe(200);
     expect((await loginAs(p.mobile, p.password)).status).toBe(200);
   });
@@ -260,14 +263,14 @@ describe('POST /new/password with an ordinary login token', () => {
       body: { listing: null, mobile: p.mobile, passwordShow: true },
     });
     const v = await call(w.app, 'POST', '/verify', {
-      body: { listing: null, id: f.json.id, otp: newestOtp(w.db, p.mobile) },
+      body: { listing: null, id: f.json.id, otp: await newestOtp(w.db, p.mobile) },
     });
     return v.json.data as { api_token: string };
   };
 
   test('the recovery token opens nothing else, sets the password once, then is an ordinary session', async () => {
     w = await world();
-    const p = addPlayer(w, { rupees: 50 });
+    const p = await addPlayer(w, { rupees: 50 });
     const record = await forgotAndVerify(p);
     const token = record.api_token;
     for (const path of ['/version', '/wallet', '/game']) {
@@ -298,7 +301,7 @@ describe('POST /new/password with an ordinary login token', () => {
 
   test('the recovery token ends after 10 minutes', async () => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     const { api_token: token } = await forgotAndVerify(p);
     w.clock.advance(RECOVERY_TTL_MS + 1);
     const r = await call(w.app, 'POST', '/new/password', {
@@ -312,8 +315,8 @@ describe('POST /new/password with an ordinary login token', () => {
 
   test('a refused password keeps the recovery token for another try', async () => {
     w = await world();
-    const p = addPlayer(w);
-    const token = recoveryToken(w, p.id);
+    const p = await addPlayer(w);
+    const token = await recoveryToken(w, p.id);
     const short = await call(w.app, 'POST', '/new/password', { token, body: { password: 'abc' } });
     expect(short.status).toBe(422);
     const ok = await call(w.app, 'POST', '/new/password', { token, body: { password: 'abcdef1' } });
@@ -322,23 +325,23 @@ describe('POST /new/password with an ordinary login token', () => {
 
   test('two resets at once with one recovery token: one succeeds', async () => {
     w = await world();
-    const p = addPlayer(w);
-    const token = recoveryToken(w, p.id);
+    const p = await addPlayer(w);
+    const token = await recoveryToken(w, p.id);
     const replies = await Promise.all(
       ['first-one1', 'second-two2', 'third-three3'].map((password) =>
         call(w.app, 'POST', '/new/password', { token, body: { password } }),
       ),
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(count('sessions', 'user_id = ?', p.id)).toBe(1);
+    expect(await count('sessions', 'user_id = ?', p.id)).toBe(1);
   });
 
   test('a reset also lifts the lock of failed logins', async () => {
     w = await world({ limits: { loginFailures: 1 } });
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     await loginAs(p.mobile, 'nope');
     expect((await loginAs(p.mobile, p.password)).status).toBe(429);
-    const token = recoveryToken(w, p.id);
+    const token = await recoveryToken(w, p.id);
     await call(w.app, 'POST', '/new/password', { token, body: { password: 'unlocked1' } });
     expect((await loginAs(p.mobile, 'unlocked1')).status).toBe(200);
   });
@@ -359,7 +362,7 @@ describe('names inherited from Object.prototype in query strings', () => {
 
   test.each(cases)('GET %s?type=%s: a 400 with a JSON reason, never a 500', async (path, name) => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     const r = await call(w.app, 'GET', path, { token: p.token, query: { type: name } });
     expect(r.status).toBe(400);
     expect(r.json).toEqual({ error: true, errorMsg: expect.stringMatching(/^type must be/) });
@@ -382,7 +385,7 @@ describe('names inherited from Object.prototype in query strings', () => {
     'GET %s with every such name as token, as a query key: never a 500',
     async (path) => {
       w = await world();
-      const p = addPlayer(w);
+      const p = await addPlayer(w);
       for (const name of PROTOTYPE_NAMES) {
         const asToken = await call(w.app, 'GET', path, { query: { api_token: name } });
         expect([name, asToken.status]).toEqual([name, 401]);
@@ -424,7 +427,7 @@ describe('a signup name with terminal controls', () => {
     });
     expect(r.status).toBe(422);
     expect(r.json).toEqual({ error: true, errorMsg: expect.stringMatching(message) });
-    expect(count('outbox')).toBe(0);
+    expect(await count('outbox')).toBe(0);
   });
 
   test.each([
@@ -440,30 +443,30 @@ describe('a signup name with terminal controls', () => {
     });
     expect(s.status).toBe(200);
     await call(w.app, 'POST', '/verify', {
-      body: { id: s.json.id, otp: newestOtp(w.db, '8400000002') },
+      body: { id: s.json.id, otp: await newestOtp(w.db, '8400000002') },
     });
-    expect(sql(w.db, 'SELECT name FROM users WHERE mobile = ?').get('8400000002')).toEqual({
+    expect(await w.db.one('SELECT name FROM users WHERE mobile = ?', '8400000002')).toEqual({
       name: stored,
     });
   });
 
   test('a name stored earlier is printed escaped by the admin command and in the commission line', async () => {
     w = await world();
-    const referrer = addPlayer(w);
-    const bad: UserRow = createUser(w.db, w.clock(), {
+    const referrer = await addPlayer(w);
+    const bad: UserRow = await createUser(w.db, w.clock(), {
       name: HOSTILE_NAME,
       mobile: '8400000003',
       passwordHash: hashPasswordSync('secret12'),
       referredBy: referrer.id,
     });
-    bookDeposit(w.db, w.clock(), bad.id, 100, false);
-    placeBets(w.db, w.clock(), bad.id, ALWAYS_OPEN_SLOT, 'open', [
+    await bookDeposit(w.db, w.clock(), bad.id, 100, false);
+    await placeBets(w.db, w.clock(), bad.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 1, amount: '100' },
     ]);
-    declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '50');
+    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '50');
 
     const lines: string[] = [];
-    runAdmin(w.db, w.clock(), ['players'], (l) => lines.push(l));
+    await runAdmin(w.db, w.clock(), ['players'], (l) => lines.push(l));
     const text = lines.join('\n');
     expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/);
     // One header and one row per player: the name forged no row, its tabs no columns.
@@ -471,13 +474,13 @@ describe('a signup name with terminal controls', () => {
     expect(lines.map((l) => l.split('\t').length)).toEqual([6, 6, 6]);
     expect(lines[2]).toContain(escapeText(HOSTILE_NAME));
     expect(escapeText(HOSTILE_NAME)).toBe("\\x1b[2J\\x1b[31mRob'--\\n9\\t9999999999\\tAdmin...");
-    const commission = sql(w.db, "SELECT message FROM ledger WHERE kind = 'commission'").get() as {
-      message: string;
-    };
+    const commission = (await w.db.one<{ message: string }>(
+      "SELECT message FROM ledger WHERE kind = 'commission'",
+    ))!;
     expect(commission.message).not.toMatch(/[\u0000-\u001f]/);
     lines.length = 0;
-    runAdmin(w.db, w.clock(), ['pending'], (l) => lines.push(l));
-    runAdmin(w.db, w.clock(), ['outbox'], (l) => lines.push(l));
+    await runAdmin(w.db, w.clock(), ['pending'], (l) => lines.push(l));
+    await runAdmin(w.db, w.clock(), ['outbox'], (l) => lines.push(l));
     expect(lines.join('\n')).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/);
   });
 
@@ -491,7 +494,7 @@ describe('a signup name with terminal controls', () => {
 
   test('the account holder name of a withdrawal is checked the same way', async () => {
     w = await world();
-    const p = addPlayer(w, { rupees: 1000 });
+    const p = await addPlayer(w, { rupees: 1000 });
     const r = await call(w.app, 'POST', '/withdraw', {
       token: p.token,
       body: {
@@ -516,7 +519,7 @@ describe('one-time passwords requested by anyone', () => {
 
   test("six requests for one number from one client do not block the player's own recovery", async () => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     const attacker = [];
     for (let i = 0; i < 6; i += 1)
       attacker.push((await forgotFrom(p.mobile, '203.0.113.9')).status);
@@ -528,7 +531,7 @@ describe('one-time passwords requested by anyone', () => {
 
   test('challenge ids are random 15-digit numbers, not a sequence', async () => {
     w = await world();
-    const players = Array.from({ length: 5 }, () => addPlayer(w));
+    const players = await Promise.all(Array.from({ length: 5 }, () => addPlayer(w)));
     const ids: number[] = [];
     for (const p of players)
       ids.push((await forgotFrom(p.mobile, `198.51.100.${ids.length}`)).json.id);
@@ -538,14 +541,14 @@ describe('one-time passwords requested by anyone', () => {
     // Exact as JSON numbers, and accepted back as text.
     for (const id of ids) expect(Number.isSafeInteger(id)).toBe(true);
     const v = await call(w.app, 'POST', '/verify', {
-      body: { id: String(ids[0]), otp: newestOtp(w.db, players[0].mobile) },
+      body: { id: String(ids[0]), otp: await newestOtp(w.db, players[0].mobile) },
     });
     expect(v.json.error).toBe(false);
   });
 
   test('a guessed id of an existing challenge is unlikely; wrong codes from one address are limited', async () => {
     w = await world({ limits: { otpWrongPerAddress: 3 } });
-    const players = Array.from({ length: 2 }, () => addPlayer(w));
+    const players = await Promise.all(Array.from({ length: 2 }, () => addPlayer(w)));
     const ids = [
       (await forgotFrom(players[0].mobile, '198.51.100.1')).json.id,
       (await forgotFrom(players[1].mobile, '198.51.100.2')).json.id,
@@ -558,7 +561,7 @@ describe('one-time passwords requested by anyone', () => {
     expect(stopped.json.errorMsg).toMatch(/from your network/);
     // The player's own attempt from elsewhere still has the challenge's other attempts.
     const own = await call(w.app, 'POST', '/verify', {
-      body: { id: ids[1], otp: newestOtp(w.db, players[1].mobile) },
+      body: { id: ids[1], otp: await newestOtp(w.db, players[1].mobile) },
       address: '198.51.100.2',
     });
     expect(own.json.error).toBe(false);
@@ -574,7 +577,7 @@ describe('one-time passwords requested by anyone', () => {
       });
       statuses.push(r.status);
     }
-    expect(count('outbox')).toBe(DEFAULT_LIMITS.otpPerAddress);
+    expect(await count('outbox')).toBe(DEFAULT_LIMITS.otpPerAddress);
     expect(statuses.filter((s) => s === 429)).toHaveLength(50 - DEFAULT_LIMITS.otpPerAddress);
     // Refused before the password was hashed.
     expect(w.guard.gate.started).toBe(DEFAULT_LIMITS.otpPerAddress);
@@ -587,7 +590,7 @@ describe('one-time passwords requested by anyone', () => {
 
   test('one number gets at most its limit from all addresses together', async () => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     let sent = 0;
     for (let i = 0; i < 20; i += 1)
       if ((await forgotFrom(p.mobile, `198.51.100.${i}`)).status === 200) sent += 1;
@@ -595,55 +598,64 @@ describe('one-time passwords requested by anyone', () => {
   });
 });
 
+// SQLite's durability and group commit. (PostgreSQL's durability is its server's configuration;
+// there the commit group runs each request as a transaction of its own.)
+const sqliteOnly = DIALECT === 'sqlite' ? test : test.skip;
+
 describe('commits', () => {
-  test('are synced to disk at every commit (synchronous = FULL)', () => {
+  sqliteOnly('are synced to disk at every commit (synchronous = FULL)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvanta-sync-'));
-    const db = openDb(join(dir, 'x.db'));
+    const db = await openDb(join(dir, 'x.db'));
     try {
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await db.one('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+      expect(await db.one('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     } finally {
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  test('concurrent bets share commits; a refusal in a group changes nothing of the others', async () => {
-    w = await world();
-    const rich = addPlayer(w, { rupees: 1000 });
-    const poor = addPlayer(w, { rupees: 5 });
-    const group = new CommitGroup(w.db);
-    const bet = (p: Player, amount: string) =>
-      group.run(() =>
-        placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
-          { type: 'j', number: 7, amount },
-        ]),
-      );
-    const outcomes = await Promise.allSettled([
-      bet(rich, '10'),
-      bet(poor, '10'),
-      bet(rich, '20'),
-      bet(poor, '5'),
-      bet(poor, '1'),
-    ]);
-    expect(outcomes.map((o) => o.status)).toEqual([
-      'fulfilled',
-      'rejected',
-      'fulfilled',
-      'fulfilled',
-      'rejected',
-    ]);
-    expect(group.commits).toBe(1);
-    expect(group.carried).toBe(5);
-    expect([balancePaise(w.db, rich.id), balancePaise(w.db, poor.id)]).toEqual([97000, 0]);
-    expect(count('bets')).toBe(3);
-  });
+  sqliteOnly(
+    'concurrent bets share commits; a refusal in a group changes nothing of the others',
+    async () => {
+      w = await world();
+      const rich = await addPlayer(w, { rupees: 1000 });
+      const poor = await addPlayer(w, { rupees: 5 });
+      const group = new CommitGroup(w.db);
+      const bet = (p: Player, amount: string) =>
+        group.run((t) =>
+          placeBets(t, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+            { type: 'j', number: 7, amount },
+          ]),
+        );
+      const outcomes = await Promise.allSettled([
+        bet(rich, '10'),
+        bet(poor, '10'),
+        bet(rich, '20'),
+        bet(poor, '5'),
+        bet(poor, '1'),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+      ]);
+      expect(group.commits).toBe(1);
+      expect(group.carried).toBe(5);
+      expect([await balancePaise(w.db, rich.id), await balancePaise(w.db, poor.id)]).toEqual([
+        97000, 0,
+      ]);
+      expect(await count('bets')).toBe(3);
+    },
+  );
 });
 
 describe('player protection', () => {
-  const admin = (...argv: string[]) => {
+  const admin = async (...argv: string[]) => {
     const lines: string[] = [];
-    const code = runAdmin(w.db, w.clock(), argv, (l) => lines.push(l));
+    const code = await runAdmin(w.db, w.clock(), argv, (l) => lines.push(l));
     return { code, text: lines.join('\n') };
   };
   const bet = (p: Player, amount: string) =>
@@ -658,8 +670,8 @@ describe('player protection', () => {
 
   test('a bet beyond the daily stake limit is refused with a clear message; the next day starts afresh', async () => {
     w = await world();
-    const p = addPlayer(w, { rupees: 5000 });
-    expect(admin('stake-limit', p.mobile, '100').text).toBe(
+    const p = await addPlayer(w, { rupees: 5000 });
+    expect((await admin('stake-limit', p.mobile, '100')).text).toBe(
       `${p.mobile}: daily stake limit ₹100, not excluded`,
     );
     expect((await bet(p, '60')).status).toBe(200);
@@ -680,34 +692,34 @@ describe('player protection', () => {
 
   test('the limit holds under concurrent bets', async () => {
     w = await world();
-    const p = addPlayer(w, { rupees: 5000 });
-    admin('stake-limit', p.mobile, '250');
+    const p = await addPlayer(w, { rupees: 5000 });
+    await admin('stake-limit', p.mobile, '250');
     const replies = await Promise.all(Array.from({ length: 60 }, () => bet(p, '10')));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(25);
-    expect(balancePaise(w.db, p.id)).toBe(500000 - 25000);
+    expect(await balancePaise(w.db, p.id)).toBe(500000 - 25000);
   });
 
   test('a lower limit applies at once, a higher one or none only after the cooling-off', async () => {
     w = await world();
-    const p = addPlayer(w, { rupees: 5000 });
-    admin('stake-limit', p.mobile, '100');
-    expect(admin('stake-limit', p.mobile, '1000').text).toMatch(
+    const p = await addPlayer(w, { rupees: 5000 });
+    await admin('stake-limit', p.mobile, '100');
+    expect((await admin('stake-limit', p.mobile, '1000')).text).toMatch(
       /daily stake limit ₹100, ₹1000 from /,
     );
     expect((await bet(p, '200')).status).toBe(422);
     w.clock.advance(COOLING_OFF_MS);
     expect((await bet(p, '200')).status).toBe(200);
-    expect(admin('stake-limit', p.mobile, 'off').text).toMatch(/₹1000, no limit from/);
-    expect(admin('stake-limit', p.mobile, '50').text).toBe(
+    expect((await admin('stake-limit', p.mobile, 'off')).text).toMatch(/₹1000, no limit from/);
+    expect((await admin('stake-limit', p.mobile, '50')).text).toBe(
       `${p.mobile}: daily stake limit ₹50, not excluded`,
     );
-    expect(() => admin('stake-limit', p.mobile, 'lots')).toThrow(/whole number/);
+    await expect(admin('stake-limit', p.mobile, 'lots')).rejects.toThrow(/whole number/);
   });
 
   test('during self-exclusion every bet is refused, until the end of the chosen day', async () => {
     w = await world(); // noon of 2 Nov 2026 in India
-    const p = addPlayer(w, { rupees: 5000 });
-    expect(admin('exclude', p.mobile, '2026-11-05').text).toBe(
+    const p = await addPlayer(w, { rupees: 5000 });
+    expect((await admin('exclude', p.mobile, '2026-11-05')).text).toBe(
       `${p.mobile}: no daily stake limit, excluded from betting until 2026-11-05 (inclusive)`,
     );
     const r = await bet(p, '10');
@@ -717,13 +729,15 @@ describe('player protection', () => {
       success: false,
       errorMsg: 'You have excluded yourself from betting until 05-11-2026',
     });
-    expect(() => admin('exclude', p.mobile, '2026-11-04')).toThrow(/extended, not shortened/);
-    expect(() => admin('exclude', p.mobile, '2026-11-01')).toThrow(/in the past/);
+    await expect(admin('exclude', p.mobile, '2026-11-04')).rejects.toThrow(
+      /extended, not shortened/,
+    );
+    await expect(admin('exclude', p.mobile, '2026-11-01')).rejects.toThrow(/in the past/);
     w.clock.set('2026-11-05T18:29:00Z'); // 23:59 on 5 Nov in India
     expect((await bet(p, '10')).status).toBe(403);
     w.clock.set('2026-11-05T18:31:00Z'); // 00:01 on 6 Nov
     expect((await bet(p, '10')).status).toBe(200);
-    expect(balancePaise(w.db, p.id)).toBe(499000);
+    expect(await balancePaise(w.db, p.id)).toBe(499000);
   });
 });
 
@@ -743,7 +757,7 @@ describe('security headers', () => {
     );
     writeFileSync(join(webDir, 'app.js'), 'console.log(1)');
     w = await world({ webDir });
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     const paths = [
       `${API}/version?api_token=${p.token}`,
       `${API}/version?api_token=nope`,
@@ -798,7 +812,7 @@ describe('security headers', () => {
 describe('login outside HTTP', () => {
   test('login() called directly (seed, admin) uses its own default limits', async () => {
     w = await world();
-    const p = addPlayer(w);
+    const p = await addPlayer(w);
     const record = await login(w.db, w.clock(), p.mobile, p.password, {
       guard: makeGuard(),
       address: 'local',

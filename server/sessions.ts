@@ -5,7 +5,7 @@
  * it turns the recovery session into a login session and ends every other session of the player.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { type DB, sql } from './db';
+import type { Queryable } from './db';
 import { HOUR_MS, MINUTE_MS } from './throttle';
 
 export const RECOVERY_TTL_MS = 10 * MINUTE_MS;
@@ -30,17 +30,21 @@ interface SessionRow {
 }
 
 /** Issues a new token; only its hash is kept. */
-export function createSession(
-  db: DB,
+export async function createSession(
+  q: Queryable,
   userId: number,
   now: number,
   kind: SessionKind = 'login',
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  sql(
-    db,
+  await q.run(
     'INSERT INTO sessions (token_hash, user_id, kind, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(sha256(token), userId, kind, now, now);
+    sha256(token),
+    userId,
+    kind,
+    now,
+    now,
+  );
   return token;
 }
 
@@ -56,22 +60,26 @@ export type Lookup =
  * Finds the session of a token. An expired one is deleted and reported as expired; a live login
  * session that has not been seen for TOUCH_MS is marked as seen now.
  */
-export function findSession(db: DB, policy: SessionPolicy, token: unknown, now: number): Lookup {
+export async function findSession(
+  q: Queryable,
+  policy: SessionPolicy,
+  token: unknown,
+  now: number,
+): Promise<Lookup> {
   if (!wellFormed(token)) return { state: 'none' };
   const hash = sha256(token);
-  const row = sql(db, 'SELECT * FROM sessions WHERE token_hash = ?').get(hash) as
-    SessionRow | undefined;
+  const row = await q.one<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', hash);
   if (!row) return { state: 'none' };
   const ends =
     row.kind === 'recovery'
       ? row.created_at + RECOVERY_TTL_MS
       : Math.min(row.created_at + policy.sessionMaxMs, row.last_seen_at + policy.sessionIdleMs);
   if (now > ends) {
-    sql(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await q.run('DELETE FROM sessions WHERE token_hash = ?', hash);
     return { state: 'expired', kind: row.kind };
   }
   if (row.kind === 'login' && now - row.last_seen_at >= TOUCH_MS) {
-    sql(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+    await q.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, hash);
   }
   return { state: 'live', kind: row.kind, userId: row.user_id, tokenHash: hash };
 }
@@ -80,20 +88,29 @@ export function findSession(db: DB, policy: SessionPolicy, token: unknown, now: 
  * After a new password: the recovery session (or the session that changed the password) becomes
  * a fresh login session and every other session of the player ends. Call inside a transaction.
  */
-export function keepOnlySession(db: DB, userId: number, tokenHash: string, now: number): void {
-  sql(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash);
-  sql(
-    db,
+export async function keepOnlySession(
+  q: Queryable,
+  userId: number,
+  tokenHash: string,
+  now: number,
+): Promise<void> {
+  await q.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', userId, tokenHash);
+  await q.run(
     `UPDATE sessions SET kind = 'login', created_at = ?, last_seen_at = ?
      WHERE token_hash = ? AND kind = 'recovery'`,
-  ).run(now, now, tokenHash);
+    now,
+    now,
+    tokenHash,
+  );
 }
 
 /** Deletes sessions that can no longer be used. */
-export function pruneSessions(db: DB, policy: SessionPolicy, now: number): number {
-  return sql(
-    db,
+export function pruneSessions(q: Queryable, policy: SessionPolicy, now: number): Promise<number> {
+  return q.run(
     `DELETE FROM sessions WHERE (kind = 'recovery' AND created_at < ?)
        OR (kind = 'login' AND (created_at < ? OR last_seen_at < ?))`,
-  ).run(now - RECOVERY_TTL_MS, now - policy.sessionMaxMs, now - policy.sessionIdleMs).changes;
+    now - RECOVERY_TTL_MS,
+    now - policy.sessionMaxMs,
+    now - policy.sessionIdleMs,
+  );
 }

@@ -3,7 +3,7 @@
  * passwords sent and wrong ones typed. Every counter lives in the database, so the limits hold
  * across processes and restarts. Also the gate that bounds password hashing.
  */
-import { type DB, Refusal, sql } from './db';
+import { type Queryable, Refusal } from './db';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -65,18 +65,28 @@ const minutes = (ms: number): string => {
 
 export type Scope = 'login_failure' | 'otp_wrong';
 
-export function countEvents(db: DB, scope: Scope, key: string, since: number): number {
-  return (
-    sql(db, 'SELECT COUNT(*) AS n FROM throttle_events WHERE scope = ? AND key = ? AND at > ?').get(
-      scope,
-      key,
-      since,
-    ) as { n: number }
-  ).n;
+export async function countEvents(
+  q: Queryable,
+  scope: Scope,
+  key: string,
+  since: number,
+): Promise<number> {
+  const row = await q.one<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM throttle_events WHERE scope = ? AND key = ? AND at > ?',
+    scope,
+    key,
+    since,
+  );
+  return row!.n;
 }
 
-export function recordEvent(db: DB, scope: Scope, key: string, now: number): void {
-  sql(db, 'INSERT INTO throttle_events (scope, key, at) VALUES (?, ?, ?)').run(scope, key, now);
+export async function recordEvent(
+  q: Queryable,
+  scope: Scope,
+  key: string,
+  now: number,
+): Promise<void> {
+  await q.run('INSERT INTO throttle_events (scope, key, at) VALUES (?, ?, ?)', scope, key, now);
 }
 
 // ---- logins ---------------------------------------------------------------------------------------
@@ -88,9 +98,14 @@ interface LockRow {
 }
 
 /** Refuses a login attempt that a lock of its number or the failures of its address forbid. */
-export function checkLogin(db: DB, limits: Limits, now: number, mobile: string, address: string) {
-  const lock = sql(db, 'SELECT * FROM login_locks WHERE mobile = ?').get(mobile) as
-    LockRow | undefined;
+export async function checkLogin(
+  db: Queryable,
+  limits: Limits,
+  now: number,
+  mobile: string,
+  address: string,
+): Promise<void> {
+  const lock = await db.one<LockRow>('SELECT * FROM login_locks WHERE mobile = ?', mobile);
   if (lock && lock.locked_until > now) {
     throw new Refusal(
       429,
@@ -98,12 +113,14 @@ export function checkLogin(db: DB, limits: Limits, now: number, mobile: string, 
     );
   }
   const since = now - limits.addressWindowMs;
-  if (countEvents(db, 'login_failure', address, since) >= limits.loginFailuresPerAddress) {
-    const oldest = sql(
-      db,
+  if ((await countEvents(db, 'login_failure', address, since)) >= limits.loginFailuresPerAddress) {
+    const oldest = await db.one<{ at: number }>(
       `SELECT at FROM throttle_events WHERE scope = 'login_failure' AND key = ? AND at > ?
        ORDER BY at DESC LIMIT 1 OFFSET ?`,
-    ).get(address, since, limits.loginFailuresPerAddress - 1) as { at: number } | undefined;
+      address,
+      since,
+      limits.loginFailuresPerAddress - 1,
+    );
     const wait = (oldest?.at ?? now) + limits.addressWindowMs - now;
     throw new Refusal(
       429,
@@ -113,16 +130,17 @@ export function checkLogin(db: DB, limits: Limits, now: number, mobile: string, 
 }
 
 /** Counts a failed login; from the limit on, each failure locks the number for twice as long. */
-export function recordLoginFailure(
-  db: DB,
+export async function recordLoginFailure(
+  db: Queryable,
   limits: Limits,
   now: number,
   mobile: string,
   address: string,
-): void {
-  db.transaction(() => {
-    const lock = sql(db, 'SELECT * FROM login_locks WHERE mobile = ?').get(mobile) as
-      LockRow | undefined;
+): Promise<void> {
+  await db.transaction(async (t) => {
+    // Read and written under one lock per number: failures from several instances all count.
+    await t.lockKey(`login:${mobile}`);
+    const lock = await t.one<LockRow>('SELECT * FROM login_locks WHERE mobile = ?', mobile);
     const fresh = !lock || now - lock.last_failure_at > limits.loginFailureMemoryMs;
     const failures = fresh ? 1 : lock.failures + 1;
     const over = failures - limits.loginFailures;
@@ -130,57 +148,74 @@ export function recordLoginFailure(
       over >= 0
         ? now + Math.min(limits.loginLockMs * 2 ** Math.min(over, 30), limits.loginLockMaxMs)
         : 0;
-    sql(
-      db,
+    await t.run(
       `INSERT INTO login_locks (mobile, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures,
          last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
-    ).run(mobile, failures, now, lockedUntil);
-    recordEvent(db, 'login_failure', address, now);
-  }).immediate();
+      mobile,
+      failures,
+      now,
+      lockedUntil,
+    );
+    await recordEvent(t, 'login_failure', address, now);
+  });
 }
 
 /** A successful login or a new password forgets the number's failures. */
-export function clearLoginFailures(db: DB, mobile: string): void {
-  sql(db, 'DELETE FROM login_locks WHERE mobile = ?').run(mobile);
+export async function clearLoginFailures(q: Queryable, mobile: string): Promise<void> {
+  await q.run('DELETE FROM login_locks WHERE mobile = ?', mobile);
 }
 
 // ---- one-time passwords ---------------------------------------------------------------------------
 
 /** Refuses sending one more one-time password to mobile at the request of address. Call inside the sending transaction. */
-export function checkOtpSend(db: DB, limits: Limits, now: number, mobile: string, address: string) {
+export async function checkOtpSend(
+  db: Queryable,
+  limits: Limits,
+  now: number,
+  mobile: string,
+  address: string,
+): Promise<void> {
   const since = now - limits.otpWindowMs;
-  const count = (where: string, ...args: string[]) =>
-    (
-      sql(db, `SELECT COUNT(*) AS n FROM otp_challenges WHERE ${where} AND created_at > ?`).get(
-        ...args,
-        since,
-      ) as { n: number }
-    ).n;
-  if (count('address = ?', address) >= limits.otpPerAddress)
+  const count = async (where: string, ...args: string[]) =>
+    (await db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM otp_challenges WHERE ${where} AND created_at > ?`,
+      ...args,
+      since,
+    ))!.n;
+  if ((await count('address = ?', address)) >= limits.otpPerAddress)
     throw new Refusal(429, 'Too many OTP requests from your network, please try again later');
   if (
-    count('mobile = ? AND address = ?', mobile, address) >= limits.otpPerNumberAndAddress ||
-    count('mobile = ?', mobile) >= limits.otpPerNumber
+    (await count('mobile = ? AND address = ?', mobile, address)) >= limits.otpPerNumberAndAddress ||
+    (await count('mobile = ?', mobile)) >= limits.otpPerNumber
   )
     throw new Refusal(429, 'Too many OTP requests, please try again later');
 }
 
-export function checkOtpWrong(db: DB, limits: Limits, now: number, address: string): void {
-  if (countEvents(db, 'otp_wrong', address, now - limits.otpWindowMs) >= limits.otpWrongPerAddress)
+export async function checkOtpWrong(
+  db: Queryable,
+  limits: Limits,
+  now: number,
+  address: string,
+): Promise<void> {
+  if (
+    (await countEvents(db, 'otp_wrong', address, now - limits.otpWindowMs)) >=
+    limits.otpWrongPerAddress
+  )
     throw new Refusal(429, 'Too many wrong OTPs from your network, please try again later');
 }
 
 // ---- upkeep ---------------------------------------------------------------------------------------
 
 /** Deletes counters no limit reads any more. */
-export function pruneThrottles(db: DB, limits: Limits, now: number): number {
+export async function pruneThrottles(q: Queryable, limits: Limits, now: number): Promise<number> {
   const keep = Math.max(limits.addressWindowMs, limits.otpWindowMs);
-  const events = sql(db, 'DELETE FROM throttle_events WHERE at <= ?').run(now - keep).changes;
-  const locks = sql(
-    db,
+  const events = await q.run('DELETE FROM throttle_events WHERE at <= ?', now - keep);
+  const locks = await q.run(
     'DELETE FROM login_locks WHERE locked_until <= ? AND last_failure_at <= ?',
-  ).run(now, now - limits.loginFailureMemoryMs).changes;
+    now,
+    now - limits.loginFailureMemoryMs,
+  );
   return events + locks;
 }
 
@@ -214,10 +249,10 @@ export class HashGate {
    * Runs task when a slot is free for key; refuses at once when too many attempts wait. `ready`
    * runs first, once the slot is this attempt's: a throw there refuses it without the task.
    */
-  async run<T>(key: string, task: () => Promise<T>, ready?: () => void): Promise<T> {
+  async run<T>(key: string, task: () => Promise<T>, ready?: () => Promise<void>): Promise<T> {
     await this.acquire(key);
     try {
-      ready?.();
+      await ready?.();
       this.started += 1;
       return await task();
     } finally {
