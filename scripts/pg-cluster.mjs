@@ -9,10 +9,11 @@
 //   node scripts/pg-cluster.mjs check                   exit 0 when the binaries are there
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { freePort } from './stack.mjs';
 
 /** The folder holding initdb, pg_ctl and postgres, or undefined when PostgreSQL is not installed. */
 export function pgBinDir() {
@@ -36,17 +37,6 @@ export const MISSING =
   '(apt-get install postgresql, or set ORVANTA_PG_BIN)';
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Runs a PostgreSQL binary as the user that may run it. */
 function asOwner(bin, args, opts = {}) {
