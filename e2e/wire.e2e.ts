@@ -20,7 +20,11 @@ before(async () => {
     const entry = { request, headers: {} as Record<string, string>, main: true };
     entry.main = request.frame().parentFrame() === null;
     sent.push(entry);
-    request.allHeaders().then((headers) => (entry.headers = headers));
+    // A request still starting when the browser closes has no headers to give: ignore it.
+    request.allHeaders().then(
+      (headers) => (entry.headers = headers),
+      () => undefined,
+    );
   });
 });
 after(() => s.close());
