@@ -4,8 +4,15 @@ import { version } from './package.json';
 
 const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
+// A build meant for players (the preview and production profiles of eas.json) must be told its
+// server: the loopback default would build an app that talks to the phone itself.
+const profile = process.env.EAS_BUILD_PROFILE;
+if ((profile === 'preview' || profile === 'production') && !process.env.ORVANTA_URL) {
+  throw new Error(`ORVANTA_URL (and ORVANTA_IMAGE) must be set for the ${profile} build`);
+}
+
 /**
- * The four deployment settings are fixed at build time from the environment. The app checks
+ * The deployment settings are fixed at build time from the environment. The app checks
  * them when it starts (src/app/config.ts) and refuses to run with an unsafe address.
  */
 const config: ExpoConfig = {
@@ -19,8 +26,25 @@ const config: ExpoConfig = {
   android: {
     package: 'com.orvanta.app',
     allowBackup: false,
-    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#022B3A' },
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#022B3A' },
+    // The template asks for storage and draw-over-other-apps rights the app never uses.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: '#022B3A',
+      },
+    ],
+  ],
   web: {
     name: 'Orvanta',
     shortName: 'Orvanta',
@@ -38,6 +62,7 @@ const config: ExpoConfig = {
     storeLink:
       process.env.ORVANTA_STORE_LINK ||
       'https://play.google.com/store/apps/details?id=com.orvanta.app',
+    upiLimit: process.env.ORVANTA_UPI_LIMIT || '100000',
   },
 };
 

@@ -1,24 +1,70 @@
-/** Two projects: the app (React Native preset) and the reference server (plain Node). */
+/**
+ * Projects: the app under the iOS preset, the app again under the Android preset (see below),
+ * and the reference server (plain Node) twice: "server" on SQLite files, "server-pg" on
+ * PostgreSQL (a throw-away cluster, see test/pg-global-setup.mjs).
+ *
+ * Timings are set for a busy 8-core machine: a fixed worker count that leaves room for the
+ * rest of the machine, and per-test limits that only a hung test reaches. Nothing here may
+ * depend on how fast the machine is.
+ */
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo/ios',
+  roots: ['<rootDir>/src'],
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/afterEach.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg)',
+  ],
+};
+
+/**
+ * Android, the players' main platform: the app's settings under the Android preset, for the
+ * tests of what differs by platform: screens (hardware back and its chain, exit, status bar,
+ * keyboard types, share, links), protected storage and the phone's own fetch. Pure rules, the
+ * web-only view and the hostile-reply tables (the same on every platform, and long) run once,
+ * under iOS.
+ */
+const android = {
+  ...app,
+  displayName: 'android',
+  preset: 'jest-expo/android',
+  testMatch: ['**/__tests__/**/*.test.tsx', '**/__tests__/phoneFetch.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', 'Web\\.test\\.tsx$', '/__tests__/hostile/'],
+};
+
+const server = {
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  setupFilesAfterEnv: ['<rootDir>/test/serverSetup.ts'],
+  // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
+  transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
+};
+
 module.exports = {
+  maxWorkers: 6,
+  // A worker whose heap has grown past this after a test file is replaced by a fresh one.
+  workerIdleMemoryLimit: '800MB',
+  // Only a hung test reaches this; the server project sets its own in its setup file.
+  testTimeout: 60_000,
   projects: [
+    app,
+    android,
+    { displayName: 'server', ...server },
+    // The scripts that finish the web export (its service worker).
     {
-      displayName: 'app',
-      preset: 'jest-expo/ios',
-      roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/test/setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/afterEach.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg)',
-      ],
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      transform: server.transform,
     },
     {
-      displayName: 'server',
-      testEnvironment: 'node',
-      // The reference server, and the scripts that finish the web export it serves.
-      roots: ['<rootDir>/server', '<rootDir>/scripts'],
-      // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
-      transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
+      displayName: 'server-pg',
+      ...server,
+      setupFiles: ['<rootDir>/test/pg-env.js'],
+      globalSetup: '<rootDir>/test/pg-global-setup.mjs',
+      globalTeardown: '<rootDir>/test/pg-global-teardown.mjs',
     },
   ],
 };

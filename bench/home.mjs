@@ -2,7 +2,8 @@
  * Home screen with a slow server: every API reply is held back by a proxy for DELAY ms. We
  * measure from the tap that brings the Home tab back into focus until the dashboard shows
  * everything its focus requests bring (balance, result, games, banners, announcement).
- * Because the six requests run together the figure should stay close to one delay.
+ * Because the six requests run together the figure should stay close to one delay. The floor,
+ * `roundTrip`, is one request from the same page through the same proxy.
  *
  *   node bench/home.mjs     (or import { benchHome } from './home.mjs')
  */
@@ -124,13 +125,24 @@ export async function benchHome() {
             el.textContent?.includes('Home'),
           );
           tab.click();
-          // Fully drawn: the six replies have arrived and the page shows their content.
+          // Fully drawn: the six replies have arrived and the page shows their content. Twin
+          // requests go out through the app's network frames: count theirs too, on the page's clock.
+          const entries = () => [
+            ...performance.getEntriesByType('resource'),
+            ...[...document.querySelectorAll('iframe')].flatMap((frame) => {
+              const other = frame.contentWindow?.performance;
+              if (!other) return [];
+              const shift = other.timeOrigin - performance.timeOrigin;
+              return other.getEntriesByType('resource').map((e) => ({
+                name: e.name,
+                startTime: e.startTime + shift,
+                responseEnd: e.responseEnd > 0 ? e.responseEnd + shift : 0,
+              }));
+            }),
+          ];
           const requests = () =>
-            performance
-              .getEntriesByType('resource')
-              .filter((e) => e.name.includes('/api/v1/') && e.startTime >= start);
-          const everything = () =>
-            performance.getEntriesByType('resource').filter((e) => e.startTime >= start - 1000);
+            entries().filter((e) => e.name.includes('/api/v1/') && e.startTime >= start);
+          const everything = () => entries().filter((e) => e.startTime >= start - 1000);
           return await new Promise((resolve) => {
             const check = () => {
               const done = requests().filter((e) => e.responseEnd > 0);
@@ -162,12 +174,26 @@ export async function benchHome() {
       proxy.state.delay = 0;
       timings.push(elapsed);
     }
-    timings.sort((a, b) => a - b);
+    // The floor: one request from the same page through the same proxy, with the same delay.
+    const roundTrips = [];
+    proxy.state.delay = DELAY_MS;
+    for (let round = 0; round < ROUNDS; round++) {
+      roundTrips.push(
+        await page.evaluate(async () => {
+          const start = performance.now();
+          await fetch('/api/v1/setting').then((reply) => reply.text());
+          return performance.now() - start;
+        }),
+      );
+    }
+    proxy.state.delay = 0;
+    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     return {
       delay: DELAY_MS,
-      median: timings[Math.floor(timings.length / 2)],
-      worst: timings[timings.length - 1],
+      median: median(timings),
+      worst: Math.max(...timings),
       rounds: ROUNDS,
+      roundTrip: median(roundTrips),
     };
   } finally {
     await browser.close();

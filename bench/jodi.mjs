@@ -28,7 +28,8 @@ import {
 } from '../scripts/stack.mjs';
 
 export const KEYSTROKES = 200;
-export const TARGET_P95_MS = 8;
+/** The board's p95 against the same keystrokes into a page with one text field. */
+export const P95_BUDGET_RATIO = 1.5;
 const WARMUP = 20;
 const GAME = 'Always Open';
 
@@ -40,6 +41,89 @@ const round = (ms) => Number(ms.toFixed(2));
 function noonInIndia() {
   const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
   return `${today}T06:30:00Z`;
+}
+
+/**
+ * Types `keystrokes` keys (after WARMUP unmeasured ones) into the fields that `field(k)` gives,
+ * a digit then a Backspace into each, and leaves the samples in window.__samples.
+ */
+async function measureKeystrokes(page, keystrokes, field) {
+  await page.evaluate(() => {
+    window.__samples = [];
+    let keyAt = 0;
+    let handledAt = 0;
+    window.addEventListener(
+      'keydown',
+      () => {
+        keyAt = performance.now();
+        handledAt = 0;
+        requestAnimationFrame(() => {
+          const frameAt = performance.now();
+          setTimeout(() => {
+            const paintedAt = performance.now();
+            const handling = (handledAt || frameAt) - keyAt;
+            window.__samples.push({
+              raw: paintedAt - keyAt,
+              aligned: handling + paintedAt - frameAt,
+            });
+          }, 0);
+        });
+      },
+      true,
+    );
+    // Bubbling to the window: React's change handler and its render have run.
+    window.addEventListener('input', () => (handledAt = performance.now()));
+  });
+  const nextFrames = () =>
+    page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+
+  for (let k = 0; k < WARMUP + keystrokes; k++) {
+    if (k === WARMUP) await page.evaluate(() => (window.__samples = []));
+    if (k % 2 === 0) {
+      await field(k).focus();
+      await page.evaluate(() => {
+        const input = document.activeElement;
+        input.setSelectionRange(input.value.length, input.value.length);
+      });
+    }
+    // The focus change and any scrolling are painted before the key goes in.
+    await nextFrames();
+    const before = await page.evaluate(() => window.__samples.length);
+    await page.keyboard.press(k % 2 === 0 ? '7' : 'Backspace');
+    await page.waitForFunction((n) => window.__samples.length > n, before);
+  }
+}
+
+function summarise(samples) {
+  const aligned = samples.map((s) => s.aligned).sort((a, b) => a - b);
+  const raw = samples.map((s) => s.raw).sort((a, b) => a - b);
+  return {
+    median: round(percentile(aligned, 50)),
+    p95: round(percentile(aligned, 95)),
+    keystrokes: samples.length,
+    withRefreshWait: { median: round(percentile(raw, 50)), p95: round(percentile(raw, 95)) },
+  };
+}
+
+/** The floor: the same keystrokes into a page that holds one text field and nothing else. */
+export async function benchTextFieldFloor({ keystrokes = KEYSTROKES } = {}) {
+  const executablePath = chromiumPath();
+  if (!executablePath) return { skipped: 'chromium not found on PATH' };
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.setContent(
+      '<!doctype html><meta name="viewport" content="width=device-width"><input aria-label="Amount" inputmode="numeric">',
+    );
+    const input = page.getByLabel('Amount');
+    await input.fill('1');
+    await measureKeystrokes(page, keystrokes, () => input);
+    return summarise(await page.evaluate(() => window.__samples));
+  } finally {
+    await browser.close();
+  }
 }
 
 export async function benchJodi({ keystrokes = KEYSTROKES } = {}) {
@@ -79,66 +163,12 @@ export async function benchJodi({ keystrokes = KEYSTROKES } = {}) {
     if (count !== 100) throw new Error(`the board shows ${count} cells`);
     for (let i = 0; i < count; i++) await cells.nth(i).fill(String(i + 1));
 
-    await page.evaluate(() => {
-      window.__samples = [];
-      let keyAt = 0;
-      let handledAt = 0;
-      window.addEventListener(
-        'keydown',
-        () => {
-          keyAt = performance.now();
-          handledAt = 0;
-          requestAnimationFrame(() => {
-            const frameAt = performance.now();
-            setTimeout(() => {
-              const paintedAt = performance.now();
-              const handling = (handledAt || frameAt) - keyAt;
-              window.__samples.push({
-                raw: paintedAt - keyAt,
-                aligned: handling + paintedAt - frameAt,
-              });
-            }, 0);
-          });
-        },
-        true,
-      );
-      // Bubbling to the window: React's change handler and its render have run.
-      window.addEventListener('input', () => (handledAt = performance.now()));
-    });
-    const nextFrames = () =>
-      page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
-
-    for (let k = 0; k < WARMUP + keystrokes; k++) {
-      if (k === WARMUP) await page.evaluate(() => (window.__samples = []));
-      const cell = cells.nth(Math.floor(k / 2) % count);
-      if (k % 2 === 0) {
-        await cell.focus();
-        await page.evaluate(() => {
-          const input = document.activeElement;
-          input.setSelectionRange(input.value.length, input.value.length);
-        });
-      }
-      // The focus change and any scrolling are painted before the key goes in.
-      await nextFrames();
-      const before = await page.evaluate(() => window.__samples.length);
-      await page.keyboard.press(k % 2 === 0 ? '7' : 'Backspace');
-      await page.waitForFunction((n) => window.__samples.length > n, before);
-    }
+    await measureKeystrokes(page, keystrokes, (k) => cells.nth(Math.floor(k / 2) % count));
 
     // Every keystroke was taken back: the board sums 1 + 2 + ... + 100 again.
     const total = await page.getByTestId('total').filter({ visible: true }).innerText();
     if (total !== '5050') throw new Error(`the board's total reads ${total} after the keystrokes`);
-    const samples = await page.evaluate(() => window.__samples);
-    const aligned = samples.map((s) => s.aligned).sort((a, b) => a - b);
-    const raw = samples.map((s) => s.raw).sort((a, b) => a - b);
-    return {
-      median: round(percentile(aligned, 50)),
-      p95: round(percentile(aligned, 95)),
-      keystrokes: samples.length,
-      withRefreshWait: { median: round(percentile(raw, 50)), p95: round(percentile(raw, 95)) },
-    };
+    return summarise(await page.evaluate(() => window.__samples));
   } finally {
     await browser?.close();
     await server?.stop();
@@ -151,13 +181,12 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (figures.skipped) {
     console.log(`jodi: skipped, ${figures.skipped}`);
   } else {
+    const floor = await benchTextFieldFloor();
     console.log(`Jodi board, ${KEYSTROKES} keystrokes, key event to next painted frame:`);
-    console.log(`median ${figures.median} ms`);
-    console.log(`p95    ${figures.p95} ms   (target < ${TARGET_P95_MS})`);
-    const wait = figures.withRefreshWait;
-    console.log(
-      `with the wait for the 60 Hz refresh: median ${wait.median} ms, p95 ${wait.p95} ms`,
-    );
-    process.exitCode = figures.p95 < TARGET_P95_MS ? 0 : 1;
+    console.log(`board      median ${figures.median} ms, p95 ${figures.p95} ms`);
+    console.log(`one field  median ${floor.median} ms, p95 ${floor.p95} ms`);
+    const ratio = figures.p95 / floor.p95;
+    console.log(`p95 ratio  ${ratio.toFixed(2)} (budget ≤ ${P95_BUDGET_RATIO})`);
+    process.exitCode = ratio <= P95_BUDGET_RATIO ? 0 : 1;
   }
 }

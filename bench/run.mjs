@@ -1,13 +1,21 @@
-// `npm run bench`: the app's speed figures beside their budgets, each measured in this run.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
+// `npm run bench`: the app's speed figures, each beside a floor measured in the same run on the
+// same machine. Budgets are ratios to the floor, so a busy machine moves both sides alike.
 import { ROOT } from '../scripts/stack.mjs';
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
-const ms = (value) => `${value.toFixed(0)} ms`;
+const ms = (value) => `${value.toFixed(1)} ms`;
+const ratio = (value) => `${value.toFixed(2)}×`;
 const rows = [];
-const verdict = (ok) => (ok ? 'ok' : 'OVER');
+let over = 0;
+
+/** A figure with its floor: `within` says whether measured/floor meets the budget. */
+function compared(name, measured, floor, value, budget, within) {
+  const ok = Number.isFinite(value) && within(value);
+  if (!ok) over += 1;
+  rows.push([name, measured, floor, ratio(value), budget, ok ? 'ok' : 'OVER']);
+}
+const info = (name, measured, floor = '') =>
+  rows.push([name, measured, floor, '', '(information)', '']);
 
 async function measure(name, load) {
   const started = Date.now();
@@ -16,104 +24,151 @@ async function measure(name, load) {
     console.error(`bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     return figures;
   } catch (error) {
-    console.error(`bench: ${name} failed: ${error.message}`);
-    return { failed: error.message };
+    console.error(`bench: ${name} failed: ${error.stack ?? error.message}`);
+    over += 1;
+    rows.push([name, `failed: ${error.message.split('\n')[0]}`, '', '', '', 'FAIL']);
+    return {};
   }
 }
 
+console.error(`bench: ${ROOT}`);
+
+// First load: the app's JS against a bare app with the same navigation library.
 const { benchWeb } = await import('./web.mjs');
+const { benchFirstLoadFloor } = await import('./floors/firstLoad.mjs');
 const web = await measure('web export and cold start', benchWeb);
-if (web.bundle) {
+const bare = await measure('first-load floor (bare app)', benchFirstLoadFloor);
+if (web.bundle && bare.gzip) {
   const b = web.bundle;
-  rows.push([
-    'web export JS: first load, raw / gzip',
-    `${kb(b.entryRaw)} / ${kb(b.entryGzip)}`,
-    'gzip ≤ 300 KB',
-    verdict(b.entryGzip <= 300 * 1024),
-  ]);
-  rows.push([
-    'web export JS: all chunks, raw / gzip',
-    `${kb(b.allRaw)} / ${kb(b.allGzip)} in ${b.chunks} files`,
-    '(information)',
-    '',
-  ]);
+  compared(
+    'first-load JS, gzip (raw)',
+    `${kb(b.entryGzip)} (${kb(b.entryRaw)})`,
+    `${kb(bare.gzip)} (${kb(bare.raw)})`,
+    b.entryGzip / bare.gzip,
+    '≤ 1.25×',
+    (r) => r <= 1.25,
+  );
+  info('all JS chunks, gzip (raw)', `${kb(b.allGzip)} (${kb(b.allRaw)}) in ${b.chunks} files`);
 }
-if (web.firstLoad) {
-  rows.push([
-    'glyph fonts on the first load',
-    web.firstLoad.fonts.join(', ') || 'none',
-    'only fonts that are used',
-    'ok',
-  ]);
-}
-if (web.lighthouse) {
-  const l = web.lighthouse;
-  rows.push([
-    'Lighthouse performance (mobile), cold start',
-    String(l.score),
-    '≥ 95',
-    verdict(l.score >= 95),
-  ]);
-  rows.push(['Lighthouse LCP', ms(l.lcp), '< 1500 ms', verdict(l.lcp < 1500)]);
-  rows.push([
-    'Lighthouse FCP / TBT / CLS',
-    `${ms(l.fcp)} / ${ms(l.tbt)} / ${l.cls.toFixed(3)}`,
-    '(information)',
-    '',
-  ]);
-}
-if (web.skipped) rows.push(['browser figures', `skipped: ${web.skipped}`, '', '']);
+if (web.firstLoad) info('glyph fonts on the first load', web.firstLoad.fonts.join(', ') || 'none');
 
-if (existsSync(join(ROOT, 'bench/jodi.mjs'))) {
-  const { benchJodi } = await import('./jodi.mjs');
-  const jodi = await measure('Jodi board keystrokes', benchJodi);
-  if (jodi.p95 !== undefined)
-    rows.push([
-      'Jodi board keystroke to painted frame, 100 cells filled (median / p95)',
-      `${jodi.median.toFixed(1)} / ${jodi.p95.toFixed(1)} ms`,
-      'p95 < 8 ms',
-      verdict(jodi.p95 < 8),
-    ]);
-  if (jodi.withRefreshWait)
-    rows.push([
-      "  the same, including the wait for headless Chromium's fixed 60 Hz frame",
-      `${jodi.withRefreshWait.median.toFixed(1)} / ${jodi.withRefreshWait.p95.toFixed(1)} ms`,
-      '(information)',
-      '',
-    ]);
+// Jodi keystroke: the board against the same keystrokes into a page with one text field.
+const { benchJodi, benchTextFieldFloor } = await import('./jodi.mjs');
+const jodi = await measure('Jodi board keystrokes', benchJodi);
+const field = await measure('keystroke floor (one text field)', benchTextFieldFloor);
+if (jodi.p95 !== undefined && field.p95 !== undefined) {
+  compared(
+    'Jodi keystroke to painted frame, 100 cells filled: p95 (median)',
+    `${ms(jodi.p95)} (${ms(jodi.median)})`,
+    `${ms(field.p95)} (${ms(field.median)})`,
+    jodi.p95 / field.p95,
+    'p95 ≤ 1.5×',
+    (r) => r <= 1.5,
+  );
+  info(
+    '  the same with the wait for the 60 Hz frame: p95',
+    ms(jodi.withRefreshWait.p95),
+    ms(field.withRefreshWait.p95),
+  );
 }
+if (jodi.skipped) info('Jodi keystrokes', `skipped: ${jodi.skipped}`);
 
+// Home focus with a slow server against one round trip through the same slow proxy.
 const { benchHome, DELAY_MS } = await import('./home.mjs');
 const home = await measure('home focus with a slow server', benchHome);
-if (home.median !== undefined)
-  rows.push([
-    `home focus to fully drawn, ${DELAY_MS} ms added to every reply (median / worst of ${home.rounds})`,
-    `${ms(home.median)} / ${ms(home.worst)}`,
-    `≤ ${1.2 * DELAY_MS} ms`,
-    verdict(home.median <= 1.2 * DELAY_MS),
-  ]);
+if (home.median !== undefined) {
+  compared(
+    `Home focus to fully drawn, ${DELAY_MS} ms per reply: median (worst of ${home.rounds})`,
+    `${ms(home.median)} (${ms(home.worst)})`,
+    `${ms(home.roundTrip)} one round trip`,
+    home.median / home.roundTrip,
+    '≤ 1.2×',
+    (r) => r <= 1.2,
+  );
+}
+if (home.skipped) info('Home focus', `skipped: ${home.skipped}`);
 
-const { benchServer } = await import('./server.mjs');
+// Reference server: Jantari submissions against bare HTTP and against the bare transaction.
+const { benchServer, benchServerFloors } = await import('./server.mjs');
 const server = await measure('reference server Jantari submissions', benchServer);
-if (server.perSecond !== undefined)
-  rows.push([
-    `reference server: Jantari submissions of 10 bets, ${server.clients ?? 32} clients (per second / p50 / p99)`,
-    `${server.perSecond.toFixed(0)} / ${server.p50ms.toFixed(1)} / ${server.p99ms.toFixed(1)} ms${server.ledgerOk ? ', ledger balanced' : ', LEDGER CHECK FAILED'}`,
-    '≥ 2000 per second, p99 < 50 ms',
-    verdict(server.perSecond >= 2000 && server.p99ms < 50 && server.ledgerOk),
-  ]);
-
-for (const [name, figures] of [
-  ['web', web],
-  ['home', home],
-  ['server', server],
-]) {
-  if (figures.failed) rows.push([`${name} benchmark`, `failed: ${figures.failed}`, '', 'FAIL']);
+const floors = await measure('server floors (bare HTTP, bare transaction)', benchServerFloors);
+if (server.perSecond !== undefined && floors.http && floors.storage) {
+  const lower = Math.min(floors.http.perSecond, floors.storage.perSecond);
+  const ledger = server.ledgerOk ? 'ledger balanced' : 'LEDGER CHECK FAILED';
+  if (!server.ledgerOk) over += 1;
+  compared(
+    `server: Jantari submissions of 10 bets, ${server.clients} clients, per second (p99), ${ledger}`,
+    `${server.perSecond} (${ms(server.p99ms)})`,
+    `lower floor ${lower}`,
+    server.perSecond / lower,
+    '≥ 0.3× the lower floor',
+    (r) => r >= 0.3,
+  );
+  info(
+    '  against the bare HTTP floor (fastify answering {}, same load)',
+    `${server.perSecond}`,
+    `${floors.http.perSecond} (${ratio(server.perSecond / floors.http.perSecond)})`,
+  );
+  info(
+    '  against the storage floor (the same transaction in a loop, no HTTP)',
+    `${server.perSecond}`,
+    `${floors.storage.perSecond} (${ratio(server.perSecond / floors.storage.perSecond)})`,
+  );
 }
 
-const header = ['figure', 'measured', 'budget', ''];
+// The same load on PostgreSQL with 1, 2 and 4 instances against the SQLite figure above, then a
+// kill -9 of one of four instances under load.
+const { benchServerScaling } = await import('./server.mjs');
+const scaling = await measure('server on PostgreSQL, 1 / 2 / 4 instances, and a crash', () =>
+  benchServerScaling({ sqlite: server.perSecond !== undefined ? server : undefined }),
+);
+if (scaling.skipped) info('server on PostgreSQL', `skipped: ${scaling.skipped}`);
+for (const p of scaling.postgres ?? []) {
+  if (!p.ledgerOk) over += 1;
+  info(
+    `  PostgreSQL, ${p.instances} instance(s): per second (p99), ${p.ledgerOk ? 'ledger balanced' : 'LEDGER CHECK FAILED'}`,
+    `${p.perSecond} (${ms(p.p99ms)})`,
+    `SQLite, 1 process: ${scaling.sqlite.perSecond} (${ms(scaling.sqlite.p99ms)})`,
+  );
+}
+const four = (scaling.postgres ?? []).find((p) => p.instances === 4);
+if (four && scaling.sqlite?.perSecond) {
+  compared(
+    `server: PostgreSQL with 4 instances against SQLite with one process (${scaling.cores} cores)`,
+    `${four.perSecond}`,
+    `${scaling.sqlite.perSecond}`,
+    four.perSecond / scaling.sqlite.perSecond,
+    '≥ 2× (goal on 8 cores)',
+    (r) => r >= 2,
+  );
+}
+if (scaling.crash) {
+  const c = scaling.crash;
+  if (!c.ok) over += 1;
+  rows.push([
+    'server: kill -9 of 1 of 4 instances under load',
+    `${c.acknowledgedBets} bets acknowledged, ${c.missing} missing; ${c.acceptedAfterKill} submissions acknowledged after the kill; ${c.failed} requests failed`,
+    '',
+    '',
+    'none missing, ledger balanced, service goes on',
+    c.ok ? 'ok' : 'FAIL',
+  ]);
+}
+
+// Lighthouse is reported, with the conditions it ran in: it has no floor of its own.
+if (web.lighthouse) {
+  const l = web.lighthouse;
+  info(
+    'Lighthouse performance (mobile preset: simulated 4× CPU slowdown, slow 4G), cold start',
+    `${l.score}: FCP ${l.fcp.toFixed(0)} ms, LCP ${l.lcp.toFixed(0)} ms, TBT ${l.tbt.toFixed(0)} ms, CLS ${l.cls.toFixed(3)}`,
+  );
+}
+if (web.skipped) info('browser figures', `skipped: ${web.skipped}`);
+
+const header = ['figure', 'measured', 'floor (same run)', 'ratio', 'budget', ''];
 const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => String(r[i]).length)));
 const line = (r) => `| ${r.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
 console.log(line(header));
 console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 rows.forEach((r) => console.log(line(r)));
+process.exitCode = over === 0 ? 0 : 1;

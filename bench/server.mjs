@@ -7,18 +7,26 @@
  *   node bench/server.mjs            (or import { benchServer } from './server.mjs')
  *   BENCH_CLIENTS, BENCH_MAX_SUBMISSIONS, BENCH_MAX_SECONDS override the bounds.
  *
+ * benchServerScaling() runs the same load against SQLite with one process and against PostgreSQL
+ * (a throw-away cluster with fsync on, scripts/pg-cluster.mjs) with 1, 2 and 4 instances on one
+ * port, each on a database of its own and with the ledger checked afterwards; then kills one of
+ * four instances with SIGKILL under load and checks that every acknowledged bet is in the
+ * database and that the other instances kept acknowledging.
+ *
  * The clients run in a few worker threads, so that the load generator is not what limits the figures.
  */
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -59,25 +67,25 @@ function post(agent, port, path, body) {
   });
 }
 
-function startServer(dbFile) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+/**
+ * Starts a server script that prints "API http://127.0.0.1:PORT/api/v1" once it listens; with
+ * several instances, also their pids ("instance N: pid P listening").
+ */
+function startProcess(args, env = {}) {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ORVANTA_DB: dbFile,
-      ORVANTA_CLOCK: CLOCK,
-      ORVANTA_LOG: '',
-    },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_LOG: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    const instances = new Map();
     const onData = (c) => {
       out += c.toString();
+      for (const i of out.matchAll(/instance (\d+): pid (\d+) listening/g))
+        instances.set(Number(i[1]), Number(i[2]));
       const m = /API http:\/\/127\.0\.0\.1:(\d+)\/api\/v1/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
+      if (m) resolve({ child, port: Number(m[1]), instances, output: () => out });
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (c) => (out += c.toString()));
@@ -87,14 +95,32 @@ function startServer(dbFile) {
   });
 }
 
-async function admin(dbFile, ...args) {
+/** The reference server on the database `dbEnv` names (ORVANTA_DB or ORVANTA_DATABASE_URL). */
+const startServer = (dbEnv, instances = 1) =>
+  startProcess(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    ...dbEnv,
+    ORVANTA_CLOCK: CLOCK,
+    ORVANTA_INSTANCES: String(instances),
+    // All clients register from one address: lift that address's limit on one-time passwords.
+    ORVANTA_OTP_PER_ADDRESS: '1000',
+  });
+
+async function stopProcess(server) {
+  const { child } = server;
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function admin(dbEnv, ...args) {
   try {
     const { stdout } = await run(
       process.execPath,
       ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
       {
         cwd: ROOT,
-        env: { ...process.env, ORVANTA_DB: dbFile, ORVANTA_CLOCK: CLOCK },
+        env: { ...process.env, ...dbEnv, ORVANTA_CLOCK: CLOCK },
       },
     );
     return stdout;
@@ -108,10 +134,21 @@ async function admin(dbFile, ...args) {
 const LOAD_THREADS = 4;
 
 /** One load thread: its share of the clients, each posting one submission after another. */
-async function loadThread({ port, tokens, counter, maxSubmissions, deadline, betsPerSubmission }) {
+async function loadThread({
+  port,
+  tokens,
+  counter,
+  maxSubmissions,
+  deadline,
+  betsPerSubmission,
+  collectIds = false,
+  killedAt,
+}) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
   const latencies = [];
+  const ids = [];
   let accepted = 0;
+  let acceptedAfterKill = 0;
   let refused = 0;
   let failed = 0;
   const client = async (token) => {
@@ -132,8 +169,11 @@ async function loadThread({ port, tokens, counter, maxSubmissions, deadline, bet
           bidding_type: 'open',
         });
         latencies.push(Number(process.hrtime.bigint() - t) / 1e6);
-        if (r.json.success) accepted += 1;
-        else refused += 1;
+        if (r.json.success) {
+          accepted += 1;
+          if (killedAt && Atomics.load(killedAt, 0) === 1) acceptedAfterKill += 1;
+          if (collectIds) ids.push(...r.json.data.ids);
+        } else refused += 1;
       } catch {
         failed += 1;
       }
@@ -141,86 +181,133 @@ async function loadThread({ port, tokens, counter, maxSubmissions, deadline, bet
   };
   await Promise.all(tokens.map(client));
   agent.destroy();
-  return { latencies: Float64Array.from(latencies), accepted, refused, failed };
+  return {
+    latencies: Float64Array.from(latencies),
+    ids: Float64Array.from(ids),
+    accepted,
+    acceptedAfterKill,
+    refused,
+    failed,
+  };
+}
+
+/** Every client posts one submission after another until the count or the time is reached. */
+async function runLoad({
+  port,
+  tokens,
+  maxSubmissions,
+  maxSeconds,
+  betsPerSubmission,
+  collectIds = false,
+  during,
+}) {
+  const threads = Math.min(LOAD_THREADS, tokens.length);
+  const counter = new Int32Array(new SharedArrayBuffer(4));
+  const killedAt = new Int32Array(new SharedArrayBuffer(4));
+  const t0 = Date.now();
+  // Something to do while the load runs (the crash): it flags killedAt when done.
+  const side = during ? during(() => Atomics.store(killedAt, 0, 1)) : Promise.resolve();
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, k) => {
+      const mine = tokens.filter((_, i) => i % threads === k);
+      const worker = new Worker(fileURLToPath(import.meta.url), {
+        workerData: {
+          port,
+          tokens: mine,
+          counter,
+          maxSubmissions,
+          deadline: t0 + maxSeconds * 1000,
+          betsPerSubmission,
+          collectIds,
+          killedAt,
+        },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  await side;
+  const latencies = parts.flatMap((p) => Array.from(p.latencies)).sort((a, b) => a - b);
+  return {
+    seconds: (Date.now() - t0) / 1000,
+    latencies,
+    ids: parts.flatMap((p) => Array.from(p.ids)),
+    acceptedAfterKill: parts.reduce((n, p) => n + p.acceptedAfterKill, 0),
+    accepted: parts.reduce((n, p) => n + p.accepted, 0),
+    refused: parts.reduce((n, p) => n + p.refused, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+  };
 }
 
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-export async function benchServer({
-  clients = Number(process.env.BENCH_CLIENTS ?? 32),
-  maxSubmissions = Number(process.env.BENCH_MAX_SUBMISSIONS ?? 20_000),
-  maxSeconds = Number(process.env.BENCH_MAX_SECONDS ?? 20),
-  betsPerSubmission = 10,
-  log = () => {},
-} = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  const dbFile = join(dir, 'bench.db');
-  let server;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+/**
+ * Players through the real registration (signup, the code the admin command reads from the
+ * outbox, verify, login), then a deposit for each. Resolves to their tokens.
+ */
+async function makePlayers(port, dbEnv, clients, rupees) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   try {
-    server = await startServer(dbFile);
-    const { port } = server;
-    log(`server on 127.0.0.1:${port}; creating ${clients} players`);
-
-    // Players through the real registration: signup, the code from the outbox, verify, login.
     const mobiles = Array.from({ length: clients }, (_, i) => String(8_100_000_000 + i));
-    const outbox = new Database(dbFile, { readonly: true });
-    const newestCode = outbox.prepare(
-      'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
-    );
-    const tokens = [];
+    const ids = [];
     for (const mobile of mobiles) {
       const s = await post(agent, port, '/api/v1/signup', {
         mobile,
         name: `Bench ${mobile.slice(-2)}`,
         password: 'bench123',
       });
-      const otp = /\d{6}/.exec(newestCode.get(mobile).body)[0];
-      await post(agent, port, '/api/v1/verify', { id: s.json.id, otp });
+      if (!s.json.id) throw new Error(`signup refused: ${JSON.stringify(s.json)}`);
+      ids.push(s.json.id);
+    }
+    const codes = (await admin(dbEnv, 'otp', mobiles.join(','))).trim().split('\n');
+    const tokens = [];
+    for (const [i, mobile] of mobiles.entries()) {
+      await post(agent, port, '/api/v1/verify', { id: ids[i], otp: codes[i] });
       const l = await post(agent, port, '/api/v1/login', { mobile, password: 'bench123' });
       tokens.push(l.json.data.api_token);
     }
-    outbox.close();
-    const perPlayer = Math.ceil(maxSubmissions / clients) * betsPerSubmission + 1000;
-    await admin(dbFile, 'deposit', mobiles.join(','), String(perPlayer));
-    const before = JSON.parse(await admin(dbFile, 'check'));
+    await admin(dbEnv, 'deposit', mobiles.join(','), String(rupees));
+    return tokens;
+  } finally {
+    agent.destroy();
+  }
+}
 
+/** The load against one server on the database dbEnv names, and the ledger check afterwards. */
+async function benchOne({
+  dbEnv,
+  instances = 1,
+  clients,
+  maxSubmissions,
+  maxSeconds,
+  betsPerSubmission,
+  log,
+}) {
+  let server;
+  try {
+    server = await startServer(dbEnv, instances);
+    const { port } = server;
+    log(`server (${instances} instance(s)) on 127.0.0.1:${port}; creating ${clients} players`);
+    const perPlayer = Math.ceil(maxSubmissions / clients) * betsPerSubmission + 1000;
+    const tokens = await makePlayers(port, dbEnv, clients, perPlayer);
+    const before = JSON.parse(await admin(dbEnv, 'check'));
     log(
       `load: ${clients} clients, up to ${maxSubmissions} submissions of ${betsPerSubmission} bets or ${maxSeconds} s`,
     );
-    const threads = Math.min(LOAD_THREADS, clients);
-    const counter = new Int32Array(new SharedArrayBuffer(4));
-    const t0 = Date.now();
-    const parts = await Promise.all(
-      Array.from({ length: threads }, (_, k) => {
-        const mine = tokens.filter((_, i) => i % threads === k);
-        const worker = new Worker(fileURLToPath(import.meta.url), {
-          workerData: {
-            port,
-            tokens: mine,
-            counter,
-            maxSubmissions,
-            deadline: t0 + maxSeconds * 1000,
-            betsPerSubmission,
-          },
-        });
-        return new Promise((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        });
-      }),
-    );
-    const seconds = (Date.now() - t0) / 1000;
-    const latencies = parts.flatMap((p) => Array.from(p.latencies));
-    const accepted = parts.reduce((n, p) => n + p.accepted, 0);
-    const refused = parts.reduce((n, p) => n + p.refused, 0);
-    const failed = parts.reduce((n, p) => n + p.failed, 0);
-
-    const after = JSON.parse(await admin(dbFile, 'check'));
+    const { latencies, accepted, refused, failed, seconds } = await runLoad({
+      port,
+      tokens,
+      maxSubmissions,
+      maxSeconds,
+      betsPerSubmission,
+    });
+    const after = JSON.parse(await admin(dbEnv, 'check'));
     const booked = after.bets - before.bets;
-    latencies.sort((a, b) => a - b);
-    const figures = {
+    return {
+      instances,
       clients,
       betsPerSubmission,
       submissions: latencies.length,
@@ -237,36 +324,192 @@ export async function benchServer({
         after.ok && booked === accepted * betsPerSubmission && refused === 0 && failed === 0,
       ledgerProblems: after.problems,
     };
-    return figures;
   } finally {
-    agent.destroy();
-    if (server) {
-      const { child } = server;
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-    }
+    if (server) await stopProcess(server);
+  }
+}
+
+const bounds = () => ({
+  clients: Number(process.env.BENCH_CLIENTS ?? 32),
+  maxSubmissions: Number(process.env.BENCH_MAX_SUBMISSIONS ?? 20_000),
+  maxSeconds: Number(process.env.BENCH_MAX_SECONDS ?? 20),
+  betsPerSubmission: 10,
+});
+
+/** The SQLite figure: one server process on a temporary file. */
+export async function benchServer({ log = () => {}, ...opts } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  try {
+    return await benchOne({
+      ...bounds(),
+      ...opts,
+      dbEnv: { ORVANTA_DB: join(dir, 'bench.db'), ORVANTA_DATABASE_URL: '' },
+      log,
+    });
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * PostgreSQL with 1, 2 and 4 instances (sqlite: the SQLite figure to compare with, measured here
+ * unless given), then the crash of one of four instances under load.
+ */
+export async function benchServerScaling({
+  log = () => {},
+  sqlite,
+  instanceCounts = [1, 2, 4],
+} = {}) {
+  const b = bounds();
+  const base = sqlite ?? (await benchServer({ log }));
+  if (!pgBinDir()) return { sqlite: base, skipped: 'PostgreSQL is not installed' };
+  const cluster = await startCluster({ durable: true, log });
+  try {
+    const postgres = [];
+    for (const instances of instanceCounts) {
+      const url = await createDatabase(cluster.url, `orvanta_bench_${instances}`);
+      postgres.push(
+        await benchOne({
+          ...b,
+          dbEnv: { ORVANTA_DATABASE_URL: url, ORVANTA_DB_POOL: '16' },
+          instances,
+          log,
+        }),
+      );
+      log(
+        `PostgreSQL x${instances}: ${postgres.at(-1).perSecond}/s, p99 ${postgres.at(-1).p99ms} ms`,
+      );
+    }
+    const crash = await benchCrash({ ...b, clusterUrl: cluster.url, log });
+    return { sqlite: base, postgres, crash, cores: availableParallelism() };
+  } finally {
+    await cluster.stop();
+  }
+}
+
+/**
+ * Four instances under load; a third of the way through, one of them is killed with SIGKILL. The
+ * clients go on (a request on the dead instance's connections fails and the next one goes to a
+ * live instance). Afterwards every acknowledged bet id must be in the database, the ledger
+ * balanced, and the other instances must have acknowledged submissions after the kill.
+ */
+async function benchCrash({
+  clients,
+  maxSubmissions,
+  maxSeconds,
+  betsPerSubmission,
+  clusterUrl,
+  log,
+}) {
+  const url = await createDatabase(clusterUrl, 'orvanta_bench_crash');
+  const dbEnv = { ORVANTA_DATABASE_URL: url, ORVANTA_DB_POOL: '16' };
+  const server = await startServer(dbEnv, 4);
+  try {
+    const perPlayer = Math.ceil(maxSubmissions / clients) * betsPerSubmission + 1000;
+    const tokens = await makePlayers(server.port, dbEnv, clients, perPlayer);
+    const victim = server.instances.get(1);
+    log(`crash: 4 instances, SIGKILL to instance 1 (pid ${victim}) a third of the way through`);
+    const load = await runLoad({
+      port: server.port,
+      tokens,
+      maxSubmissions,
+      maxSeconds,
+      betsPerSubmission,
+      collectIds: true,
+      during: async (done) => {
+        await new Promise((r) => setTimeout(r, (maxSeconds * 1000) / 3));
+        process.kill(victim, 'SIGKILL');
+        done();
+      },
+    });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    let missing;
+    try {
+      const { rows } = await client.query('SELECT id FROM bets');
+      const present = new Set(rows.map((r) => Number(r.id)));
+      missing = load.ids.filter((id) => !present.has(id)).length;
+    } finally {
+      await client.end();
+    }
+    const check = JSON.parse(await admin(dbEnv, 'check'));
+    return {
+      acknowledgedBets: load.ids.length,
+      missing,
+      acceptedAfterKill: load.acceptedAfterKill,
+      failed: load.failed,
+      perSecond: Math.round(load.latencies.length / load.seconds),
+      restarted: new RegExp(`instance 1: pid ${victim} ended`).test(server.output()),
+      ledgerOk: check.ok,
+      ok: missing === 0 && check.ok && load.acceptedAfterKill > 0,
+    };
+  } finally {
+    await stopProcess(server);
+  }
+}
+
+/**
+ * The two floors of the server figure, measured with the same bounds: the bare HTTP floor (the
+ * same load against a fastify route that answers `{}`) and the storage floor (the Jantari
+ * transaction in a loop in one process, no HTTP).
+ */
+export async function benchServerFloors({
+  clients = Number(process.env.BENCH_CLIENTS ?? 32),
+  maxSubmissions = Number(process.env.BENCH_MAX_SUBMISSIONS ?? 20_000),
+  maxSeconds = Number(process.env.BENCH_MAX_SECONDS ?? 20),
+  betsPerSubmission = 10,
+} = {}) {
+  const bare = await startProcess([join(ROOT, 'bench', 'floors', 'http.mjs')]);
+  let http;
+  try {
+    const tokens = Array.from({ length: clients }, (_, i) => `floor${i}`);
+    const load = await runLoad({
+      port: bare.port,
+      tokens,
+      maxSubmissions,
+      maxSeconds,
+      betsPerSubmission,
+    });
+    http = {
+      perSecond: Math.round(load.latencies.length / load.seconds),
+      p99ms: Number(percentile(load.latencies, 99).toFixed(2)),
+      failed: load.failed,
+    };
+  } finally {
+    await stopProcess(bare);
+  }
+  const { stdout } = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'bench', 'floors', 'storage.ts'),
+      String(maxSubmissions),
+      String(maxSeconds),
+    ],
+    { cwd: ROOT },
+  );
+  return { http, storage: JSON.parse(stdout.trim().split('\n').pop()) };
 }
 
 if (!isMainThread) {
   parentPort.postMessage(await loadThread(workerData));
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const f = await benchServer({ log: (l) => console.log(l) });
+  const log = (l) => console.log(l);
+  const f = await benchServerScaling({ log });
+  const row = (name, x) =>
+    console.log(
+      `${name.padEnd(24)} ${String(x.perSecond).padStart(6)}/s  p50 ${x.p50ms} ms  p99 ${x.p99ms} ms  ${x.submissions} submissions, ${x.failed} failed, ledger ${x.ledgerOk ? 'balanced' : `NOT balanced: ${JSON.stringify(x.ledgerProblems)}`}`,
+    );
   console.log('');
-  console.log(`submissions/s   ${f.perSecond}   (target >= 2000)`);
-  console.log(`p50 latency     ${f.p50ms} ms`);
-  console.log(`p99 latency     ${f.p99ms} ms   (target < 50)`);
-  console.log(`max latency     ${f.maxMs} ms`);
-  console.log(
-    `submissions     ${f.submissions} in ${f.seconds} s (${f.accepted} accepted, ${f.refused} refused, ${f.failed} failed)`,
-  );
-  console.log(`bets booked     ${f.betsBooked}`);
-  console.log(
-    `ledger          ${f.ledgerOk ? 'balanced' : `NOT balanced: ${JSON.stringify(f.ledgerProblems)}`}`,
-  );
-  process.exit(f.ledgerOk ? 0 : 1);
+  row('SQLite, 1 process', f.sqlite);
+  for (const p of f.postgres ?? []) row(`PostgreSQL, ${p.instances} instance(s)`, p);
+  if (f.crash)
+    console.log(
+      `kill -9 of 1 of 4 instances: ${f.crash.acknowledgedBets} bets acknowledged, ${f.crash.missing} missing, ${f.crash.acceptedAfterKill} submissions acknowledged after the kill, ${f.crash.failed} failed requests, ledger ${f.crash.ledgerOk ? 'balanced' : 'NOT balanced'}`,
+    );
+  if (f.skipped) console.log(`PostgreSQL: skipped, ${f.skipped}`);
+  const ok =
+    f.sqlite.ledgerOk && (f.postgres ?? []).every((p) => p.ledgerOk) && (!f.crash || f.crash.ok);
+  process.exit(ok ? 0 : 1);
 }

@@ -21,6 +21,7 @@ import {
   startServer,
   tempDir,
 } from '../scripts/stack.mjs';
+import { firstLoadJs } from './floors/firstLoad.mjs';
 
 function files(dir) {
   return readdirSync(dir, { recursive: true })
@@ -30,16 +31,12 @@ function files(dir) {
 
 function bundleSizes(webDir) {
   const js = files(join(webDir, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
-  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
-  const entry = js.filter((f) => html.includes(f.split('/').pop()));
-  const sum = (list, fn) => list.reduce((total, f) => total + fn(f), 0);
-  const raw = (f) => statSync(f).size;
-  const gz = (f) => gzipSync(readFileSync(f), { level: 9 }).length;
+  const entry = firstLoadJs(webDir);
   return {
-    entryRaw: sum(entry, raw),
-    entryGzip: sum(entry, gz),
-    allRaw: sum(js, raw),
-    allGzip: sum(js, gz),
+    entryRaw: entry.raw,
+    entryGzip: entry.gzip,
+    allRaw: js.reduce((total, f) => total + statSync(f).size, 0),
+    allGzip: js.reduce((total, f) => total + gzipSync(readFileSync(f), { level: 9 }).length, 0),
     chunks: js.length,
   };
 }

@@ -167,10 +167,29 @@ test('a player recovers the password through Forgot, Otp and Password, then logs
   await field(page, 'Enter New Password').fill('new-pass-42');
   await button(page, 'Next').click();
   await answerAlert(page, 'Congratulation', 'Ok');
-
   await heading(page, 'Login').waitFor();
+
+  // The recovered record is now the stored login: the next start goes straight home, and the
+  // server answers its requests with that record's token.
+  const statuses: number[] = [];
+  const onResponse = (r: { url(): string; status(): number }) => {
+    if (r.url().includes('/api/v1/')) statuses.push(r.status());
+  };
+  page.on('response', onResponse);
+  await openApp(page);
+  await atHomeTab(page);
+  await settle(page);
+  await page.waitForTimeout(1500);
+  page.off('response', onResponse);
+  assert.ok(statuses.length > 0, 'the home screen asked the server');
+  assert.deepEqual(
+    statuses.filter((st) => st !== 200),
+    [],
+  );
+
   const old = await api('/login', { body: { mobile, password: 'old-pass' } });
   assert.ok(old.json.error, 'the old password no longer logs in');
+  await startLoggedOut(page);
   await logIn(page, mobile, 'new-pass-42');
   await atHomeTab(page);
   assert.deepEqual(s.errors, []);

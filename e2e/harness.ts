@@ -1,10 +1,13 @@
 /**
  * What the browser journeys share. e2e/run.mjs starts the server and the web build and passes
- * E2E_BASE_URL, E2E_API_URL, E2E_DB, E2E_CLOCK, E2E_CHROMIUM and the demo login.
+ * E2E_BASE_URL, E2E_API_URL, E2E_DB (or E2E_DATABASE_URL on PostgreSQL), E2E_CLOCK, E2E_CHROMIUM
+ * and the demo login.
  */
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { afterEach } from 'node:test';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 const ROOT = resolve(__dirname, '..');
@@ -39,8 +42,23 @@ export interface Session {
   page: Page;
   /** Page errors and console errors seen so far. */
   errors: string[];
+  /** Content security policy violations not yet checked (every journey fails on one). */
+  violations: string[];
   close(): Promise<void>;
 }
+
+const sessions = new Set<Session>();
+
+/** Takes the violations seen so far; fails when there is one. */
+function checkPolicy(session: Session): void {
+  const seen = session.violations.splice(0);
+  assert.deepEqual(seen, [], 'content security policy violations');
+}
+
+// Every journey of every file fails on a content security policy violation.
+afterEach(() => {
+  for (const session of sessions) checkPolicy(session);
+});
 
 /** Headless Chromium with a phone-sized window (390 × 844). */
 export async function launch(): Promise<Session> {
@@ -65,22 +83,40 @@ export async function launch(): Promise<Session> {
     hasTouch: true,
     locale: 'en-IN',
   });
+  const violations: string[] = [];
+  await context.exposeBinding('__orvantaPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __orvantaPolicyViolation: (t: string) => void })
+        .__orvantaPolicyViolation;
+      report(
+        `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+      );
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
   });
-  return {
+  const session: Session = {
     browser,
     context,
     page,
     errors,
+    violations,
     async close() {
+      sessions.delete(session);
       await context.close();
       await browser.close();
+      checkPolicy(session);
     },
   };
+  sessions.add(session);
+  return session;
 }
 
 /** Opens the web app (at `path`, default "/") and waits until React has drawn something. */
@@ -104,7 +140,12 @@ export function admin(...args: string[]): string {
     ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, ORVANTA_DB: db, ORVANTA_CLOCK: process.env.E2E_CLOCK ?? '' },
+      env: {
+        ...process.env,
+        ORVANTA_DB: db,
+        ORVANTA_DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
+        ORVANTA_CLOCK: process.env.E2E_CLOCK ?? '',
+      },
     },
   ).toString();
 }

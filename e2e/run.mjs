@@ -1,6 +1,9 @@
 // `npm run test:e2e`: the browser journeys (e2e/*.e2e.ts, node's test runner) against a web
 // export and a reference server of their own, on a free loopback port with a temporary database.
 // Skips, and says so, when no `chromium` is on PATH. Journeys to run may be named as arguments.
+//
+//   --postgres   the server on PostgreSQL with two instances on the port (node:cluster), in the
+//                cluster at ORVANTA_TEST_PG_URL or a throw-away one of its own (scripts/pg-cluster.mjs)
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +16,7 @@ import {
   startServer,
   tempDir,
 } from '../scripts/stack.mjs';
+import { MISSING, createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
 
 /** Noon today in India: a fixed "now" for the whole run, so game windows do not move under the journeys. */
 function noonInIndia() {
@@ -26,7 +30,9 @@ async function main() {
     console.log('e2e: skipped, chromium not found on PATH');
     return 0;
   }
-  const named = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const postgres = args.includes('--postgres');
+  const named = args.filter((a) => a !== '--postgres');
   const journeys = (
     named.length > 0 ? named : readdirSync(join(ROOT, 'e2e')).filter((f) => f.endsWith('.e2e.ts'))
   )
@@ -45,17 +51,35 @@ async function main() {
   const clock = process.env.E2E_CLOCK || noonInIndia();
   const demo = { ORVANTA_DEMO_MOBILE: '9999999999', ORVANTA_DEMO_PASSWORD: 'demo1234' };
   let server;
+  let cluster;
+  let databaseUrl = '';
   try {
+    if (postgres) {
+      let url = process.env.ORVANTA_TEST_PG_URL;
+      if (!url) {
+        if (!pgBinDir()) throw new Error(`--postgres: ${MISSING}`);
+        cluster = await startCluster({ log: (l) => console.log(`e2e: ${l}`) });
+        url = cluster.url;
+      }
+      databaseUrl = await createDatabase(url, `orvanta_e2e_${process.pid}`);
+    }
     console.log(`e2e: building the web export for ${base} ...`);
     exportWeb({ origin: base, outDir: webDir });
     server = await startServer({
       port,
       db: dbFile,
       webDir,
-      env: { ORVANTA_CLOCK: clock, ...demo },
+      // Every journey registers its players from this one address, under a frozen clock.
+      env: {
+        ORVANTA_CLOCK: clock,
+        ORVANTA_OTP_PER_ADDRESS: '1000',
+        ...demo,
+        ...(postgres ? { ORVANTA_DATABASE_URL: databaseUrl, ORVANTA_INSTANCES: '2' } : {}),
+      },
     });
 
-    console.log(`e2e: ${journeys.length} journey file(s), clock ${clock}`);
+    const where = postgres ? 'PostgreSQL, 2 instances' : 'SQLite';
+    console.log(`e2e: ${journeys.length} journey file(s), clock ${clock}, ${where}`);
     const tests = spawnSync(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys],
@@ -67,6 +91,7 @@ async function main() {
           E2E_BASE_URL: base,
           E2E_API_URL: `${base}/api/v1`,
           E2E_DB: dbFile,
+          E2E_DATABASE_URL: databaseUrl,
           E2E_CLOCK: clock,
           E2E_CHROMIUM: chromium,
           E2E_DEMO_MOBILE: demo.ORVANTA_DEMO_MOBILE,
@@ -77,6 +102,7 @@ async function main() {
     return tests.status ?? 1;
   } finally {
     if (server) await server.stop();
+    if (cluster) await cluster.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

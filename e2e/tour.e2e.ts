@@ -32,8 +32,85 @@ after(async () => {
   await session?.close();
 });
 
+/** Phone widths every screen must fit, and the text size of a large-font setting. */
+const WIDTHS = [360, 390, 412];
+const FONT_SCALES = [1, 1.3];
+const layoutProblems: string[] = [];
+
+/**
+ * Scales every text and input as a phone's font-size setting does (the browser has no such
+ * setting: each outermost text, glyph and input is zoomed). The rule goes into a style sheet
+ * the page already has, through the CSSOM, which the content security policy allows.
+ */
+async function setFontScale(page: Page, scale: number) {
+  const applied = await page.evaluate((s) => {
+    const sheets = Array.from(document.styleSheets).filter((sheet) => {
+      try {
+        return sheet.cssRules !== null;
+      } catch {
+        return false;
+      }
+    });
+    const sheet = sheets[sheets.length - 1];
+    for (let i = sheet.cssRules.length - 1; i >= 0; i -= 1) {
+      if ((sheet.cssRules[i] as CSSStyleRule).selectorText === '[dir="auto"]') sheet.deleteRule(i);
+    }
+    if (s !== 1) sheet.insertRule(`[dir="auto"] { zoom: ${s}; }`, sheet.cssRules.length);
+    const text = document.querySelector('#root [dir="auto"]');
+    return text ? Number(getComputedStyle(text).zoom) : s;
+  }, scale);
+  assert.equal(applied, scale, 'the font scale is applied');
+}
+
+/**
+ * Nothing sticks out sideways: the page does not scroll horizontally, and no drawn element
+ * (outside a horizontal scroller such as the banner slider) reaches past either edge.
+ */
+async function overflowAt(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const doc = document.scrollingElement ?? document.documentElement;
+    if (doc.scrollWidth > width) return `page scroll width ${doc.scrollWidth}`;
+    for (const el of Array.from(document.querySelectorAll('#root *'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.right <= width + 1 && r.left >= -1) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      let inScroller = false;
+      for (let p = el.parentElement; p && !inScroller; p = p.parentElement) {
+        const x = getComputedStyle(p).overflowX;
+        inScroller = x === 'auto' || x === 'scroll';
+      }
+      if (inScroller) continue;
+      const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
+      return `"${label}" spans ${Math.round(r.left)}..${Math.round(r.right)}`;
+    }
+    for (const el of Array.from(document.querySelectorAll('#root *'))) {
+      if (el.scrollLeft > 0 && getComputedStyle(el).overflowX === 'hidden')
+        return `a clipped area is scrolled ${el.scrollLeft} px sideways`;
+    }
+    return undefined;
+  });
+}
+
+async function checkLayout(page: Page, name: string) {
+  for (const scale of FONT_SCALES) {
+    await setFontScale(page, scale);
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.waitForTimeout(200);
+      const problem = await overflowAt(page);
+      if (problem) layoutProblems.push(`${name} at ${width} px, font ${scale}: ${problem}`);
+    }
+  }
+  await setFontScale(page, 1);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(200);
+}
+
 async function visit(page: Page, name: string) {
   await page.waitForTimeout(400);
+  await checkLayout(page, name);
   const path = await shot(page, `tour-${name}`);
   const target = process.env.E2E_SCREENSHOTS_DIR;
   if (target) {
@@ -183,7 +260,7 @@ test('every screen passes axe and is photographed', async () => {
   await visit(page, 'change-password');
   await button(page, 'Cancel').click();
   await page.getByRole('button', { name: 'Terms & Condition', exact: true }).click();
-  await page.locator('iframe').waitFor();
+  await page.locator('iframe[title="Terms and conditions"]').waitFor();
   await page.waitForTimeout(600);
   await visit(page, 'terms');
 
@@ -195,4 +272,9 @@ test('every screen passes axe and is photographed', async () => {
     `axe: ${screens.length} screens, ${contrast.length} palette contrast findings, ${other.length} other`,
   );
   assert.deepEqual(other, []);
+  assert.deepEqual(
+    layoutProblems,
+    [],
+    'every screen fits the phone widths without sideways scrolling',
+  );
 });

@@ -1,4 +1,4 @@
-// Draws the app's pictures (logo, icons, placeholder banners) in headless Chromium.
+// Draws the app's pictures (logo, app icons, splash image, placeholder banners) in headless Chromium.
 // Run: node scripts/make-assets.mjs  (needs the `chromium` command on PATH)
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
@@ -7,13 +7,13 @@ import { chromium } from 'playwright-core';
 
 const executablePath = execFileSync('which', ['chromium']).toString().trim();
 
-// The logo on its rounded tile. Home-screen icons that the phone cuts to its own shape fill the
-// whole square (radius 0) and draw the mark smaller: a maskable icon keeps it inside the middle
-// 80 % circle that every mask leaves.
-const logo = (size, { radius = size * 0.18, mark = 0.78 } = {}) => `
+const GROUND = 'radial-gradient(circle at 30% 25%,#0E4155,#022B3A 70%)';
+
+/** The logo: the mark on its rounded tile. `tile: false` leaves the ground out (transparent). */
+const logo = (size, { radius = size * 0.18, tile = true, scale = 0.78 } = {}) => `
 <div style="width:${size}px;height:${size}px;display:flex;align-items:center;justify-content:center;
-  background:radial-gradient(circle at 30% 25%,#0E4155,#022B3A 70%);border-radius:${radius}px">
-  <svg width="${size * mark}" height="${size * mark}" viewBox="0 0 100 100">
+  background:${tile ? GROUND : 'transparent'};border-radius:${radius}px">
+  <svg width="${size * scale}" height="${size * scale}" viewBox="0 0 100 100">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#19B5FE"/><stop offset="1" stop-color="#37AD00"/></linearGradient></defs>
     <circle cx="50" cy="44" r="30" fill="none" stroke="url(#g)" stroke-width="11"/>
@@ -35,12 +35,32 @@ const banner = (from, to, title, sub) => `
 
 const pictures = [
   ['assets/logo.png', logo(300), 300, 300],
-  ['assets/icon.png', logo(1024), 1024, 1024],
-  // The web app's manifest icons (public/manifest.webmanifest) and the iOS home-screen icon.
+  // The store and iOS icon: square and opaque (iOS refuses an icon with transparency and rounds
+  // the corners itself).
+  ['assets/icon.png', logo(1024, { radius: 0 }), 1024, 1024, { opaque: true }],
+  // Android's adaptive icon: the mark alone inside the middle 61 %, which every launcher mask
+  // keeps; the ground colour comes from the app config.
+  ['assets/adaptive-icon.png', logo(1024, { tile: false, scale: 0.6 }), 1024, 1024],
+  // The launch screen of both platforms: the logo tile, drawn over the app's ground colour.
+  ['assets/splash-icon.png', logo(1024), 1024, 1024],
+  // The web app's manifest icons (public/manifest.webmanifest) and the iOS home-screen icon. The
+  // maskable one fills the square and keeps the mark inside the middle 80 % circle every mask keeps.
   ['public/icons/icon-192.png', logo(192), 192, 192],
   ['public/icons/icon-512.png', logo(512), 512, 512],
-  ['public/icons/maskable-512.png', logo(512, { radius: 0, mark: 0.6 }), 512, 512],
-  ['public/icons/apple-touch-icon.png', logo(180, { radius: 0, mark: 0.7 }), 180, 180],
+  [
+    'public/icons/maskable-512.png',
+    logo(512, { radius: 0, scale: 0.6 }),
+    512,
+    512,
+    { opaque: true },
+  ],
+  [
+    'public/icons/apple-touch-icon.png',
+    logo(180, { radius: 0, scale: 0.7 }),
+    180,
+    180,
+    { opaque: true },
+  ],
   [
     'assets/banners/placeholder1.png',
     banner('#022B3A', '#19B5FE', 'Play today', 'Fresh games every day'),
@@ -63,10 +83,15 @@ const pictures = [
 
 mkdirSync('public/icons', { recursive: true });
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-for (const [file, html, width, height] of pictures) {
+for (const [file, html, width, height, { opaque = false } = {}] of pictures) {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.setContent(`<body style="margin:0;background:transparent">${html}</body>`);
-  await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  await page.screenshot({
+    path: file,
+    omitBackground: !opaque,
+    type: 'png',
+    clip: { x: 0, y: 0, width, height },
+  });
   await page.close();
 }
 // Small WebP copies: the page's static start screen shows the logo before any script runs, and

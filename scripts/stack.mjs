@@ -50,22 +50,27 @@ export function tempDir(prefix) {
  * its service worker (scripts/web-shell.mjs). `env` adds build settings.
  */
 export function exportWeb({ origin, outDir, env = {} }) {
-  const buildEnv = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-    ORVANTA_URL: `${origin}/api/v1`,
-    ORVANTA_IMAGE: `${origin}/upload`,
-    ...env,
-  };
-  const quiet = { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: buildEnv };
+  const buildEnv = { ORVANTA_URL: `${origin}/api/v1`, ORVANTA_IMAGE: `${origin}/upload`, ...env };
+  exportProject({ projectRoot: ROOT, outDir, env: buildEnv });
+  execFileSync(process.execPath, [join(ROOT, 'scripts/web-shell.mjs'), outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...buildEnv },
+  });
+  return outDir;
+}
+
+/** `expo export --platform web` of an Expo project (this app, or a benchmark's floor app). */
+export function exportProject({ projectRoot, outDir, env = {} }) {
   execFileSync(
     join(ROOT, 'node_modules/.bin/expo'),
     ['export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    quiet,
+    {
+      cwd: projectRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    },
   );
-  execFileSync(process.execPath, [join(ROOT, 'scripts/web-shell.mjs'), outDir], quiet);
   return outDir;
 }
 

@@ -1,6 +1,6 @@
-import { type Player, type World, addPlayer, call, world } from './testkit';
-import { OTP_MAX_ATTEMPTS, OTP_MAX_SENDS, OTP_TTL_MS, newestOtp } from './accounts';
-import { sql } from './db';
+import { type Player, type World, addPlayer, call, value, world } from './testkit';
+import { OTP_MAX_ATTEMPTS, OTP_TTL_MS, newestOtp } from './accounts';
+import { DEFAULT_LIMITS } from './throttle';
 
 let w: World;
 beforeEach(async () => {
@@ -23,7 +23,7 @@ describe('registration', () => {
     const s = await signup({ mobile: '8200000001', name: 'Meera', password: 'meera123' });
     expect(s.json).toEqual({ error: false, id: expect.any(Number), success: expect.any(String) });
     expect((await login('8200000001', 'meera123')).status).toBe(401); // not an account until verified
-    const code = newestOtp(w.db, '8200000001')!;
+    const code = (await newestOtp(w.db, '8200000001'))!;
     const v = await verify(s.json.id, code);
     expect(v.json).toEqual({ error: false, success: expect.any(String) });
     expect(v.json).not.toHaveProperty('data');
@@ -37,32 +37,28 @@ describe('registration', () => {
 
   test('the challenge id may come back as text', async () => {
     const s = await signup({ mobile: '8200000002', name: 'Meera', password: 'meera123' });
-    const v = await verify(String(s.json.id), newestOtp(w.db, '8200000002'));
+    const v = await verify(String(s.json.id), await newestOtp(w.db, '8200000002'));
     expect(v.json.error).toBe(false);
   });
 
   test('a code completes its challenge once only', async () => {
     const s = await signup({ mobile: '8200000003', name: 'Meera', password: 'meera123' });
-    const code = newestOtp(w.db, '8200000003')!;
+    const code = (await newestOtp(w.db, '8200000003'))!;
     expect((await verify(s.json.id, code)).json.error).toBe(false);
     expect((await verify(s.json.id, code)).json).toMatchObject({
       error: true,
       errorMsg: expect.stringMatching(/no longer valid/),
     });
     expect(
-      (
-        sql(w.db, 'SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get('8200000003') as {
-          n: number;
-        }
-      ).n,
+      await value(w.db, 'SELECT COUNT(*) AS n FROM users WHERE mobile = ?', '8200000003'),
     ).toBe(1);
   });
 
   test('two pending registrations of one number: the second to verify is refused', async () => {
     const a = await signup({ mobile: '8200000004', name: 'A', password: 'aaaaaa1' });
-    const codeA = newestOtp(w.db, '8200000004')!;
+    const codeA = (await newestOtp(w.db, '8200000004'))!;
     const b = await signup({ mobile: '8200000004', name: 'B', password: 'bbbbbb1' });
-    const codeB = newestOtp(w.db, '8200000004')!;
+    const codeB = (await newestOtp(w.db, '8200000004'))!;
     expect((await verify(a.json.id, codeA)).json.error).toBe(false);
     expect((await verify(b.json.id, codeB)).json).toMatchObject({
       error: true,
@@ -71,18 +67,17 @@ describe('registration', () => {
   });
 
   test('referral: the code is matched without regard to case or blanks and recorded', async () => {
-    const referrer = addPlayer(w);
+    const referrer = await addPlayer(w);
     const s = await signup({
       mobile: '8200000005',
       name: 'Kid',
       password: 'kidkid1',
       referral: ` ${referrer.referal_code.toLowerCase()} `,
     });
-    await verify(s.json.id, newestOtp(w.db, '8200000005'));
-    const row = sql(w.db, 'SELECT referred_by FROM users WHERE mobile = ?').get('8200000005') as {
-      referred_by: number;
-    };
-    expect(row.referred_by).toBe(referrer.id);
+    await verify(s.json.id, await newestOtp(w.db, '8200000005'));
+    expect(await value(w.db, 'SELECT referred_by FROM users WHERE mobile = ?', '8200000005')).toBe(
+      referrer.id,
+    );
   });
 
   test('an empty referral is no referral', async () => {
@@ -102,7 +97,7 @@ describe('one-time password limits', () => {
   beforeEach(async () => {
     const s = await signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' });
     id = s.json.id;
-    code = newestOtp(w.db, '8300000001')!;
+    code = (await newestOtp(w.db, '8300000001'))!;
   });
 
   test('the code is 6 digits', () => expect(code).toMatch(/^\d{6}$/));
@@ -134,7 +129,7 @@ describe('one-time password limits', () => {
     const r = await verify(id, code);
     expect(r.status).toBe(429);
     expect(r.json.error).toBe(true);
-    expect(sql(w.db, 'SELECT 1 FROM users WHERE mobile = ?').get('8300000001')).toBeUndefined();
+    expect(await w.db.one('SELECT 1 FROM users WHERE mobile = ?', '8300000001')).toBeUndefined();
   });
 
   test('four wrong attempts leave the fifth for the right code', async () => {
@@ -149,26 +144,22 @@ describe('one-time password limits', () => {
         error: true,
         errorMsg: 'Enter the 6 digit OTP',
       });
-      const row = sql(w.db, 'SELECT attempts FROM otp_challenges WHERE id = ?').get(id) as {
-        attempts: number;
-      };
-      expect(row.attempts).toBe(0);
+      expect(await value(w.db, 'SELECT attempts FROM otp_challenges WHERE id = ?', id)).toBe(0);
     },
   );
 
-  test(`at most ${OTP_MAX_SENDS} codes per number in 10 minutes`, async () => {
-    for (let i = 1; i < OTP_MAX_SENDS; i += 1) {
-      expect(
-        (await signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' })).status,
-      ).toBe(200);
-    }
-    const r = await signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' });
+  test(`codes per number from one address are limited, and the limit ends with its window`, async () => {
+    const again = () => signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' });
+    for (let i = 1; i < DEFAULT_LIMITS.otpPerNumberAndAddress; i += 1)
+      expect((await again()).status).toBe(200);
+    const r = await again();
     expect(r.status).toBe(429);
-    expect(r.json).not.toHaveProperty('id');
-    w.clock.advance(OTP_TTL_MS + 1);
-    expect(
-      (await signup({ mobile: '8300000001', name: 'Limit', password: 'limit123' })).status,
-    ).toBe(200);
+    expect(r.json).toEqual({
+      error: true,
+      errorMsg: 'Too many OTP requests, please try again later',
+    });
+    w.clock.advance(DEFAULT_LIMITS.otpWindowMs + 1);
+    expect((await again()).status).toBe(200);
   });
 
   test('a code belongs to its challenge only', async () => {
@@ -179,8 +170,8 @@ describe('one-time password limits', () => {
 
 describe('password recovery', () => {
   let p: Player;
-  beforeEach(() => {
-    p = addPlayer(w, { rupees: 100 });
+  beforeEach(async () => {
+    p = await addPlayer(w, { rupees: 100 });
   });
 
   test('forgot, verify gives the user record with a fresh token, new password with that token', async () => {
@@ -188,7 +179,7 @@ describe('password recovery', () => {
       body: { listing: null, mobile: p.mobile, passwordShow: true },
     });
     expect(f.json).toEqual({ error: false, id: expect.any(Number), success: expect.any(String) });
-    const v = await verify(f.json.id, newestOtp(w.db, p.mobile));
+    const v = await verify(f.json.id, await newestOtp(w.db, p.mobile));
     expect(v.json).toMatchObject({ error: false, success: expect.any(String) });
     expect(v.json.data).toEqual({
       id: p.id,
@@ -212,7 +203,7 @@ describe('password recovery', () => {
 
   test('a recovery code does not create an account or touch the password', async () => {
     const f = await call(w.app, 'POST', '/forgot', { body: { mobile: p.mobile } });
-    await verify(f.json.id, wrong(newestOtp(w.db, p.mobile)!));
+    await verify(f.json.id, wrong((await newestOtp(w.db, p.mobile))!));
     expect((await login(p.mobile, p.password)).status).toBe(200);
   });
 });

@@ -1,13 +1,46 @@
 /** Players, passwords, API tokens and one-time password challenges. */
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { type Queryable, type Tx, Refusal } from './db';
+import { type SessionPolicy, createSession, keepOnlySession, sha256 } from './sessions';
+import { cleanName } from './text';
 import {
-  createHash,
-  randomBytes,
-  randomInt,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-} from 'node:crypto';
-import { type DB, Refusal, sql } from './db';
+  DEFAULT_LIMITS,
+  HashGate,
+  type Limits,
+  checkLogin,
+  checkOtpSend,
+  checkOtpWrong,
+  clearLoginFailures,
+  recordEvent,
+  recordLoginFailure,
+} from './throttle';
+
+export { createSession } from './sessions';
+
+/** Where a request comes from and the limits that apply to it. */
+export interface Guard {
+  limits: Limits;
+  gate: HashGate;
+}
+
+export interface Ctx {
+  guard: Guard;
+  /** The client's address (the limits per address count by it). */
+  address: string;
+}
+
+export function makeGuard(limits: Limits = DEFAULT_LIMITS): Guard {
+  return {
+    limits,
+    gate: new HashGate(limits.hashConcurrency, limits.hashQueuePerKey, limits.hashQueueTotal),
+  };
+}
+
+let localCtx: Ctx | undefined;
+/** For calls from inside the server (seed, tests, the admin command): default limits, address "local". */
+export const LOCAL = (): Ctx => (localCtx ??= { guard: makeGuard(), address: 'local' });
+
+export const sessionPolicy = (guard: Guard): SessionPolicy => guard.limits;
 
 // ---- passwords (scrypt) -------------------------------------------------------------------------
 
@@ -46,9 +79,7 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
 /** A hash that never matches: login spends the same time whether or not the number exists. */
 const DUMMY_HASH = hashPasswordSync(randomBytes(16).toString('hex'));
 
-// ---- tokens -------------------------------------------------------------------------------------
-
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+// ---- players ------------------------------------------------------------------------------------
 
 export interface UserRow {
   id: number;
@@ -59,25 +90,6 @@ export interface UserRow {
   referred_by: number | null;
   balance_paise: number;
   created_at: number;
-}
-
-/** Issues a new token; only its hash is kept. */
-export function createSession(db: DB, userId: number, now: number): string {
-  const token = randomBytes(32).toString('hex');
-  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now,
-  );
-  return token;
-}
-
-export function userByToken(db: DB, token: unknown): UserRow | undefined {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return sql(
-    db,
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-  ).get(sha256(token)) as UserRow | undefined;
 }
 
 /** The user record as the app stores it. Never the password hash. */
@@ -91,8 +103,8 @@ export function userRecord(user: UserRow, token: string) {
   };
 }
 
-export function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function userByMobile(q: Queryable, mobile: string): Promise<UserRow | undefined> {
+  return q.one<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
 }
 
 // ---- rules on typed values ----------------------------------------------------------------------
@@ -110,25 +122,52 @@ export function checkNewPassword(password: string | undefined): string {
   return password;
 }
 
-export async function login(db: DB, now: number, mobile: string, password: string) {
-  const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined;
-  const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+/**
+ * Checks a password. A number that failed too often is locked for a growing time, the right
+ * password included; so is an address with too many failures. Hashing waits at the gate, one
+ * attempt per number at a time, and the lock is checked again once it is this attempt's turn.
+ */
+export async function login(
+  db: Queryable,
+  now: number,
+  mobile: string,
+  password: string,
+  ctx: Ctx = LOCAL(),
+) {
+  const { limits, gate } = ctx.guard;
+  const valid = MOBILE.test(mobile);
+  if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
+  const user = valid ? await userByMobile(db, mobile) : undefined;
+  const ok = await gate.run(
+    valid ? mobile : '',
+    async () => {
+      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      // Counted before the slot passes to the number's next attempt, which checks the count.
+      if (valid && !(user && matches))
+        await recordLoginFailure(db, limits, now, mobile, ctx.address);
+      return matches;
+    },
+    async () => {
+      if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
+    },
+  );
   if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
-  return userRecord(user, createSession(db, user.id, now));
+  await clearLoginFailures(db, mobile);
+  return userRecord(user, await createSession(db, user.id, now));
 }
 
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-function newReferralCode(db: DB): string {
+async function newReferralCode(q: Queryable): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 8; i += 1) code += REFERRAL_ALPHABET[randomInt(REFERRAL_ALPHABET.length)];
-    if (!sql(db, 'SELECT 1 FROM users WHERE referal_code = ?').get(code)) return code;
+    if (!(await q.one('SELECT 1 FROM users WHERE referal_code = ?', code))) return code;
   }
 }
 
-export function createUser(
-  db: DB,
+export async function createUser(
+  q: Queryable,
   now: number,
   u: {
     name: string;
@@ -137,58 +176,84 @@ export function createUser(
     referredBy?: number | null;
     referralCode?: string;
   },
-): UserRow {
-  const code = u.referralCode ?? newReferralCode(db);
-  const info = sql(
-    db,
-    'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(u.name, u.mobile, u.passwordHash, code, u.referredBy ?? null, now);
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+): Promise<UserRow> {
+  const code = u.referralCode ?? (await newReferralCode(q));
+  return (await q.one<UserRow>(
+    'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    u.name,
+    u.mobile,
+    u.passwordHash,
+    code,
+    u.referredBy ?? null,
+    now,
+  ))!;
 }
 
+/**
+ * Sets a new password. Every other session ends (whoever knew the old password is logged out);
+ * the session that set it stays, a recovery session becoming a login session. The number's
+ * failed logins are forgotten.
+ */
 export async function setPassword(
-  db: DB,
-  userId: number,
+  db: Queryable,
+  now: number,
+  user: UserRow,
   password: string,
-  keepToken?: string,
+  keepToken: string,
+  ctx: Ctx = LOCAL(),
+  stillValid: (t: Tx) => Promise<void> = async () => {},
 ): Promise<void> {
-  const hash = await hashPassword(checkNewPassword(password));
-  db.transaction(() => {
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    // Every other session ends: whoever knew the old password is logged out.
-    sql(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-      userId,
-      keepToken ? sha256(keepToken) : '',
-    );
-  }).immediate();
+  checkNewPassword(password);
+  const hash = await ctx.guard.gate.run(user.mobile, () => hashPassword(password));
+  await db.transaction(async (t) => {
+    // The session may have ended while the hash was computed (another reset, a logout).
+    await stillValid(t);
+    await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+    await keepOnlySession(t, user.id, sha256(keepToken), now);
+    await clearLoginFailures(t, user.mobile);
+  });
 }
 
 export async function changePassword(
-  db: DB,
+  db: Queryable,
+  now: number,
   user: UserRow,
   token: string,
   oldPassword: string,
   newPassword: string,
+  ctx: Ctx = LOCAL(),
 ) {
   if (!oldPassword) throw new Refusal(422, 'Old password is required');
   checkNewPassword(newPassword);
-  if (!(await verifyPassword(oldPassword, user.password_hash)))
-    throw new Refusal(422, 'Old password is wrong');
-  await setPassword(db, user.id, newPassword, token);
+  const ok = await ctx.guard.gate.run(user.mobile, () =>
+    verifyPassword(oldPassword, user.password_hash),
+  );
+  if (!ok) throw new Refusal(422, 'Old password is wrong');
+  await setPassword(db, now, user, newPassword, token, ctx);
 }
 
 // ---- one-time passwords -------------------------------------------------------------------------
 
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_ATTEMPTS = 5;
-/** Challenges one mobile number may receive within OTP_TTL_MS. */
-export const OTP_MAX_SENDS = 5;
+/** Challenge ids are random 15-digit numbers (exact in a JSON number), so none can be guessed. */
+export const CHALLENGE_ID_MIN = 100_000_000_000_000;
+const CHALLENGE_ID_SPAN = 2 ** 48 - 1;
+export const CHALLENGE_ID_DIGITS = 15;
+
+async function newChallengeId(q: Queryable): Promise<number> {
+  for (;;) {
+    const id = randomInt(CHALLENGE_ID_MIN, CHALLENGE_ID_MIN + CHALLENGE_ID_SPAN);
+    if (!(await q.one('SELECT 1 FROM otp_challenges WHERE id = ?', id))) return id;
+  }
+}
 
 const otpHash = (challengeId: number, code: string): string => sha256(`${challengeId}:${code}`);
 
-function issueChallenge(
-  db: DB,
+async function issueChallenge(
+  t: Tx,
   now: number,
+  ctx: Ctx,
   c: {
     purpose: 'signup' | 'recovery';
     mobile: string;
@@ -197,32 +262,32 @@ function issueChallenge(
     passwordHash?: string;
     referrerId?: number | null;
   },
-): number {
-  const recent = sql(
-    db,
-    'SELECT COUNT(*) AS n FROM otp_challenges WHERE mobile = ? AND created_at > ?',
-  ).get(c.mobile, now - OTP_TTL_MS) as { n: number };
-  if (recent.n >= OTP_MAX_SENDS)
-    throw new Refusal(429, 'Too many OTP requests, please try again later');
+): Promise<number> {
+  // Counted and inserted under one lock per address and one per number (in that order): instances
+  // never both send the last allowed one.
+  await t.lockKey(`otp-address:${ctx.address}`);
+  await t.lockKey(`otp:${c.mobile}`);
+  await checkOtpSend(t, ctx.guard.limits, now, c.mobile, ctx.address);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const info = sql(
-    db,
-    `INSERT INTO otp_challenges (purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
-                                 code_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?)`,
-  ).run(
+  const id = await newChallengeId(t);
+  await t.run(
+    `INSERT INTO otp_challenges (id, purpose, mobile, user_id, pending_name, pending_password_hash, pending_referrer_id,
+                                 code_hash, expires_at, created_at, address)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    id,
     c.purpose,
     c.mobile,
     c.userId ?? null,
     c.name ?? null,
     c.passwordHash ?? null,
     c.referrerId ?? null,
+    otpHash(id, code),
     now + OTP_TTL_MS,
     now,
+    ctx.address,
   );
-  const id = Number(info.lastInsertRowid);
-  sql(db, 'UPDATE otp_challenges SET code_hash = ? WHERE id = ?').run(otpHash(id, code), id);
-  sql(db, 'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)').run(
+  await t.run(
+    'INSERT INTO outbox (mobile, body, created_at) VALUES (?, ?, ?)',
     c.mobile,
     `${code} is your Orvanta verification code. It expires in 10 minutes.`,
     now,
@@ -231,43 +296,53 @@ function issueChallenge(
 }
 
 export async function signup(
-  db: DB,
+  db: Queryable,
   now: number,
   input: { name?: string; mobile?: string; password?: string; referral?: string },
+  ctx: Ctx = LOCAL(),
 ): Promise<number> {
-  const name = (input.name ?? '').trim();
+  const name = cleanName(input.name, 'Name', NAME_MAX);
   const mobile = input.mobile ?? '';
-  if (!name) throw new Refusal(422, 'Name is required');
-  if (name.length > NAME_MAX) throw new Refusal(422, 'Name is too long');
   if (!mobile) throw new Refusal(422, 'Mobile is required');
   if (!MOBILE.test(mobile)) throw new Refusal(422, 'Enter a 10 digit mobile number');
   const password = checkNewPassword(input.password);
-  const passwordHash = await hashPassword(password);
-  return db
-    .transaction(() => {
-      if (userByMobile(db, mobile))
-        throw new Refusal(409, 'This mobile number is already registered');
-      let referrerId: number | null = null;
-      const referral = (input.referral ?? '').trim().toUpperCase();
-      if (referral) {
-        const referrer = sql(db, 'SELECT id FROM users WHERE referal_code = ?').get(referral) as
-          { id: number } | undefined;
-        if (!referrer) throw new Refusal(422, 'Invalid referral code');
-        referrerId = referrer.id;
-      }
-      return issueChallenge(db, now, { purpose: 'signup', mobile, name, passwordHash, referrerId });
-    })
-    .immediate();
+  // Checked before the costly hash, and again in the transaction that sends the code.
+  await checkOtpSend(db, ctx.guard.limits, now, mobile, ctx.address);
+  const passwordHash = await ctx.guard.gate.run(mobile, () => hashPassword(password));
+  return db.transaction(async (t) => {
+    if (await userByMobile(t, mobile))
+      throw new Refusal(409, 'This mobile number is already registered');
+    let referrerId: number | null = null;
+    const referral = (input.referral ?? '').trim().toUpperCase();
+    if (referral) {
+      const referrer = await t.one<{ id: number }>(
+        'SELECT id FROM users WHERE referal_code = ?',
+        referral,
+      );
+      if (!referrer) throw new Refusal(422, 'Invalid referral code');
+      referrerId = referrer.id;
+    }
+    return issueChallenge(t, now, ctx, {
+      purpose: 'signup',
+      mobile,
+      name,
+      passwordHash,
+      referrerId,
+    });
+  });
 }
 
-export function forgot(db: DB, now: number, mobile: string): number {
-  return db
-    .transaction(() => {
-      const user = MOBILE.test(mobile) ? userByMobile(db, mobile) : undefined;
-      if (!user) throw new Refusal(404, 'This mobile number is not registered');
-      return issueChallenge(db, now, { purpose: 'recovery', mobile, userId: user.id });
-    })
-    .immediate();
+export function forgot(
+  db: Queryable,
+  now: number,
+  mobile: string,
+  ctx: Ctx = LOCAL(),
+): Promise<number> {
+  return db.transaction(async (t) => {
+    const user = MOBILE.test(mobile) ? await userByMobile(t, mobile) : undefined;
+    if (!user) throw new Refusal(404, 'This mobile number is not registered');
+    return issueChallenge(t, now, ctx, { purpose: 'recovery', mobile, userId: user.id });
+  });
 }
 
 interface ChallengeRow {
@@ -288,58 +363,69 @@ export type Verified =
   { purpose: 'signup'; user: UserRow } | { purpose: 'recovery'; user: UserRow; token: string };
 
 /**
- * Checks a code against its challenge. A wrong code uses up one of the attempts and is committed
- * even though the reply is a refusal.
+ * Checks a code against its challenge. A wrong code uses up one of the attempts, and counts
+ * against the client's address, and is committed even though the reply is a refusal. A
+ * recovery returns a recovery token: it only sets the new password, once, within 10 minutes.
  */
-export function verifyOtp(db: DB, now: number, id: number, otp: string | undefined): Verified {
-  const outcome = db
-    .transaction((): Verified | Refusal => {
-      const c = sql(db, 'SELECT * FROM otp_challenges WHERE id = ?').get(id) as
-        ChallengeRow | undefined;
-      if (!c || c.used_at !== null)
-        return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      if (now > c.expires_at)
-        return new Refusal(422, 'This OTP has expired, please request a new one');
-      if (c.attempts >= OTP_MAX_ATTEMPTS)
-        return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
-      if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
-      const given = Buffer.from(otpHash(c.id, otp));
-      if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
-        sql(db, 'UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?').run(c.id);
-        const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
-        return new Refusal(
-          422,
-          left > 0
-            ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
-            : 'Wrong OTP, please request a new one',
-        );
-      }
-      sql(db, 'UPDATE otp_challenges SET used_at = ? WHERE id = ?').run(now, c.id);
-      if (c.purpose === 'signup') {
-        if (userByMobile(db, c.mobile))
-          return new Refusal(409, 'This mobile number is already registered');
-        const user = createUser(db, now, {
-          name: c.pending_name ?? '',
-          mobile: c.mobile,
-          passwordHash: c.pending_password_hash ?? '',
-          referredBy: c.pending_referrer_id,
-        });
-        return { purpose: 'signup', user };
-      }
-      const user = sql(db, 'SELECT * FROM users WHERE id = ?').get(c.user_id) as
-        UserRow | undefined;
-      if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
-      return { purpose: 'recovery', user, token: createSession(db, user.id, now) };
-    })
-    .immediate();
+export async function verifyOtp(
+  db: Queryable,
+  now: number,
+  id: number,
+  otp: string | undefined,
+  ctx: Ctx = LOCAL(),
+): Promise<Verified> {
+  const outcome = await db.transaction(async (t): Promise<Verified | Refusal> => {
+    // Counted under one lock per address, so wrong codes sent to several instances all count.
+    await t.lockKey(`otp-wrong:${ctx.address}`);
+    await checkOtpWrong(t, ctx.guard.limits, now, ctx.address);
+    // Locked: two instances checking the same code at once take turns, so a code is used once.
+    const c = await t.one<ChallengeRow>('SELECT * FROM otp_challenges WHERE id = ? FOR UPDATE', id);
+    if (!c || c.used_at !== null)
+      return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+    if (now > c.expires_at)
+      return new Refusal(422, 'This OTP has expired, please request a new one');
+    if (c.attempts >= OTP_MAX_ATTEMPTS)
+      return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
+    if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
+    const given = Buffer.from(otpHash(c.id, otp));
+    if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
+      await t.run('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?', c.id);
+      await recordEvent(t, 'otp_wrong', ctx.address, now);
+      const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
+      return new Refusal(
+        422,
+        left > 0
+          ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
+          : 'Wrong OTP, please request a new one',
+      );
+    }
+    await t.run('UPDATE otp_challenges SET used_at = ? WHERE id = ?', now, c.id);
+    if (c.purpose === 'signup') {
+      // Two challenges for one number verified at once: one account, the other is told.
+      await t.lockKey(`mobile:${c.mobile}`);
+      if (await userByMobile(t, c.mobile))
+        return new Refusal(409, 'This mobile number is already registered');
+      const user = await createUser(t, now, {
+        name: c.pending_name ?? '',
+        mobile: c.mobile,
+        passwordHash: c.pending_password_hash ?? '',
+        referredBy: c.pending_referrer_id,
+      });
+      return { purpose: 'signup', user };
+    }
+    const user = await t.one<UserRow>('SELECT * FROM users WHERE id = ?', c.user_id);
+    if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+    return { purpose: 'recovery', user, token: await createSession(t, user.id, now, 'recovery') };
+  });
   if (outcome instanceof Refusal) throw outcome;
   return outcome;
 }
 
 /** The newest code sent to a number, from the outbox. */
-export function newestOtp(db: DB, mobile: string): string | undefined {
-  const row = sql(db, 'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(
+export async function newestOtp(q: Queryable, mobile: string): Promise<string | undefined> {
+  const row = await q.one<{ body: string }>(
+    'SELECT body FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
     mobile,
-  ) as { body: string } | undefined;
+  );
   return row ? /\b(\d{6})\b/.exec(row.body)?.[1] : undefined;
 }

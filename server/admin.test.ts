@@ -1,15 +1,22 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { ALWAYS_OPEN_SLOT, type World, addPlayer, call, testClock, world } from './testkit';
+import {
+  ALWAYS_OPEN_SLOT,
+  type World,
+  addPlayer,
+  call,
+  scratchDatabase,
+  testClock,
+  value,
+  world,
+} from './testkit';
 import { buildApp } from './app';
 import { gameList } from './games';
 import { HELP, runAdmin } from './admin';
 import { signup } from './accounts';
 import { formatDateTime, formatMinute, ist, istInstant } from './clock';
-import { openDb, sql } from './db';
+import { openDb } from './db';
 import { placeBets } from './bets';
 import { PNG_SIGNATURE, crc32, encodePng } from './png';
 import { seed } from './seed';
@@ -27,37 +34,39 @@ describe('admin command', () => {
   });
   afterEach(() => w.close());
 
-  test('help', () => {
-    expect(run('--help')).toBe(0);
+  test('help', async () => {
+    expect(await run('--help')).toBe(0);
     expect(lines.join('\n')).toBe(HELP);
     for (const cmd of ['result', 'deposit', 'approve', 'refuse', 'otp', 'players', 'setting'])
       expect(HELP).toContain(cmd);
   });
 
-  test('result declares and settles', () => {
-    const p = addPlayer(w, { rupees: 100 });
-    placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+  test('result declares and settles', async () => {
+    const p = await addPlayer(w, { rupees: 100 });
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 45, amount: '10' },
     ]);
-    expect(run('result', String(ALWAYS_OPEN_SLOT), '45')).toBe(0);
+    expect(await run('result', String(ALWAYS_OPEN_SLOT), '45')).toBe(0);
     expect(lines[0]).toMatch(/1 bets, 1 winners, paid 90/);
-    expect(balancePaise(w.db, p.id)).toBe(18000);
+    expect(await balancePaise(w.db, p.id)).toBe(18000);
   });
 
-  test('deposit (completed and pending), pending list, approve and refuse', () => {
-    const p = addPlayer(w);
-    const q = addPlayer(w);
-    run('deposit', `${p.mobile},${q.mobile}`, '250');
-    expect([balancePaise(w.db, p.id), balancePaise(w.db, q.id)]).toEqual([25000, 25000]);
-    run('deposit', p.mobile, '100', '--pending');
-    run('deposit', p.mobile, '200', '--pending');
-    run('pending');
+  test('deposit (completed and pending), pending list, approve and refuse', async () => {
+    const p = await addPlayer(w);
+    const q = await addPlayer(w);
+    await run('deposit', `${p.mobile},${q.mobile}`, '250');
+    expect([await balancePaise(w.db, p.id), await balancePaise(w.db, q.id)]).toEqual([
+      25000, 25000,
+    ]);
+    await run('deposit', p.mobile, '100', '--pending');
+    await run('deposit', p.mobile, '200', '--pending');
+    await run('pending');
     expect(lines).toHaveLength(2);
     const [first, second] = lines.map((l) => l.split('\t')[0]);
-    run('approve', first);
-    run('refuse', second);
-    expect(balancePaise(w.db, p.id)).toBe(35000);
-    run('pending');
+    await run('approve', first);
+    await run('refuse', second);
+    expect(await balancePaise(w.db, p.id)).toBe(35000);
+    await run('pending');
     expect(lines).toEqual(['nothing pending']);
   });
 
@@ -65,15 +74,15 @@ describe('admin command', () => {
     await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
     await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
     const newest = (
-      sql(w.db, 'SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as { body: string }
-    ).body.slice(0, 6);
-    expect(run('otp', '8500000001')).toBe(0);
+      await value<string>(w.db, 'SELECT body FROM outbox ORDER BY id DESC LIMIT 1')
+    ).slice(0, 6);
+    expect(await run('otp', '8500000001')).toBe(0);
     expect(lines).toEqual([newest]);
   });
 
-  test('players lists balances and referral codes, never secrets', () => {
-    const p = addPlayer(w, { rupees: 75 });
-    run('players');
+  test('players lists balances and referral codes, never secrets', async () => {
+    const p = await addPlayer(w, { rupees: 75 });
+    await run('players');
     const text = lines.join('\n');
     expect(text).toContain(`${p.mobile}\t`);
     expect(text).toContain('\t75\t');
@@ -82,9 +91,9 @@ describe('admin command', () => {
   });
 
   test('setting changes one field, and the app sees it', async () => {
-    const p = addPlayer(w);
-    expect(run('setting', 'withdraw.min_amount', '1000')).toBe(0);
-    run('setting', 'banner.text', 'Diwali special');
+    const p = await addPlayer(w);
+    expect(await run('setting', 'withdraw.min_amount', '1000')).toBe(0);
+    await run('setting', 'banner.text', 'Diwali special');
     const r = await call(w.app, 'GET', '/setting', { token: p.token });
     expect(r.json.data.withdraw).toMatchObject({ min_amount: 1000 });
     expect(r.json.data.banner).toEqual({ text: 'Diwali special' });
@@ -100,19 +109,19 @@ describe('admin command', () => {
     [['otp', '8000000000'], /no one-time password/],
     [['setting', 'nosuch.x', '1'], /KEY.FIELD/],
     [['setting', 'bhav.min_amount', 'nine'], /must be numbers/],
-  ])('%j is refused', (argv, message) => {
-    expect(() => run(...argv)).toThrow(message);
+  ])('%j is refused', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(message);
   });
 
-  test('check reports the ledger as JSON', () => {
-    expect(run('check')).toBe(0);
+  test('check reports the ledger as JSON', async () => {
+    expect(await run('check')).toBe(0);
     expect(JSON.parse(lines[0])).toMatchObject({ ok: true, problems: [] });
   });
 
-  test('the command line runs against ORVANTA_DB', () => {
+  test('the command line runs against the same database', async () => {
     const root = resolve(__dirname, '..');
     const tsx = join(root, 'node_modules', '.bin', 'tsx');
-    const env = { ...process.env, ORVANTA_DB: w.file };
+    const env = { ...process.env, ...w.env };
     expect(execFileSync(tsx, ['server/admin.ts', '--help'], { cwd: root, env }).toString()).toBe(
       HELP,
     );
@@ -124,16 +133,15 @@ describe('admin command', () => {
 
 describe('seed', () => {
   test('the demo player can log in and every list has something; a second run adds nothing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvanta-seed-'));
-    const file = join(dir, 'seed.db');
+    const scratch = await scratchDatabase();
     try {
       const clock = testClock();
-      let db = openDb(file);
-      seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
-      db.close();
-      db = openDb(file);
-      seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
-      expect(checkLedger(db)).toMatchObject({ ok: true, users: 1 });
+      let db = await openDb(scratch.target);
+      await seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
+      await db.close();
+      db = await openDb(scratch.target);
+      await seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
+      expect(await checkLedger(db)).toMatchObject({ ok: true, users: 1 });
       const app = await buildApp({ db, clock, version: '1.0.0' });
       const login = await call(app, 'POST', '/login', {
         body: { mobile: '9999999999', password: 'demo1234' },
@@ -162,9 +170,9 @@ describe('seed', () => {
       expect(games.find((g: any) => g.name.name === 'Always Open').status).toBe('1');
       expect((await get('/result', { version: '1.0.0' })).result).not.toBeNull();
       await app.close();
-      db.close();
+      await db.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await scratch.drop();
     }
   }, 20_000);
 
@@ -172,12 +180,19 @@ describe('seed', () => {
     ['00:05 IST', '2026-11-01T18:35:00Z'],
     ['23:58 IST', '2026-11-02T18:28:00Z'],
   ])('seeding at %s leaves Always Open open', async (_name, iso) => {
-    const db = openDb(':memory:');
-    const clock = testClock(iso);
-    seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
-    expect(checkLedger(db).ok).toBe(true);
-    expect(gameList(db, clock()).find((g) => g.name.name === 'Always Open')!.status).toBe('1');
-    db.close();
+    const scratch = await scratchDatabase();
+    const db = await openDb(scratch.target);
+    try {
+      const clock = testClock(iso);
+      await seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
+      expect((await checkLedger(db)).ok).toBe(true);
+      expect((await gameList(db, clock())).find((g) => g.name.name === 'Always Open')!.status).toBe(
+        '1',
+      );
+    } finally {
+      await db.close();
+      await scratch.drop();
+    }
   });
 });
 
@@ -205,7 +220,7 @@ describe('Indian time', () => {
 });
 
 describe('PNG encoder', () => {
-  test('signature, chunk checksums and pixels read back', () => {
+  test('signature, chunk checksums and pixels read back', async () => {
     const rgb = new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9]);
     const png = encodePng(2, 2, rgb);
     expect(png.subarray(0, 8)).toEqual(PNG_SIGNATURE);

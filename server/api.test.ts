@@ -6,6 +6,7 @@ import {
   type World,
   addPlayer,
   call,
+  recoveryToken,
   world,
 } from './testkit';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { newestOtp } from './accounts';
+import { runtimeStyles } from './headers';
 import { declareResult } from './settlement';
 
 let w: World;
@@ -20,7 +22,7 @@ let p: Player;
 
 beforeEach(async () => {
   w = await world();
-  p = addPlayer(w, { rupees: 1000 });
+  p = await addPlayer(w, { rupees: 1000 });
 });
 afterEach(() => w.close());
 
@@ -67,7 +69,7 @@ describe('token check', () => {
 
 describe('read operations: reply shapes', () => {
   test('game list: slot id, name object, status text, times, result', async () => {
-    declareResult(w.db, w.clock(), MORNING_SLOT, '45');
+    await declareResult(w.db, w.clock(), MORNING_SLOT, '45');
     const r = await call(w.app, 'GET', '/game', { token: p.token });
     expect(r.json.data.length).toBeGreaterThanOrEqual(5);
     const always = r.json.data.find((g: any) => g.id === ALWAYS_OPEN_SLOT);
@@ -92,7 +94,7 @@ describe('read operations: reply shapes', () => {
   test('result: latest declared with its game, and today’s games', async () => {
     let r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '1.0.0' } });
     expect(r.json.result).toBeNull();
-    declareResult(w.db, w.clock(), MORNING_SLOT, '07');
+    await declareResult(w.db, w.clock(), MORNING_SLOT, '07');
     r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '' } });
     expect(r.json.result).toMatchObject({
       number: '07',
@@ -158,7 +160,8 @@ describe('submit operations: success and refusal', () => {
     bidding_type: 'open',
     ...over,
   });
-  type Case = [string, string, () => { token?: string; body: unknown }, number, (j: any) => void];
+  type Made = { token?: string; body: unknown };
+  type Case = [string, string, () => Made | Promise<Made>, number, (j: any) => void];
   const cases: Case[] = [
     [
       'login ok: fresh token and user record',
@@ -264,14 +267,17 @@ describe('submit operations: success and refusal', () => {
     [
       'new password ok',
       '/new/password',
-      () => ({ token: p.token, body: { listing: null, password: 'brandnew1' } }),
+      async () => ({
+        token: await recoveryToken(w, p.id),
+        body: { listing: null, password: 'brandnew1' },
+      }),
       200,
       (j) => expect(j).toEqual({ error: false, success: expect.any(String) }),
     ],
     [
       'new password too short',
       '/new/password',
-      () => ({ token: p.token, body: { password: 'abc' } }),
+      async () => ({ token: await recoveryToken(w, p.id), body: { password: 'abc' } }),
       422,
       (j) =>
         expect(j).toMatchObject({ error: true, errorMsg: expect.stringMatching(/at least 6/) }),
@@ -279,7 +285,7 @@ describe('submit operations: success and refusal', () => {
     [
       'new password absent',
       '/new/password',
-      () => ({ token: p.token, body: { listing: null } }),
+      async () => ({ token: await recoveryToken(w, p.id), body: { listing: null } }),
       422,
       (j) => expect(j.errorMsg).toBe('Password is required'),
     ],
@@ -386,7 +392,7 @@ describe('submit operations: success and refusal', () => {
     ],
   ];
   test.each(cases)('%s', async (_name, path, make, status, check) => {
-    const { token, body } = make();
+    const { token, body } = await make();
     const r = await call(w.app, 'POST', path, { token, body });
     expect(r.status).toBe(status);
     check(r.json);
@@ -425,7 +431,7 @@ describe('submit operations: success and refusal', () => {
     await call(w.app, 'POST', '/signup', {
       body: { mobile: '8100000009', name: 'Ravi', password: 'pass1234' },
     });
-    expect(newestOtp(w.db, '8100000009')).toMatch(/^\d{6}$/);
+    expect(await newestOtp(w.db, '8100000009')).toMatch(/^\d{6}$/);
   });
 });
 
@@ -553,5 +559,27 @@ describe('the web build', () => {
       headers: { 'accept-encoding': 'br' },
     });
     expect(br.headers['content-encoding']).toBe('br');
+  });
+});
+
+describe('the font rules the web app writes at run time', () => {
+  test.each([
+    ['relative addresses (served from any folder)', './'],
+    ['addresses from the site root', '/'],
+  ])('are allowed for an export built with %s', (_label, base) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-fonts-'));
+    try {
+      mkdirSync(join(dir, 'assets', 'fonts'), { recursive: true });
+      writeFileSync(join(dir, 'assets', 'fonts', 'Glyphs.0a1b.ttf'), 'font');
+      writeFileSync(
+        join(dir, 'index.html'),
+        `<html><body><script src="${base}_expo/static/js/web/index-1.js" defer></script></body></html>`,
+      );
+      expect(runtimeStyles(dir)).toContain(
+        `@font-face{font-family:"Glyphs";src:url("${base}assets/fonts/Glyphs.0a1b.ttf");font-display:auto}`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

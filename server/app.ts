@@ -7,19 +7,27 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
+  CHALLENGE_ID_DIGITS,
+  type Ctx,
+  type Guard,
   type UserRow,
   changePassword,
   forgot,
   login,
+  makeGuard,
+  sessionPolicy,
   setPassword,
   signup,
-  userByToken,
   userRecord,
   verifyOtp,
 } from './accounts';
+import { CommitGroup } from './commits';
+import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
+import { findSession, sha256 } from './sessions';
+import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
 import type { Clock } from './clock';
-import { type DB, Refusal, sql } from './db';
+import { type DB, Refusal } from './db';
 import { gameList, latestResult } from './games';
 import { BANNER_DIR } from './png';
 import { getSetting, publicSettings } from './settings';
@@ -52,12 +60,26 @@ export interface AppOptions {
   /** One line per request (method, path without query, status, time); never tokens or bodies. */
   log?: (line: string) => void;
   bodyLimit?: number;
+  /** Login, one-time password and session limits (DEFAULT_LIMITS when absent). */
+  limits?: Limits;
+  /** The limits with their hashing gate, when the caller keeps a hand on them (tests). */
+  guard?: Guard;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy?: boolean;
+  /** Further origins the web app may reach (an API or images on another origin). */
+  cspOrigins?: string[];
 }
 
 export const API = '/api/v1';
 export const BODY_LIMIT = 64 * 1024;
 
 const fail = (errorMsg: string) => ({ error: true, errorMsg });
+
+export const SESSION_ENDED = 'Session expired, please log in again';
+export const RESET_ENDED =
+  'Your reset session has expired. Please start again from Forgot Password.';
+export const RESET_ONLY_BY_FORGOT =
+  'A new password is set through Forgot Password. Please start again from Forgot Password.';
 
 // ---- request schemas ------------------------------------------------------------------------------
 
@@ -80,7 +102,7 @@ const versionQuery = { type: 'object', properties: { api_token: str(128), versio
 
 const SCHEMAS = {
   login: body({ mobile: str(32), password: str(200) }, ['mobile', 'password']),
-  verify: body({ id: idValue(12), otp: str(16) }, ['id']),
+  verify: body({ id: idValue(CHALLENGE_ID_DIGITS), otp: str(16) }, ['id']),
   forgot: body({ mobile: str(32) }, ['mobile']),
   signup: body({ mobile: str(32), name: str(200), password: str(200), referral: str(40) }, [
     'mobile',
@@ -126,9 +148,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Types are checked, never converted: "5" is not a number and 5 is not a text.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
+    trustProxy: opts.trustProxy ?? false,
   });
+  const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
+  const policy = sessionPolicy(guard);
+  const commits = new CommitGroup(db);
+  const ctx = (req: FastifyRequest): Ctx => ({ guard, address: req.ip });
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('player', null);
+
+  await registerSecurityHeaders(app, {
+    pages: [...webPages(opts.webDir), downloadPage(opts.version, Boolean(opts.webDir))],
+    runtimeStyles: runtimeStyles(opts.webDir),
+    origins: opts.cspOrigins,
+  });
 
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
   await app.register(compress, {
@@ -147,7 +180,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     if (req.url.startsWith(`${API}/`)) reply.header('Cache-Control', 'no-store');
     done();
   });
@@ -189,13 +221,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   );
 
+  const tokenParam = (req: FastifyRequest): unknown =>
+    (req.query as { api_token?: unknown } | undefined)?.api_token;
+  const userById = (id: number): Promise<UserRow | undefined> =>
+    db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
+    const payload: Record<string, unknown> = fail(message);
+    if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
+    return reply.code(status).send(payload);
+  };
+  /** A live login session; a recovery token, an expired or unknown one is refused alike. */
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = userByToken(db, (req.query as { api_token?: string } | undefined)?.api_token);
-    if (!user) {
-      const payload: Record<string, unknown> = fail('Session expired, please log in again');
-      if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
-      return reply.code(401).send(payload);
-    }
+    const s = await findSession(db, policy, tokenParam(req), now());
+    const user = s.state === 'live' && s.kind === 'login' ? await userById(s.userId) : undefined;
+    if (!user) return refuse(req, reply, 401, SESSION_ENDED);
+    req.player = user;
+  };
+  /** A live recovery session: the only token that sets a new password. */
+  const authenticateReset = async (req: FastifyRequest, reply: FastifyReply) => {
+    const s = await findSession(db, policy, tokenParam(req), now());
+    if (s.state === 'live' && s.kind === 'login')
+      return refuse(req, reply, 403, RESET_ONLY_BY_FORGOT);
+    const user = s.state === 'live' ? await userById(s.userId) : undefined;
+    if (!user) return refuse(req, reply, 401, RESET_ENDED);
     req.player = user;
   };
   const me = (req: FastifyRequest): UserRow => req.player as UserRow;
@@ -210,14 +258,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: gameList(db, now()),
+          data: await gameList(db, now()),
         }),
       );
 
       api.get<{ Querystring: { type?: string } }>(
         '/bedding',
         { schema: { querystring: typeQuery }, onRequest: authenticate },
-        async (req) => ({ error: false, data: betHistory(db, me(req).id, req.query.type ?? '') }),
+        async (req) => ({
+          error: false,
+          data: await betHistory(db, me(req).id, req.query.type ?? ''),
+        }),
       );
 
       api.get(
@@ -225,11 +276,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: (
-            sql(db, 'SELECT name FROM banners ORDER BY sort, id').all() as { name: string }[]
-          ).map((b) => ({
-            name: b.name,
-          })),
+          data: (await db.all<{ name: string }>('SELECT name FROM banners ORDER BY sort, id')).map(
+            (b) => ({
+              name: b.name,
+            }),
+          ),
         }),
       );
 
@@ -244,7 +295,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: paymentMethods(db).map((m) => ({ id: m.id, name: m.name })),
+          data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
         }),
       );
 
@@ -253,7 +304,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: { description: String(getSetting(db, 'terms')?.description ?? '') },
+          data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
         }),
       );
 
@@ -261,7 +312,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/upi',
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => {
-          const upi = getSetting(db, 'upi') ?? {};
+          const upi = (await getSetting(db, 'upi')) ?? {};
           return { error: false, data: { upi: upi.upi, name: upi.name } };
         },
       );
@@ -271,7 +322,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: tokenQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          data: publicSettings(db),
+          data: await publicSettings(db),
         }),
       );
 
@@ -289,8 +340,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { querystring: versionQuery }, onRequest: authenticate },
         async () => ({
           error: false,
-          result: latestResult(db),
-          games: gameList(db, now()),
+          result: await latestResult(db),
+          games: await gameList(db, now()),
         }),
       );
 
@@ -301,7 +352,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         async (req) => ({
           error: false,
           success: 'Login successful',
-          data: await login(db, now(), req.body.mobile, req.body.password),
+          data: await login(db, now(), req.body.mobile, req.body.password, ctx(req)),
         }),
       );
 
@@ -309,7 +360,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/verify',
         { schema: { body: SCHEMAS.verify } },
         async (req) => {
-          const v = verifyOtp(db, now(), Number(req.body.id), req.body.otp);
+          const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
           if (v.purpose === 'signup') {
             return { error: false, success: 'Registration complete, please log in' };
           }
@@ -322,7 +373,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { body: SCHEMAS.forgot } },
         async (req) => ({
           error: false,
-          id: forgot(db, now(), req.body.mobile),
+          id: await forgot(db, now(), req.body.mobile, ctx(req)),
           success: 'OTP sent to your mobile number',
         }),
       );
@@ -332,17 +383,37 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         { schema: { body: SCHEMAS.signup } },
         async (req) => ({
           error: false,
-          id: await signup(db, now(), req.body),
+          id: await signup(db, now(), req.body, ctx(req)),
           success: 'OTP sent to your mobile number',
         }),
       );
 
-      // Authenticated submissions.
+      // Authenticated submissions. A new password takes the recovery token of /verify only.
       api.post<{ Body: { password?: string } }>(
         '/new/password',
-        { schema: { body: SCHEMAS.newPassword, querystring: tokenQuery }, onRequest: authenticate },
+        {
+          schema: { body: SCHEMAS.newPassword, querystring: tokenQuery },
+          onRequest: authenticateReset,
+        },
         async (req) => {
-          await setPassword(db, me(req).id, req.body.password ?? '', tokenOf(req));
+          const hash = sha256(tokenOf(req));
+          await setPassword(
+            db,
+            now(),
+            me(req),
+            req.body.password ?? '',
+            tokenOf(req),
+            ctx(req),
+            async (t) => {
+              // Once: the token must still be a live recovery session when the password is
+              // written (locked, so that two resets with one token cannot both pass).
+              const row = await t.one<{ kind: string }>(
+                'SELECT kind FROM sessions WHERE token_hash = ? FOR UPDATE',
+                hash,
+              );
+              if (row?.kind !== 'recovery') throw new Refusal(401, RESET_ENDED);
+            },
+          );
           return { error: false, success: 'Password updated successfully' };
         },
       );
@@ -358,13 +429,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         },
         async (req) => {
           const b = req.body;
-          const placed = placeBets(
-            db,
-            now(),
-            me(req).id,
-            Number(b.fk_game_timer_id),
-            b.bidding_type,
-            b.data,
+          const at = now();
+          const placed = await commits.run((q) =>
+            placeBets(q, at, me(req).id, Number(b.fk_game_timer_id), b.bidding_type, b.data),
           );
           return {
             error: false,
@@ -382,11 +449,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         '/withdraw',
         { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: authenticate },
         async (req) => {
-          const id = requestWithdrawal(db, now(), me(req).id, req.body);
+          const at = now();
+          const { id, balance } = await commits.run(async (q) => ({
+            id: await requestWithdrawal(q, at, me(req).id, req.body),
+            balance: await balancePaise(q, me(req).id),
+          }));
           return {
             error: false,
             success: 'Withdrawal request submitted',
-            data: { id, balance: rupees(balancePaise(db, me(req).id)) },
+            data: { id, balance: rupees(balance) },
           };
         },
       );
@@ -400,10 +471,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         async (req) => {
           await changePassword(
             db,
+            now(),
             me(req),
             tokenOf(req),
             req.body.old_password ?? '',
             req.body.new_password ?? '',
+            ctx(req),
           );
           return { error: false, success: 'Password changed successfully' };
         },

@@ -10,7 +10,6 @@ import {
   world,
 } from './testkit';
 import { betLabel } from './bets';
-import { sql } from './db';
 import { declareResult } from './settlement';
 import { checkLedger } from './wallet';
 
@@ -18,7 +17,7 @@ let w: World;
 let p: Player;
 beforeEach(async () => {
   w = await world();
-  p = addPlayer(w, { rupees: 1000 });
+  p = await addPlayer(w, { rupees: 1000 });
 });
 afterEach(() => w.close());
 
@@ -51,63 +50,55 @@ describe('entries', () => {
   });
 
   test.each([
-    ['Jodi 0', { type: 'j', number: 0, amount: '10' }, 'Bet 1: Jodi number must be 1 to 100'],
-    ['Jodi 101', { type: 'j', number: 101, amount: '10' }, 'Bet 1: Jodi number must be 1 to 100'],
-    ['Andar 10', { type: 'a', number: 10, amount: '10' }, 'Bet 1: digit must be 0 to 9'],
-    ['Bahar -1', { type: 'b', number: -1, amount: '10' }, 'Bet 1: digit must be 0 to 9'],
-    ['unknown type', { type: 'x', number: 5, amount: '10' }, 'Bet 1: unknown bet type'],
+    ['Jodi 0', { type: 'j', number: 0, amount: '10' }, '00 (Jodi): Jodi number must be 1 to 100'],
     [
-      'amount "0"',
-      { type: 'j', number: 5, amount: '0' },
-      'Bet 1: amount must be a whole number of rupees',
+      'Jodi 101',
+      { type: 'j', number: 101, amount: '10' },
+      '101 (Jodi): Jodi number must be 1 to 100',
     ],
+    ['Andar 10', { type: 'a', number: 10, amount: '10' }, '10 (Andar): digit must be 0 to 9'],
+    ['Bahar -1', { type: 'b', number: -1, amount: '10' }, '-1 (Bahar): digit must be 0 to 9'],
+    ['unknown type', { type: 'x', number: 5, amount: '10' }, 'Bet 1: unknown bet type'],
+    ['amount "0"', { type: 'j', number: 5, amount: '0' }, '05 (Jodi): stake must be at least ₹1'],
     [
       'amount "000"',
-      { type: 'j', number: 5, amount: '000' },
-      'Bet 1: amount must be a whole number of rupees',
+      { type: 'a', number: 5, amount: '000' },
+      '5 (Andar): stake must be at least ₹1',
     ],
-    [
-      'amount "1.5"',
-      { type: 'j', number: 5, amount: '1.5' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
-    [
-      'amount "-5"',
-      { type: 'j', number: 5, amount: '-5' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
-    [
-      'amount " 5"',
-      { type: 'j', number: 5, amount: ' 5' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
-    [
-      'amount empty',
-      { type: 'j', number: 5, amount: '' },
-      'Bet 1: amount must be a whole number of rupees',
-    ],
+    ...['1.5', '-5', ' 5', '', '1e3', '0x10', '10,000'].map((amount) => [
+      `amount ${JSON.stringify(amount)}`,
+      { type: 'j', number: 5, amount },
+      '05 (Jodi): stake must be a whole number of rupees',
+    ]),
+    // the largest stake passes its own check and meets the balance
+    ['amount "1000000"', { type: 'j', number: 5, amount: '1000000' }, 'Insufficient balance'],
+    ...['1000001', '9999999999', '000001000001'].map((amount) => [
+      `amount ${amount}`,
+      { type: 'j', number: 5, amount },
+      '05 (Jodi): stake is above the maximum of ₹10,00,000 for one bet',
+    ]),
   ])('refused: %s', async (_name, entry, message) => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     const r = await submit([entry]);
     expect(r.json).toEqual({ error: true, success: false, errorMsg: message });
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
   });
 
   test('one bad entry refuses the whole list, naming it', async () => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     const r = await submit([
       { type: 'j', number: 5, amount: '10' },
       { type: 'a', number: 3, amount: '10' },
       { type: 'b', number: 12, amount: '10' },
     ]);
-    expect(r.json.errorMsg).toBe('Bet 3: digit must be 0 to 9');
-    expect(snapshot(w.db)).toEqual(before);
+    expect(r.json.errorMsg).toBe('12 (Bahar): digit must be 0 to 9');
+    expect(await snapshot(w.db)).toEqual(before);
   });
 });
 
 describe('the list against the balance and the game', () => {
   test('a list summing exactly to the balance is accepted; one rupee more is not', async () => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     expect(
       (
         await submit([
@@ -116,7 +107,7 @@ describe('the list against the balance and the game', () => {
         ])
       ).json.errorMsg,
     ).toBe('Insufficient balance');
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
     expect(
       (
         await submit([
@@ -139,10 +130,9 @@ describe('the list against the balance and the game', () => {
       'crossing',
     );
     expect(r.json.data).toEqual({ ids: expect.any(Array), total: 60, balance: 940 });
-    const bets = sql(
-      w.db,
+    const bets = await w.db.all(
       'SELECT slot_id, draw_date, number, amount_paise, bidding_type FROM bets ORDER BY id',
-    ).all();
+    );
     expect(bets).toEqual([
       {
         slot_id: NOON_SLOT,
@@ -166,16 +156,13 @@ describe('the list against the balance and the game', () => {
         bidding_type: 'crossing',
       },
     ]);
-    const debits = sql(
-      w.db,
-      "SELECT amount_paise FROM ledger WHERE kind = 'bet' ORDER BY id",
-    ).all();
+    const debits = await w.db.all("SELECT amount_paise FROM ledger WHERE kind = 'bet' ORDER BY id");
     expect(debits).toEqual([
       { amount_paise: -1000 },
       { amount_paise: -2000 },
       { amount_paise: -3000 },
     ]);
-    expect(checkLedger(w.db).ok).toBe(true);
+    expect((await checkLedger(w.db)).ok).toBe(true);
   });
 
   // Noon Bazar: 11:00 AM to 02:30 PM, India (UTC+5:30).
@@ -195,7 +182,7 @@ describe('the list against the balance and the game', () => {
   });
 
   test('a declared result closes the game for the rest of the day, and it opens again the next day', async () => {
-    declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
+    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
     expect((await submit([{ type: 'j', number: 5, amount: '10' }])).json.errorMsg).toBe(
       'This game is closed now',
     );
@@ -204,11 +191,11 @@ describe('the list against the balance and the game', () => {
   });
 
   test('a closed game refuses even a valid list', async () => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     expect(
       (await submit([{ type: 'j', number: 5, amount: '10' }], MORNING_SLOT)).json.errorMsg,
     ).toBe('This game is closed now');
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
   });
 });
 
@@ -236,7 +223,7 @@ describe('history', () => {
   });
 
   test('a player sees only their own bets', async () => {
-    const other = addPlayer(w, { rupees: 100 });
+    const other = await addPlayer(w, { rupees: 100 });
     await submit([{ type: 'j', number: 5, amount: '10' }], ALWAYS_OPEN_SLOT, 'open', other.token);
     expect(
       (await call(w.app, 'GET', '/bedding', { token: p.token, query: { type: '' } })).json.data,

@@ -1,33 +1,101 @@
 /** Settings read from the environment, shared by the server and the admin command. */
 import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './throttle';
 
 export const ROOT = resolve(__dirname, '..');
 
 export interface Config {
   port: number;
   host: string;
+  /** The SQLite file, used when no databaseUrl is given. */
   dbFile: string;
+  /** ORVANTA_DATABASE_URL: a postgres:// address; the server then keeps its data in PostgreSQL. */
+  databaseUrl: string | undefined;
+  /** ORVANTA_INSTANCES: server processes sharing the port (PostgreSQL only). */
+  instances: number;
+  /** ORVANTA_DB_POOL: PostgreSQL connections per instance. */
+  poolSize: number;
   demoMobile: string;
   demoPassword: string;
   clock: string | undefined;
   webDir: string | undefined;
   log: boolean;
+  limits: Limits;
+  trustProxy: boolean;
+  cspOrigins: string[];
+}
+
+/** Environment variables of the limits: variable, field, unit in milliseconds (1 for counts). */
+export const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
+  ['ORVANTA_LOGIN_FAILURES', 'loginFailures', 1],
+  ['ORVANTA_LOGIN_LOCK_MINUTES', 'loginLockMs', MINUTE_MS],
+  ['ORVANTA_LOGIN_LOCK_MAX_MINUTES', 'loginLockMaxMs', MINUTE_MS],
+  ['ORVANTA_LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 1],
+  ['ORVANTA_OTP_PER_NUMBER', 'otpPerNumber', 1],
+  ['ORVANTA_OTP_PER_NUMBER_ADDRESS', 'otpPerNumberAndAddress', 1],
+  ['ORVANTA_OTP_PER_ADDRESS', 'otpPerAddress', 1],
+  ['ORVANTA_OTP_WRONG_PER_ADDRESS', 'otpWrongPerAddress', 1],
+  ['ORVANTA_HASH_CONCURRENCY', 'hashConcurrency', 1],
+  ['ORVANTA_SESSION_IDLE_DAYS', 'sessionIdleMs', 24 * HOUR_MS],
+  ['ORVANTA_SESSION_MAX_DAYS', 'sessionMaxMs', 24 * HOUR_MS],
+];
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, field, unit] of LIMIT_SETTINGS) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (!/^\d+$/.test(text) || Number(text) < 1)
+      throw new Error(`${name} must be a whole number, 1 or more: ${text}`);
+    limits[field] = Number(text) * unit;
+  }
+  return limits;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}: ${text}`);
+  return n;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const databaseUrl = env.ORVANTA_DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new Error(
+      'ORVANTA_DATABASE_URL must be a postgres:// address (for SQLite set ORVANTA_DB to a file instead)',
+    );
+  const instances =
+    env.ORVANTA_INSTANCES === 'auto' ? cpus().length : whole(env, 'ORVANTA_INSTANCES', 1, 1, 256);
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dbFile: env.ORVANTA_DB ? resolve(env.ORVANTA_DB) : join(ROOT, 'data', 'orvanta.db'),
+    databaseUrl,
+    instances,
+    poolSize: whole(env, 'ORVANTA_DB_POOL', 10, 1, 1000),
     demoMobile: env.ORVANTA_DEMO_MOBILE || '9999999999',
     demoPassword: env.ORVANTA_DEMO_PASSWORD || 'demo1234',
     clock: env.ORVANTA_CLOCK || undefined,
     webDir: env.ORVANTA_WEB_DIR ? resolve(env.ORVANTA_WEB_DIR) : undefined,
     log: env.ORVANTA_LOG === '1',
+    limits: limitsFromEnv(env),
+    trustProxy: env.ORVANTA_TRUST_PROXY === '1',
+    cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map((o: string) => {
+        if (!/^https?:\/\/[^/\s;']+$/.test(o))
+          throw new Error(`ORVANTA_CSP_ORIGINS: not an origin (scheme://host[:port]): ${o}`);
+        return o;
+      }),
   };
 }
 

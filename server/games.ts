@@ -1,6 +1,6 @@
 /** Games, their daily draw slots (the game record's id is the slot) and declared results. */
 import { formatDate, formatMinute, ist } from './clock';
-import { type DB, sql } from './db';
+import type { Queryable } from './db';
 
 export interface SlotRow {
   id: number;
@@ -14,19 +14,36 @@ export interface SlotRow {
 const SLOTS = `SELECT s.id, s.game_id, g.name, s.start_minute, s.end_minute, s.result_minute
                FROM slots s JOIN games g ON g.id = s.game_id`;
 
-export function slotById(db: DB, id: number): SlotRow | undefined {
-  return sql(db, `${SLOTS} WHERE s.id = ?`).get(id) as SlotRow | undefined;
+/**
+ * The slot, optionally locked until the transaction ends: 'bet' (FOR KEY SHARE) lets any number of
+ * bets on the slot proceed together, 'declare' (FOR UPDATE) waits for them and holds new ones back
+ * until the result is committed. So a bet either commits before its slot's result is declared
+ * (and is settled with it) or sees the result and is refused.
+ */
+export function slotById(
+  q: Queryable,
+  id: number,
+  lock?: 'bet' | 'declare',
+): Promise<SlotRow | undefined> {
+  const suffix =
+    lock === 'bet' ? ' FOR KEY SHARE OF s' : lock === 'declare' ? ' FOR UPDATE OF s' : '';
+  return q.one<SlotRow>(`${SLOTS} WHERE s.id = ?${suffix}`, id);
 }
 
-export function allSlots(db: DB): SlotRow[] {
-  return sql(db, `${SLOTS} ORDER BY s.start_minute, s.id`).all() as SlotRow[];
+export function allSlots(q: Queryable): Promise<SlotRow[]> {
+  return q.all<SlotRow>(`${SLOTS} ORDER BY s.start_minute, s.id`);
 }
 
-export function resultFor(db: DB, slotId: number, date: string): string | undefined {
-  const row = sql(db, 'SELECT number FROM results WHERE slot_id = ? AND draw_date = ?').get(
+export async function resultFor(
+  q: Queryable,
+  slotId: number,
+  date: string,
+): Promise<string | undefined> {
+  const row = await q.one<{ number: string }>(
+    'SELECT number FROM results WHERE slot_id = ? AND draw_date = ?',
     slotId,
     date,
-  ) as { number: string } | undefined;
+  );
   return row?.number;
 }
 
@@ -35,9 +52,8 @@ export function isOpen(slot: SlotRow, minute: number, declared: boolean): boolea
   return !declared && minute >= slot.start_minute && minute <= slot.end_minute;
 }
 
-export function gameRecord(db: DB, slot: SlotRow, now: number) {
-  const { date, minute } = ist(now);
-  const number = resultFor(db, slot.id, date);
+export function gameRecord(slot: SlotRow, now: number, number: string | undefined) {
+  const { minute } = ist(now);
   return {
     id: slot.id,
     name: { name: slot.name },
@@ -49,17 +65,22 @@ export function gameRecord(db: DB, slot: SlotRow, now: number) {
   };
 }
 
-export function gameList(db: DB, now: number) {
-  return allSlots(db).map((s) => gameRecord(db, s, now));
+export async function gameList(q: Queryable, now: number) {
+  const slots = await allSlots(q);
+  const today = await q.all<{ slot_id: number; number: string }>(
+    'SELECT slot_id, number FROM results WHERE draw_date = ?',
+    ist(now).date,
+  );
+  const declared = new Map(today.map((r) => [r.slot_id, r.number]));
+  return slots.map((s) => gameRecord(s, now, declared.get(s.id)));
 }
 
-export function latestResult(db: DB) {
-  const row = sql(
-    db,
+export async function latestResult(q: Queryable) {
+  const row = await q.one<{ id: number; number: string; draw_date: string; name: string }>(
     `SELECT r.id, r.number, r.draw_date, g.name FROM results r
      JOIN slots s ON s.id = r.slot_id JOIN games g ON g.id = s.game_id
      ORDER BY r.declared_at DESC, r.id DESC LIMIT 1`,
-  ).get() as { id: number; number: string; draw_date: string; name: string } | undefined;
+  );
   if (!row) return null;
   return {
     id: row.id,
@@ -75,18 +96,21 @@ export function jodiOf(result: string): number {
   return n === 0 ? 100 : n;
 }
 
-export function addSlot(
-  db: DB,
+export async function addSlot(
+  q: Queryable,
   name: string,
   startMinute: number,
   endMinute: number,
   resultMinute: number,
-): number {
-  sql(db, 'INSERT INTO games (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(name);
-  const game = sql(db, 'SELECT id FROM games WHERE name = ?').get(name) as { id: number };
-  const info = sql(
-    db,
-    'INSERT INTO slots (game_id, start_minute, end_minute, result_minute) VALUES (?, ?, ?, ?)',
-  ).run(game.id, startMinute, endMinute, resultMinute);
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  await q.run('INSERT INTO games (name) VALUES (?) ON CONFLICT(name) DO NOTHING', name);
+  const game = (await q.one<{ id: number }>('SELECT id FROM games WHERE name = ?', name))!;
+  const row = await q.one<{ id: number }>(
+    'INSERT INTO slots (game_id, start_minute, end_minute, result_minute) VALUES (?, ?, ?, ?) RETURNING id',
+    game.id,
+    startMinute,
+    endMinute,
+    resultMinute,
+  );
+  return row!.id;
 }

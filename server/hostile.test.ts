@@ -9,6 +9,7 @@ import {
   type Player,
   type World,
   addPlayer,
+  recoveryToken,
   snapshot,
   world,
 } from './testkit';
@@ -22,19 +23,22 @@ const PLAYER_MOBILE = '9000000001';
 
 async function setUp() {
   w = await world();
-  p = addPlayer(w, { rupees: 1000, mobile: PLAYER_MOBILE });
+  p = await addPlayer(w, { rupees: 1000, mobile: PLAYER_MOBILE });
+  recovery = await recoveryToken(w, p.id);
   const id = await signup(w.db, w.clock(), {
     name: 'Pending',
     mobile: '8900000001',
     password: 'pending1',
   });
-  challenge = { id, code: newestOtp(w.db, '8900000001')! };
+  challenge = { id, code: (await newestOtp(w.db, '8900000001'))! };
 }
 const tearDown = () => w.close();
 
 const SQL = "1'); DROP TABLE users; --";
 const LONG = 'x'.repeat(20_000);
 const NOT_TEXT = [123, true, {}, [], ['a']];
+/** Names every object inherits: none of them may select anything. */
+const PROTO = Object.getOwnPropertyNames(Object.prototype);
 
 interface Route {
   path: string;
@@ -50,8 +54,8 @@ const ROUTES: Route[] = [
     auth: false,
     base: () => ({ listing: null, mobile: p.mobile, passwordShow: true, password: p.password }),
     bad: {
-      mobile: [...NOT_TEXT, null, undefined, SQL, `${PLAYER_MOBILE}' OR '1'='1`, LONG],
-      password: [...NOT_TEXT, null, undefined, SQL, "' OR ''='", LONG],
+      mobile: [...NOT_TEXT, null, undefined, SQL, `${PLAYER_MOBILE}' OR '1'='1`, LONG, ...PROTO],
+      password: [...NOT_TEXT, null, undefined, SQL, "' OR ''='", LONG, ...PROTO],
     },
   },
   {
@@ -59,7 +63,7 @@ const ROUTES: Route[] = [
     auth: false,
     base: () => ({ listing: null, id: challenge.id, otp: challenge.code }),
     bad: {
-      id: [null, undefined, 'abc', true, {}, [], -1, 1.5, 1e20, SQL, LONG, '1 OR 1=1'],
+      id: [null, undefined, 'abc', true, {}, [], -1, 1.5, 1e20, SQL, LONG, '1 OR 1=1', ...PROTO],
       otp: [...NOT_TEXT, null, SQL, LONG, '1234567', "123456' OR '1'='1"],
     },
   },
@@ -68,7 +72,17 @@ const ROUTES: Route[] = [
     auth: false,
     base: () => ({ listing: null, mobile: p.mobile, passwordShow: true }),
     bad: {
-      mobile: [...NOT_TEXT, null, undefined, '', SQL, LONG, `${'9'.repeat(9)}`, '+919999999999'],
+      mobile: [
+        ...NOT_TEXT,
+        null,
+        undefined,
+        '',
+        SQL,
+        LONG,
+        `${'9'.repeat(9)}`,
+        '+919999999999',
+        ...PROTO,
+      ],
     },
   },
   {
@@ -85,7 +99,7 @@ const ROUTES: Route[] = [
       mobile: [...NOT_TEXT, null, undefined, '', SQL, LONG, PLAYER_MOBILE, '12345abcde'],
       name: [...NOT_TEXT, null, undefined, '', '   ', LONG, 'n'.repeat(61)],
       password: [...NOT_TEXT, null, undefined, '', '12345', LONG],
-      referral: [...NOT_TEXT, null, SQL, LONG, 'NOSUCH01'],
+      referral: [...NOT_TEXT, null, SQL, LONG, 'NOSUCH01', ...PROTO],
     },
   },
   {
@@ -133,6 +147,7 @@ const ROUTES: Route[] = [
         [{ amount: '1'.repeat(13), number: 5, type: 'j' }],
         [{ amount: '99999999', number: 5, type: 'j' }],
         [{ amount: '10', number: 5, type: SQL }],
+        ...PROTO.map((type) => [{ amount: '10', number: 5, type }]),
         Array.from({ length: 501 }, () => ({ amount: '1', number: 1, type: 'j' })),
         Array.from({ length: 101 }, () => ({ amount: '10', number: 1, type: 'j' })), // ₹1010 > ₹1000
       ],
@@ -151,7 +166,7 @@ const ROUTES: Route[] = [
         SQL,
         '1 OR 1=1',
       ],
-      bidding_type: [undefined, null, 1, 'close', SQL, LONG],
+      bidding_type: [undefined, null, 1, 'close', SQL, LONG, ...PROTO],
     },
   },
   {
@@ -165,7 +180,7 @@ const ROUTES: Route[] = [
       mobile: '9123456780',
     }),
     bad: {
-      method_id: [undefined, null, 'abc', true, {}, [], -1, 1.5, 1e20, 0, 99, SQL],
+      method_id: [undefined, null, 'abc', true, {}, [], -1, 1.5, 1e20, 0, 99, SQL, ...PROTO],
       amount: [...NOT_TEXT, null, undefined, '', '499', '1001', '5e2', '-500', '500.5', SQL, LONG],
       mobile: [...NOT_TEXT, null, undefined, '', '12345', SQL, LONG],
     },
@@ -196,8 +211,11 @@ const ROUTES: Route[] = [
   },
 ];
 
+let recovery: string;
 function url(route: Route): string {
-  return `${API}${route.path}${route.auth ? `?api_token=${p.token}` : ''}`;
+  if (!route.auth) return `${API}${route.path}`;
+  // A new password takes the recovery token of a verified reset code, nothing else.
+  return `${API}${route.path}?api_token=${route.path === '/new/password' ? recovery : p.token}`;
 }
 
 async function expectRefusedUnchanged(
@@ -205,7 +223,7 @@ async function expectRefusedUnchanged(
   payload: string,
   contentType = 'application/json',
 ) {
-  const before = snapshot(w.db);
+  const before = await snapshot(w.db);
   const res = await w.app.inject({
     method: 'POST',
     url: url(route),
@@ -219,7 +237,7 @@ async function expectRefusedUnchanged(
   expect(typeof json.errorMsg).toBe('string');
   expect(json.errorMsg.length).toBeGreaterThan(0);
   expect(json).not.toHaveProperty('data');
-  expect(snapshot(w.db)).toEqual(before);
+  expect(await snapshot(w.db)).toEqual(before);
   return json;
 }
 

@@ -2,7 +2,7 @@
 import { DAY_MS, ist, istInstant, parseMinute } from './clock';
 import { createUser, hashPasswordSync } from './accounts';
 import { placeBets } from './bets';
-import { type DB, getMeta, setMeta, sql } from './db';
+import { type Queryable, type Tx, getMeta, setMeta } from './db';
 import { addSlot, allSlots } from './games';
 import { putSetting } from './settings';
 import { declareResult } from './settlement';
@@ -31,35 +31,47 @@ const TERMS = `<h2>Terms and Conditions</h2>
 </ol>
 <p>Play responsibly. If gaming stops being fun, contact the help line.</p>`;
 
-export function seedCatalogue(db: DB): void {
-  db.transaction(() => {
-    if (getMeta(db, 'catalogue')) return;
+/** Instances starting together seed once: the first takes the lock, the others find it done. */
+const SEED_LOCK = 'orvanta:seed';
+
+export function seedCatalogue(db: Queryable): Promise<void> {
+  return db.transaction(async (t) => {
+    await t.lockKey(SEED_LOCK);
+    if (await getMeta(t, 'catalogue')) return;
     for (const [name, open, close, result] of GAMES) {
-      addSlot(db, name, parseMinute(open), parseMinute(close), parseMinute(result));
+      await addSlot(t, name, parseMinute(open), parseMinute(close), parseMinute(result));
     }
-    putSetting(db, 'help', { text: '9876543210' });
-    putSetting(db, 'banner', {
+    await putSetting(t, 'help', { text: '9876543210' });
+    await putSetting(t, 'banner', {
       text: 'Welcome to Orvanta! Results are declared daily, right on time.',
     });
-    putSetting(db, 'add_money', {
+    await putSetting(t, 'add_money', {
       min_amount: 100,
       text: 'Minimum deposit is ₹100. Money is added once the payment is confirmed.',
     });
-    putSetting(db, 'withdraw', {
+    await putSetting(t, 'withdraw', {
       min_amount: 500,
       text: 'Minimum withdrawal is ₹500. Requests are paid within 24 hours.',
     });
-    putSetting(db, 'bhav', { min_amount: 9, text: 9.5 });
-    putSetting(db, 'upi', { upi: 'orvanta@upi', name: 'Orvanta Games' });
-    putSetting(db, 'terms', { description: TERMS });
-    const banner = sql(db, 'INSERT INTO banners (name, sort) VALUES (?, ?)');
-    ['banner1.png', 'banner2.png', 'banner3.png'].forEach((n, i) => banner.run(n, i));
-    const method = sql(db, 'INSERT INTO payment_methods (id, name, needs) VALUES (?, ?, ?)');
-    method.run(1, 'Bank Account', 'bank');
-    method.run(2, 'Paytm', 'mobile');
-    method.run(3, 'PhonePe', 'mobile');
-    setMeta(db, 'catalogue', '1');
-  }).immediate();
+    await putSetting(t, 'bhav', { min_amount: 9, text: 9.5 });
+    await putSetting(t, 'upi', { upi: 'orvanta@upi', name: 'Orvanta Games' });
+    await putSetting(t, 'terms', { description: TERMS });
+    await t.insertMany(
+      'banners',
+      ['name', 'sort'],
+      ['banner1.png', 'banner2.png', 'banner3.png'].map((n, i) => [n, i]),
+    );
+    await t.insertMany(
+      'payment_methods',
+      ['id', 'name', 'needs'],
+      [
+        [1, 'Bank Account', 'bank'],
+        [2, 'Paytm', 'mobile'],
+        [3, 'PhonePe', 'mobile'],
+      ],
+    );
+    await setMeta(t, 'catalogue', '1');
+  });
 }
 
 /**
@@ -67,14 +79,22 @@ export function seedCatalogue(db: DB): void {
  * pending), withdrawals (pending and refused), bets of every kind, a settled day with a win.
  * Everything goes through the same rules as live traffic.
  */
-export function seedDemo(db: DB, now: number, mobile: string, password: string): void {
+export async function seedDemo(
+  db: Queryable,
+  now: number,
+  mobile: string,
+  password: string,
+): Promise<void> {
   const passwordHash = hashPasswordSync(password);
-  db.transaction(() => seedDemoIn(db, now, mobile, passwordHash)).immediate();
+  await db.transaction(async (t) => {
+    await t.lockKey(SEED_LOCK);
+    await seedDemoIn(t, now, mobile, passwordHash);
+  });
 }
 
-function seedDemoIn(db: DB, now: number, mobile: string, passwordHash: string): void {
-  if (getMeta(db, 'demo')) return;
-  const user = createUser(db, now - 3 * DAY_MS, {
+async function seedDemoIn(t: Tx, now: number, mobile: string, passwordHash: string): Promise<void> {
+  if (await getMeta(t, 'demo')) return;
+  const user = await createUser(t, now - 3 * DAY_MS, {
     name: 'Demo Player',
     mobile,
     passwordHash,
@@ -82,46 +102,51 @@ function seedDemoIn(db: DB, now: number, mobile: string, passwordHash: string): 
   });
   const yesterday = ist(now - DAY_MS).date;
   const at = (date: string, hhmm: string) => istInstant(date, parseMinute(hhmm));
-  const slot = (name: string) => allSlots(db).find((s) => s.name === name)!.id;
+  const slots = await allSlots(t);
+  const slot = (name: string) => slots.find((s) => s.name === name)!.id;
 
-  bookDeposit(db, at(ist(now - 3 * DAY_MS).date, '10:15'), user.id, 10000, false);
-  const refused = requestWithdrawal(db, at(ist(now - 2 * DAY_MS).date, '18:20'), user.id, {
+  await bookDeposit(t, at(ist(now - 3 * DAY_MS).date, '10:15'), user.id, 10000, false);
+  const refused = await requestWithdrawal(t, at(ist(now - 2 * DAY_MS).date, '18:20'), user.id, {
     method_id: 2,
     amount: '700',
     mobile,
   });
-  settlePending(db, at(ist(now - 2 * DAY_MS).date, '19:00'), refused, 'refused');
+  await settlePending(t, at(ist(now - 2 * DAY_MS).date, '19:00'), refused, 'refused');
 
   const morning = slot('Morning Star');
-  placeBets(db, at(yesterday, '09:30'), user.id, morning, 'open', [
+  await placeBets(t, at(yesterday, '09:30'), user.id, morning, 'open', [
     { type: 'j', number: 45, amount: '20' },
     { type: 'j', number: 7, amount: '10' },
     { type: 'a', number: 4, amount: '10' },
     { type: 'b', number: 2, amount: '10' },
   ]);
-  declareResult(db, at(yesterday, '12:00'), morning, '45', yesterday);
-  placeBets(db, at(yesterday, '12:30'), user.id, slot('Noon Bazar'), 'crossing', [
+  await declareResult(t, at(yesterday, '12:00'), morning, '45', yesterday);
+  await placeBets(t, at(yesterday, '12:30'), user.id, slot('Noon Bazar'), 'crossing', [
     { type: 'j', number: 12, amount: '10' },
     { type: 'j', number: 21, amount: '10' },
   ]);
-  declareResult(db, at(yesterday, '15:00'), slot('Noon Bazar'), '83', yesterday);
+  await declareResult(t, at(yesterday, '15:00'), slot('Noon Bazar'), '83', yesterday);
 
-  requestWithdrawal(db, now - 60 * 60_000, user.id, {
+  await requestWithdrawal(t, now - 60 * 60_000, user.id, {
     method_id: 1,
     amount: '500',
     name: 'Demo Player',
     account: '123456789012',
     ifsc: 'ORVA0001234',
   });
-  bookDeposit(db, now - 30 * 60_000, user.id, 500, true);
-  placeBets(db, now - 10 * 60_000, user.id, slot(ALWAYS_OPEN), 'open', [
+  await bookDeposit(t, now - 30 * 60_000, user.id, 500, true);
+  await placeBets(t, now - 10 * 60_000, user.id, slot(ALWAYS_OPEN), 'open', [
     { type: 'j', number: 100, amount: '10' },
     { type: 'a', number: 5, amount: '10' },
   ]);
-  setMeta(db, 'demo', String(user.id));
+  await setMeta(t, 'demo', String(user.id));
 }
 
-export function seed(db: DB, now: number, demo: { mobile: string; password: string }): void {
-  seedCatalogue(db);
-  seedDemo(db, now, demo.mobile, demo.password);
+export async function seed(
+  db: Queryable,
+  now: number,
+  demo: { mobile: string; password: string },
+): Promise<void> {
+  await seedCatalogue(db);
+  await seedDemo(db, now, demo.mobile, demo.password);
 }

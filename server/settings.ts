@@ -1,5 +1,5 @@
 /** Operator settings, stored as JSON values by key. */
-import { type DB, Refusal, sql } from './db';
+import { type Queryable, Refusal } from './db';
 
 /** The settings record the app stores whole. */
 export const PUBLIC_KEYS = ['help', 'banner', 'add_money', 'withdraw', 'bhav'] as const;
@@ -9,24 +9,26 @@ export type SettingKey = (typeof ALL_KEYS)[number];
 
 export type JsonObject = { [key: string]: unknown };
 
-export function getSetting(db: DB, key: SettingKey): JsonObject | undefined {
-  const row = sql(db, 'SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
+export async function getSetting(q: Queryable, key: SettingKey): Promise<JsonObject | undefined> {
+  const row = await q.one<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
   return row ? (JSON.parse(row.value) as JsonObject) : undefined;
 }
 
-export function putSetting(db: DB, key: SettingKey, value: JsonObject): void {
-  sql(
-    db,
+export async function putSetting(q: Queryable, key: SettingKey, value: JsonObject): Promise<void> {
+  await q.run(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, JSON.stringify(value));
+    key,
+    JSON.stringify(value),
+  );
 }
 
-export function publicSettings(db: DB): JsonObject {
+export async function publicSettings(q: Queryable): Promise<JsonObject> {
+  const rows = await q.all<{ key: string; value: string }>('SELECT key, value FROM settings');
+  const byKey = new Map(rows.map((r) => [r.key, r.value]));
   const out: JsonObject = {};
   for (const key of PUBLIC_KEYS) {
-    const value = getSetting(db, key);
-    if (value !== undefined) out[key] = value;
+    const value = byKey.get(key);
+    if (value !== undefined) out[key] = JSON.parse(value) as JsonObject;
   }
   return out;
 }
@@ -39,8 +41,8 @@ export function numeric(value: unknown): number | undefined {
 }
 
 /** Jodi and Haruf multiples from `bhav`. */
-export function rates(db: DB): { jodi: number; haruf: number } {
-  const bhav = getSetting(db, 'bhav') ?? {};
+export async function rates(q: Queryable): Promise<{ jodi: number; haruf: number }> {
+  const bhav = (await getSetting(q, 'bhav')) ?? {};
   const jodi = numeric(bhav.min_amount);
   const haruf = numeric(bhav.text);
   if (jodi === undefined || haruf === undefined)
@@ -49,15 +51,15 @@ export function rates(db: DB): { jodi: number; haruf: number } {
 }
 
 /** Smallest withdrawal in rupees (0 when unset). */
-export function withdrawMinimum(db: DB): number {
-  return numeric(getSetting(db, 'withdraw')?.min_amount) ?? 0;
+export async function withdrawMinimum(q: Queryable): Promise<number> {
+  return numeric((await getSetting(q, 'withdraw'))?.min_amount) ?? 0;
 }
 
 /**
  * Change one field of a setting: `withdraw.min_amount` = 1000. The value is read as JSON
  * when it parses (numbers, true, objects), else kept as text.
  */
-export function changeSetting(db: DB, path: string, raw: string): JsonObject {
+export async function changeSetting(db: Queryable, path: string, raw: string): Promise<JsonObject> {
   const [key, field, ...rest] = path.split('.');
   if (!(ALL_KEYS as readonly string[]).includes(key) || !field || rest.length > 0) {
     throw new Refusal(400, `setting must be KEY.FIELD with KEY one of ${ALL_KEYS.join(', ')}`);
@@ -68,14 +70,18 @@ export function changeSetting(db: DB, path: string, raw: string): JsonObject {
   } catch {
     // plain text
   }
-  const current = getSetting(db, key as SettingKey) ?? {};
-  const next = { ...current, [field]: value };
-  if (
-    key === 'bhav' &&
-    (numeric(next.min_amount) === undefined || numeric(next.text) === undefined)
-  ) {
-    throw new Refusal(400, 'bhav.min_amount and bhav.text must be numbers');
-  }
-  putSetting(db, key as SettingKey, next);
-  return next;
+  // Read, changed and written under one lock per key: two operators changing two fields keep both.
+  return db.transaction(async (t) => {
+    await t.lockKey(`setting:${key}`);
+    const current = (await getSetting(t, key as SettingKey)) ?? {};
+    const next = { ...current, [field]: value };
+    if (
+      key === 'bhav' &&
+      (numeric(next.min_amount) === undefined || numeric(next.text) === undefined)
+    ) {
+      throw new Refusal(400, 'bhav.min_amount and bhav.text must be numbers');
+    }
+    await putSetting(t, key as SettingKey, next);
+    return next;
+  });
 }

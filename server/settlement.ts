@@ -1,10 +1,11 @@
 /** Declaring a slot's result for a day and settling every bet on it, in one transaction. */
 import { ist } from './clock';
-import { type DB, Refusal, sql } from './db';
+import { type Queryable, Refusal, isUniqueViolation } from './db';
 import { jodiOf, slotById } from './games';
 import { rates } from './settings';
 import { TYPE_LABEL, betLabel } from './bets';
-import { book } from './wallet';
+import { escapeText } from './text';
+import { type Booking, bookRows, counted, moveBalance } from './wallet';
 
 export const COMMISSION_PERCENT = 5;
 
@@ -41,52 +42,72 @@ export function payoutPaise(
   return Math.round(bet.amount_paise * (bet.type === 'j' ? r.jodi : r.haruf));
 }
 
-export function declareResult(
-  db: DB,
+/**
+ * Declares the result and settles every open bet on the slot and day, in one transaction that
+ * locks the slot first (slotById 'declare'): bets being placed on it finish before, new ones wait
+ * and then see the result. The same result declared twice at the same moment, from two processes,
+ * settles once; the second is told it is already declared.
+ */
+export async function declareResult(
+  db: Queryable,
   now: number,
   slotId: number,
   number: string,
   date?: string,
-): Settlement {
+): Promise<Settlement> {
   if (!/^\d{2}$/.test(number)) throw new Refusal(400, 'result must be two digits, 00 to 99');
   const drawDate = date ?? ist(now).date;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(drawDate) || Number.isNaN(Date.parse(drawDate))) {
     throw new Refusal(400, 'date must be YYYY-MM-DD');
   }
-  return db
-    .transaction((): Settlement => {
-      const slot = slotById(db, slotId);
+  const already = () =>
+    new Refusal(409, `the result of slot ${slotId} on ${drawDate} is already declared`);
+  try {
+    return await db.transaction(async (t): Promise<Settlement> => {
+      const slot = await slotById(t, slotId, 'declare');
       if (!slot) throw new Refusal(404, `no game slot ${slotId}`);
-      const exists = sql(db, 'SELECT 1 FROM results WHERE slot_id = ? AND draw_date = ?').get(
+      const exists = await t.one(
+        'SELECT 1 FROM results WHERE slot_id = ? AND draw_date = ?',
         slotId,
         drawDate,
       );
-      if (exists)
-        throw new Refusal(409, `the result of slot ${slotId} on ${drawDate} is already declared`);
-      const r = rates(db);
-      const resultId = Number(
-        sql(
-          db,
-          'INSERT INTO results (slot_id, draw_date, number, declared_at) VALUES (?, ?, ?, ?)',
-        ).run(slotId, drawDate, number, now).lastInsertRowid,
+      if (exists) throw already();
+      const r = await rates(t);
+      const inserted = await t.one<{ id: number }>(
+        `INSERT INTO results (slot_id, draw_date, number, declared_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (slot_id, draw_date) DO NOTHING RETURNING id`,
+        slotId,
+        drawDate,
+        number,
+        now,
       );
-      const bets = sql(
-        db,
+      if (!inserted) throw already();
+      const resultId = inserted.id;
+      const bets = await t.all<OpenBet>(
         `SELECT b.id, b.user_id, b.type, b.number, b.amount_paise, u.referred_by, u.name AS player
          FROM bets b JOIN users u ON u.id = b.user_id
          WHERE b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL ORDER BY b.id`,
-      ).all(slotId, drawDate) as OpenBet[];
-      const markBet = sql(db, 'UPDATE bets SET result_id = ?, payout_paise = ? WHERE id = ?');
+        slotId,
+        drawDate,
+      );
+      // Every open bet is closed at once as a loss; the winners' payouts are then set one by one.
+      await t.run(
+        'UPDATE bets SET result_id = ?, payout_paise = 0 WHERE slot_id = ? AND draw_date = ? AND result_id IS NULL',
+        resultId,
+        slotId,
+        drawDate,
+      );
       const losingByPlayer = new Map<number, { referrer: number; player: string; paise: number }>();
+      const bookings: Booking[] = [];
       let winners = 0;
       let paidPaise = 0;
       for (const bet of bets) {
         const win = payoutPaise(bet, number, r);
-        markBet.run(resultId, win, bet.id);
         if (win > 0) {
           winners += 1;
           paidPaise += win;
-          book(db, {
+          await t.run('UPDATE bets SET payout_paise = ? WHERE id = ?', win, bet.id);
+          bookings.push({
             userId: bet.user_id,
             kind: 'win',
             amountPaise: win,
@@ -109,16 +130,27 @@ export function declareResult(
         const c = Math.floor((acc.paise * COMMISSION_PERCENT) / 100);
         if (c <= 0) continue;
         commissionPaise += c;
-        book(db, {
+        bookings.push({
           userId: acc.referrer,
           kind: 'commission',
           amountPaise: c,
           status: 'success',
-          message: `Referral commission: ${acc.player} (${slot.name})`,
+          message: `Referral commission: ${escapeText(acc.player)} (${slot.name})`,
           now,
         });
       }
+      await bookRows(t, bookings);
+      // Balances move once per player, in the order of their ids: two settlements crediting the
+      // same players lock their rows in the same order and never deadlock.
+      const credit = new Map<number, number>();
+      for (const b of bookings)
+        credit.set(b.userId, (credit.get(b.userId) ?? 0) + counted(b.amountPaise, b.status));
+      for (const userId of [...credit.keys()].sort((a, b) => a - b))
+        await moveBalance(t, userId, credit.get(userId)!);
       return { resultId, date: drawDate, bets: bets.length, winners, paidPaise, commissionPaise };
-    })
-    .immediate();
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw already();
+    throw err;
+  }
 }

@@ -1,17 +1,75 @@
 /**
  * Shared helpers for the server's tests: a temporary database, a settable clock, players, requests.
  * Test files import the app through this module.
+ *
+ * The suite runs twice (jest projects "server" and "server-pg"): on SQLite files, and on
+ * PostgreSQL when ORVANTA_TEST_DATABASE=postgres, with a schema of its own for each world in the
+ * throw-away cluster that test/pg-global-setup.cjs started (its address in ORVANTA_TEST_PG_DB).
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createSession, createUser, hashPasswordSync } from './accounts';
+import pg from 'pg';
+import { type Guard, createSession, createUser, hashPasswordSync, makeGuard } from './accounts';
 import { buildApp, API } from './app';
 import type { Clock } from './clock';
-import { type DB, openDb, sql } from './db';
+import { type DB, type Dialect, type Queryable, openDb, tableNames } from './db';
 import { seedCatalogue } from './seed';
+import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { bookDeposit } from './wallet';
+
+/** The database this run of the suite is on. */
+export const DIALECT: Dialect =
+  process.env.ORVANTA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface Scratch {
+  /** What openDb takes: a SQLite file or a postgres:// address. */
+  target: string;
+  /** The environment that points a server or admin process at it. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** An empty database of this run's kind: a temporary SQLite file, or a new PostgreSQL schema. */
+export async function scratchDatabase(): Promise<Scratch> {
+  if (DIALECT === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
+    const file = join(dir, 'test.db');
+    return {
+      target: file,
+      env: { ORVANTA_DB: file, ORVANTA_DATABASE_URL: '' },
+      async drop() {
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const base = process.env.ORVANTA_TEST_PG_DB;
+  if (!base)
+    throw new Error(
+      'ORVANTA_TEST_PG_DB is not set: run the PostgreSQL suite through jest (its global setup starts the cluster)',
+    );
+  const schema = `w_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const target = url.toString();
+  return {
+    target,
+    env: { ORVANTA_DATABASE_URL: target },
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
 
 export interface TestClock extends Clock {
   set(iso: string): void;
@@ -35,30 +93,43 @@ export function testClock(iso = NOON_IST): TestClock {
 
 export interface World {
   db: DB;
-  file: string;
+  /** The database, as openDb takes it (a SQLite file or a postgres:// address). */
+  target: string;
+  /** The environment that points a server or admin process at the same database. */
+  env: Record<string, string>;
   clock: TestClock;
   app: FastifyInstance;
+  guard: Guard;
   close(): Promise<void>;
 }
 
 /** A seeded catalogue on a temporary database file, and the app built on it. */
-export async function world(opts: { webDir?: string; clock?: string } = {}): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-test-'));
-  const file = join(dir, 'test.db');
-  const db = openDb(file);
-  seedCatalogue(db);
+export async function world(
+  opts: { webDir?: string; clock?: string; limits?: Partial<Limits> } = {},
+): Promise<World> {
+  const scratch = await scratchDatabase();
+  const db = await openDb(scratch.target);
+  await seedCatalogue(db);
   const clock = testClock(opts.clock);
-  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir });
+  const guard = makeGuard({ ...DEFAULT_LIMITS, ...opts.limits });
+  let closing: Promise<void> | undefined;
+  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir, guard });
   await app.ready();
   return {
     db,
-    file,
+    target: scratch.target,
+    env: scratch.env,
     clock,
     app,
-    async close() {
-      await app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+    guard,
+    // Once: a test file may close the last world again in an afterEach of a test that made none.
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await db.close();
+        await scratch.drop();
+      })();
+      return closing;
     },
   };
 }
@@ -78,26 +149,31 @@ export interface Player {
   referal_code: string;
 }
 
-export function addPlayer(
-  w: { db: DB; clock: Clock },
+export async function addPlayer(
+  w: { db: Queryable; clock: Clock },
   opts: { rupees?: number; referredBy?: number; mobile?: string } = {},
-): Player {
+): Promise<Player> {
   testHash ??= hashPasswordSync(TEST_PASSWORD);
   const mobile = opts.mobile ?? String((nextMobile += 1));
-  const user = createUser(w.db, w.clock(), {
+  const user = await createUser(w.db, w.clock(), {
     name: `Player ${mobile.slice(-4)}`,
     mobile,
     passwordHash: testHash,
     referredBy: opts.referredBy ?? null,
   });
-  if (opts.rupees) bookDeposit(w.db, w.clock(), user.id, opts.rupees, false);
+  if (opts.rupees) await bookDeposit(w.db, w.clock(), user.id, opts.rupees, false);
   return {
     id: user.id,
     mobile,
     password: TEST_PASSWORD,
-    token: createSession(w.db, user.id, w.clock()),
+    token: await createSession(w.db, user.id, w.clock()),
     referal_code: user.referal_code,
   };
+}
+
+/** A recovery token for a player, as /verify issues for a password reset. */
+export function recoveryToken(w: { db: Queryable; clock: Clock }, userId: number): Promise<string> {
+  return createSession(w.db, userId, w.clock(), 'recovery');
 }
 
 export interface Reply {
@@ -116,6 +192,8 @@ export async function call(
     body?: unknown;
     raw?: string;
     contentType?: string;
+    /** The client's address (default 127.0.0.1). */
+    address?: string;
   } = {},
 ): Promise<Reply> {
   const query = new URLSearchParams();
@@ -127,6 +205,7 @@ export async function call(
     method,
     url: `${API}${path}${qs ? `?${qs}` : ''}`,
     payload,
+    remoteAddress: opts.address,
     headers: {
       accept: 'application/json',
       ...(payload !== undefined ? { 'content-type': opts.contentType ?? 'application/json' } : {}),
@@ -141,26 +220,32 @@ export async function call(
   return { status: res.statusCode, json, headers: res.headers };
 }
 
+const COUNTER_TABLES = new Set(['throttle_events', 'login_locks']);
+
 /** Everything a request could change: row counts of every table, every balance, every pending status. */
-export function snapshot(db: DB): Record<string, unknown> {
-  const tables = (
-    sql(
-      db,
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    ).all() as {
-      name: string;
-    }[]
-  ).map((t) => t.name);
+export async function snapshot(q: Queryable): Promise<Record<string, unknown>> {
   const counts: Record<string, number> = {};
-  for (const t of tables)
-    counts[t] = (db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n;
+  // Counters of refused attempts (failed logins, wrong codes) are meant to grow with refusals.
+  for (const t of (await tableNames(q)).filter((name) => !COUNTER_TABLES.has(name)))
+    counts[t] = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM "${t}"`))!.n;
   return {
     counts,
-    users: sql(db, 'SELECT id, password_hash, balance_paise FROM users ORDER BY id').all(),
-    ledger: sql(db, 'SELECT id, status, amount_paise FROM ledger ORDER BY id').all(),
-    challenges: sql(db, 'SELECT id, attempts, used_at FROM otp_challenges ORDER BY id').all(),
-    settings: sql(db, 'SELECT key, value FROM settings ORDER BY key').all(),
+    users: await q.all('SELECT id, password_hash, balance_paise FROM users ORDER BY id'),
+    ledger: await q.all('SELECT id, status, amount_paise FROM ledger ORDER BY id'),
+    challenges: await q.all('SELECT id, attempts, used_at FROM otp_challenges ORDER BY id'),
+    settings: await q.all('SELECT key, value FROM settings ORDER BY key'),
   };
+}
+
+/** A single value of the first row: `await value(w.db, 'SELECT COUNT(*) AS n FROM bets')`. */
+export async function value<T = number>(
+  q: Queryable,
+  text: string,
+  ...params: (string | number | null)[]
+): Promise<T> {
+  const row = await q.one<Record<string, T>>(text, ...params);
+  if (!row) throw new Error(`no row: ${text}`);
+  return Object.values(row)[0];
 }
 
 export const ALWAYS_OPEN_SLOT = 1;

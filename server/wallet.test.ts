@@ -8,7 +8,6 @@ import {
   world,
 } from './testkit';
 import { placeBets } from './bets';
-import { sql } from './db';
 import { declareResult } from './settlement';
 import { balancePaise, bookDeposit, checkLedger, settlePending } from './wallet';
 
@@ -16,7 +15,7 @@ let w: World;
 let p: Player;
 beforeEach(async () => {
   w = await world();
-  p = addPlayer(w, { rupees: 2000 });
+  p = await addPlayer(w, { rupees: 2000 });
 });
 afterEach(() => w.close());
 
@@ -99,10 +98,10 @@ describe('withdrawal requests', () => {
       'Please enter a valid IFSC code',
     ],
   ])('refused: %s', async (_name, body, message) => {
-    const before = snapshot(w.db);
+    const before = await snapshot(w.db);
     const r = await withdraw(body);
     expect(r.json).toEqual({ error: true, errorMsg: message });
-    expect(snapshot(w.db)).toEqual(before);
+    expect(await snapshot(w.db)).toEqual(before);
   });
 
   test('a pending withdrawal holds its amount; a refused one gives it back; a paid one keeps it', async () => {
@@ -110,58 +109,62 @@ describe('withdrawal requests', () => {
     await withdraw({ ...paytm, amount: '700' });
     expect((await wallet()).wallet.balance).toBe(700);
     const [second, first] = (await wallet('withdraw')).transection;
-    settlePending(w.db, w.clock(), first.id, 'success');
-    settlePending(w.db, w.clock(), second.id, 'refused');
+    await settlePending(w.db, w.clock(), first.id, 'success');
+    await settlePending(w.db, w.clock(), second.id, 'refused');
     expect((await wallet()).wallet.balance).toBe(1400);
     expect((await wallet('withdraw')).transection.map((t: any) => t.status)).toEqual([
       'refused',
       'success',
     ]);
-    expect(() => settlePending(w.db, w.clock(), second.id, 'success')).toThrow(/not a pending/);
-    expect(checkLedger(w.db).ok).toBe(true);
+    await expect(settlePending(w.db, w.clock(), second.id, 'success')).rejects.toThrow(
+      /not a pending/,
+    );
+    expect((await checkLedger(w.db)).ok).toBe(true);
   });
 
   test('held money cannot be bet', async () => {
     await withdraw({ ...paytm, amount: '2000' });
-    expect(() =>
+    await expect(
       placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
         { type: 'j', number: 1, amount: '1' },
       ]),
-    ).toThrow('Insufficient balance');
+    ).rejects.toThrow('Insufficient balance');
   });
 });
 
 describe('deposits', () => {
-  test('a pending deposit counts once approved, never when refused', () => {
-    const a = bookDeposit(w.db, w.clock(), p.id, 300, true);
-    const b = bookDeposit(w.db, w.clock(), p.id, 400, true);
-    expect(balancePaise(w.db, p.id)).toBe(200000);
-    settlePending(w.db, w.clock(), a, 'success');
-    settlePending(w.db, w.clock(), b, 'refused');
-    expect(balancePaise(w.db, p.id)).toBe(230000);
+  test('a pending deposit counts once approved, never when refused', async () => {
+    const a = await bookDeposit(w.db, w.clock(), p.id, 300, true);
+    const b = await bookDeposit(w.db, w.clock(), p.id, 400, true);
+    expect(await balancePaise(w.db, p.id)).toBe(200000);
+    await settlePending(w.db, w.clock(), a, 'success');
+    await settlePending(w.db, w.clock(), b, 'refused');
+    expect(await balancePaise(w.db, p.id)).toBe(230000);
   });
 
-  test.each([[0], [-5], [1.5], [1e9]])('refuses an amount of %p', (amount) => {
-    expect(() => bookDeposit(w.db, w.clock(), p.id, amount, false)).toThrow(/whole number/);
+  test.each([[0], [-5], [1.5], [1e9]])('refuses an amount of %p', async (amount) => {
+    await expect(bookDeposit(w.db, w.clock(), p.id, amount, false)).rejects.toThrow(/whole number/);
   });
 
-  test('only pending deposits and withdrawals can be approved', () => {
-    placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+  test('only pending deposits and withdrawals can be approved', async () => {
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 1, amount: '1' },
     ]);
-    const bet = sql(w.db, "SELECT id FROM ledger WHERE kind = 'bet'").get() as { id: number };
-    expect(() => settlePending(w.db, w.clock(), bet.id, 'refused')).toThrow(/not a pending/);
-    expect(() => settlePending(w.db, w.clock(), 9999, 'refused')).toThrow(/no movement/);
+    const bet = (await w.db.one<{ id: number }>("SELECT id FROM ledger WHERE kind = 'bet'"))!;
+    await expect(settlePending(w.db, w.clock(), bet.id, 'refused')).rejects.toThrow(
+      /not a pending/,
+    );
+    await expect(settlePending(w.db, w.clock(), 9999, 'refused')).rejects.toThrow(/no movement/);
   });
 });
 
 describe('the wallet list', () => {
   test('every movement with direction, status and type; filters by type; newest first', async () => {
-    placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 45, amount: '10' },
     ]);
-    declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '45');
-    bookDeposit(w.db, w.clock(), p.id, 100, true);
+    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '45');
+    await bookDeposit(w.db, w.clock(), p.id, 100, true);
     await withdraw({ method_id: 2, amount: '500', mobile: '9876501234' });
     const all = await wallet();
     expect(all.wallet).toEqual({ balance: 2000 - 10 + 90 - 500 });
@@ -200,13 +203,13 @@ describe('ledger check', () => {
       'UPDATE bets SET amount_paise = amount_paise + 100 WHERE user_id = ?',
       /no matching debit/,
     ],
-  ])('finds %s', (_name, tamper, problem) => {
-    placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+  ])('finds %s', async (_name, tamper, problem) => {
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 1, amount: '1' },
     ]);
-    expect(checkLedger(w.db).ok).toBe(true);
-    w.db.prepare(tamper).run(p.id);
-    const report = checkLedger(w.db);
+    expect((await checkLedger(w.db)).ok).toBe(true);
+    await w.db.run(tamper, p.id);
+    const report = await checkLedger(w.db);
     expect(report.ok).toBe(false);
     expect(report.problems.join('\n')).toMatch(problem);
   });

@@ -5,8 +5,9 @@
  * as the rows; checkLedger() proves the two agree.
  */
 import { formatDateTime } from './clock';
-import { type DB, Refusal, sql } from './db';
+import { type Queryable, type Tx, Refusal } from './db';
 import { withdrawMinimum } from './settings';
+import { cleanName } from './text';
 
 export type Kind = 'add_money' | 'withdraw' | 'bet' | 'win' | 'commission';
 export type Status = 'success' | 'process' | 'refused';
@@ -44,104 +45,137 @@ export interface Booking {
 }
 
 /** Books one row and moves the cached balance. Call inside a transaction. */
-export function book(db: DB, b: Booking): number {
-  const id = bookRow(db, b);
-  moveBalance(db, b.userId, counted(b.amountPaise, b.status));
+export async function book(t: Tx, b: Booking): Promise<number> {
+  const id = await bookRow(t, b);
+  await moveBalance(t, b.userId, counted(b.amountPaise, b.status));
   return id;
 }
 
+const LEDGER_COLUMNS = [
+  'user_id',
+  'kind',
+  'amount_paise',
+  'status',
+  'message',
+  'method_id',
+  'details',
+  'created_at',
+  'updated_at',
+];
+
 /**
- * Books one row without moving the cached balance: the caller moves it once for a batch, in the
- * same transaction, by the sum of counted() over the rows.
+ * Books rows without moving the cached balance: the caller moves it in the same transaction by
+ * the sum of counted() over the rows (debit() for a debit). Resolves to the rows' ids in order.
  */
-export function bookRow(db: DB, b: Booking): number {
-  const info = sql(
-    db,
-    `INSERT INTO ledger (user_id, kind, amount_paise, status, message, method_id, details, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    b.userId,
-    b.kind,
-    b.amountPaise,
-    b.status,
-    b.message,
-    b.methodId ?? null,
-    b.details ?? null,
-    b.now,
-    b.now,
+export function bookRows(t: Tx, bookings: Booking[]): Promise<number[]> {
+  return t.insertMany(
+    'ledger',
+    LEDGER_COLUMNS,
+    bookings.map((b) => [
+      b.userId,
+      b.kind,
+      b.amountPaise,
+      b.status,
+      b.message,
+      b.methodId ?? null,
+      b.details ?? null,
+      b.now,
+      b.now,
+    ]),
   );
-  return Number(info.lastInsertRowid);
 }
 
-export function moveBalance(db: DB, userId: number, deltaPaise: number): void {
+export async function bookRow(t: Tx, b: Booking): Promise<number> {
+  return (await bookRows(t, [b]))[0];
+}
+
+export async function moveBalance(t: Tx, userId: number, deltaPaise: number): Promise<void> {
   if (deltaPaise !== 0)
-    sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(
+    await t.run(
+      'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?',
       deltaPaise,
       userId,
     );
 }
 
-export function balancePaise(db: DB, userId: number): number {
-  const row = sql(db, 'SELECT balance_paise FROM users WHERE id = ?').get(userId) as
-    { balance_paise: number } | undefined;
+/**
+ * Takes amountPaise off the cached balance when it covers it, in one statement that also locks
+ * the player's row until the transaction ends: concurrent debits of one balance, from any
+ * instance, queue on that row and each sees the balance the one before left. Resolves to the
+ * balance afterwards, or undefined (and nothing changed) when it does not cover the amount.
+ */
+export async function debit(
+  t: Tx,
+  userId: number,
+  amountPaise: number,
+): Promise<number | undefined> {
+  const row = await t.one<{ balance_paise: number }>(
+    'UPDATE users SET balance_paise = balance_paise - ? WHERE id = ? AND balance_paise >= ? RETURNING balance_paise',
+    amountPaise,
+    userId,
+    amountPaise,
+  );
+  return row?.balance_paise;
+}
+
+export async function balancePaise(q: Queryable, userId: number): Promise<number> {
+  const row = await q.one<{ balance_paise: number }>(
+    'SELECT balance_paise FROM users WHERE id = ?',
+    userId,
+  );
   return row?.balance_paise ?? 0;
 }
 
 /** Completes or refuses a pending deposit or withdrawal. */
 export function settlePending(
-  db: DB,
+  db: Queryable,
   now: number,
   ledgerId: number,
   to: 'success' | 'refused',
-): LedgerRow {
-  return db
-    .transaction(() => {
-      const row = sql(db, 'SELECT * FROM ledger WHERE id = ?').get(ledgerId) as
-        LedgerRow | undefined;
-      if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
-      if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
-        throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
-      }
-      const delta = counted(row.amount_paise, to) - counted(row.amount_paise, row.status);
-      sql(db, 'UPDATE ledger SET status = ?, updated_at = ? WHERE id = ?').run(to, now, ledgerId);
-      if (delta !== 0)
-        sql(db, 'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?').run(
-          delta,
-          row.user_id,
-        );
-      return { ...row, status: to };
-    })
-    .immediate();
+): Promise<LedgerRow> {
+  return db.transaction(async (t) => {
+    // Locked: an approval and a refusal of the same row from two places take turns.
+    const row = await t.one<LedgerRow>('SELECT * FROM ledger WHERE id = ? FOR UPDATE', ledgerId);
+    if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
+    if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
+      throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
+    }
+    const delta = counted(row.amount_paise, to) - counted(row.amount_paise, row.status);
+    await t.run('UPDATE ledger SET status = ?, updated_at = ? WHERE id = ?', to, now, ledgerId);
+    await moveBalance(t, row.user_id, delta);
+    return { ...row, status: to };
+  });
 }
 
-const TYPE_FILTER: Record<string, Kind | undefined> = {
-  '': undefined,
-  add_money: 'add_money',
-  withdraw: 'withdraw',
-  win: 'win',
-};
-export const WALLET_TYPES = Object.keys(TYPE_FILTER);
+/** A Map, so that only these names select something (never one inherited from Object.prototype). */
+const TYPE_FILTER = new Map<string, Kind | undefined>([
+  ['', undefined],
+  ['add_money', 'add_money'],
+  ['withdraw', 'withdraw'],
+  ['win', 'win'],
+]);
+export const WALLET_TYPES = [...TYPE_FILTER.keys()];
 const LIST_LIMIT = 500;
 
-export function walletReply(db: DB, userId: number, type: string) {
-  if (!(type in TYPE_FILTER))
+export async function walletReply(q: Queryable, userId: number, type: string) {
+  if (!TYPE_FILTER.has(type))
     throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
-  const kind = TYPE_FILTER[type];
-  const rows = (
-    kind
-      ? sql(db, 'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?').all(
-          userId,
-          kind,
-          LIST_LIMIT,
-        )
-      : sql(db, 'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(
-          userId,
-          LIST_LIMIT,
-        )
-  ) as LedgerRow[];
+  const kind = TYPE_FILTER.get(type);
+  const rows = kind
+    ? await q.all<LedgerRow>(
+        'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?',
+        userId,
+        kind,
+        LIST_LIMIT,
+      )
+    : await q.all<LedgerRow>(
+        'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+        userId,
+        LIST_LIMIT,
+      );
   return {
     error: false,
-    wallet: { balance: rupees(balancePaise(db, userId)) },
+    wallet: { balance: rupees(await balancePaise(q, userId)) },
     transection: rows.map((r) => ({
       id: r.id,
       transection: r.amount_paise < 0 ? 'debit' : 'credit',
@@ -160,11 +194,8 @@ export interface PaymentMethod {
   needs: 'bank' | 'mobile';
 }
 
-export function paymentMethods(db: DB): PaymentMethod[] {
-  return sql(
-    db,
-    'SELECT id, name, needs FROM payment_methods ORDER BY id',
-  ).all() as PaymentMethod[];
+export function paymentMethods(q: Queryable): Promise<PaymentMethod[]> {
+  return q.all<PaymentMethod>('SELECT id, name, needs FROM payment_methods ORDER BY id');
 }
 
 export interface WithdrawRequest {
@@ -188,27 +219,27 @@ const mask = (s: string): string =>
   s.length <= 4 ? s : `${'•'.repeat(Math.min(6, s.length - 4))}${s.slice(-4)}`;
 
 /** Books a pending withdrawal: its amount is held at once. */
-export function requestWithdrawal(
-  db: DB,
+export async function requestWithdrawal(
+  db: Queryable,
   now: number,
   userId: number,
   req: WithdrawRequest,
-): number {
+): Promise<number> {
   const amount = wholeRupees(req.amount);
   if (amount === undefined || amount < 1)
     throw new Refusal(422, 'Enter the amount in whole rupees');
   if (amount > MAX_RUPEES) throw new Refusal(422, 'Amount is too large');
-  const method = paymentMethods(db).find((m) => String(m.id) === String(req.method_id));
+  const method = (await paymentMethods(db)).find((m) => String(m.id) === String(req.method_id));
   if (!method) throw new Refusal(422, 'Please choose a valid payout method');
-  const min = withdrawMinimum(db);
+  const min = await withdrawMinimum(db);
   if (amount < min) throw new Refusal(422, `Minimum withdrawal is ${min}`);
   let details: Record<string, string>;
   let to: string;
   if (method.needs === 'bank') {
-    const name = (req.name ?? '').trim();
+    if (!(req.name ?? '').trim()) throw new Refusal(422, 'Please enter account holder name');
+    const name = cleanName(req.name, 'Account holder name', 100);
     const account = (req.account ?? '').trim();
     const ifsc = (req.ifsc ?? '').trim().toUpperCase();
-    if (!name) throw new Refusal(422, 'Please enter account holder name');
     if (!/^\d{6,20}$/.test(account)) throw new Refusal(422, 'Please enter a valid account number');
     if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc))
       throw new Refusal(422, 'Please enter a valid IFSC code');
@@ -221,46 +252,44 @@ export function requestWithdrawal(
     details = { mobile };
     to = mask(mobile);
   }
-  return db
-    .transaction(() => {
-      if (balancePaise(db, userId) < paise(amount)) throw new Refusal(422, 'Insufficient balance');
-      return book(db, {
-        userId,
-        kind: 'withdraw',
-        amountPaise: -paise(amount),
-        status: 'process',
-        message: `Withdrawal to ${method.name} ${to}`,
-        methodId: method.id,
-        details: JSON.stringify(details),
-        now,
-      });
-    })
-    .immediate();
+  return db.transaction(async (t) => {
+    // The held amount is a counted debit: checked and taken off in one locked statement.
+    if ((await debit(t, userId, paise(amount))) === undefined)
+      throw new Refusal(422, 'Insufficient balance');
+    return bookRow(t, {
+      userId,
+      kind: 'withdraw',
+      amountPaise: -paise(amount),
+      status: 'process',
+      message: `Withdrawal to ${method.name} ${to}`,
+      methodId: method.id,
+      details: JSON.stringify(details),
+      now,
+    });
+  });
 }
 
 /** Books a deposit for a player (the UPI payment itself happens outside the app). */
-export function bookDeposit(
-  db: DB,
+export async function bookDeposit(
+  db: Queryable,
   now: number,
   userId: number,
   amountRupees: number,
   pending: boolean,
-): number {
+): Promise<number> {
   if (!Number.isInteger(amountRupees) || amountRupees < 1 || amountRupees > MAX_RUPEES) {
     throw new Refusal(400, 'deposit amount must be a whole number of rupees, 1 or more');
   }
-  return db
-    .transaction(() =>
-      book(db, {
-        userId,
-        kind: 'add_money',
-        amountPaise: paise(amountRupees),
-        status: pending ? 'process' : 'success',
-        message: pending ? 'Deposit request (UPI)' : 'Money added (UPI)',
-        now,
-      }),
-    )
-    .immediate();
+  return db.transaction((t) =>
+    book(t, {
+      userId,
+      kind: 'add_money',
+      amountPaise: paise(amountRupees),
+      status: pending ? 'process' : 'success',
+      message: pending ? 'Deposit request (UPI)' : 'Money added (UPI)',
+      now,
+    }),
+  );
 }
 
 export interface LedgerCheck {
@@ -272,39 +301,39 @@ export interface LedgerCheck {
 }
 
 /** The ledger's invariants: cached balances equal the sums, no balance below zero, one debit per bet. */
-export function checkLedger(db: DB): LedgerCheck {
+export async function checkLedger(q: Queryable): Promise<LedgerCheck> {
   const problems: string[] = [];
-  const drift = sql(
-    db,
-    `SELECT u.id, u.balance_paise AS cached, COALESCE(SUM(CASE
-        WHEN l.status = 'success' THEN l.amount_paise
-        WHEN l.status = 'process' AND l.amount_paise < 0 THEN l.amount_paise
-        ELSE 0 END), 0) AS summed
-     FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id HAVING cached <> summed`,
-  ).all() as { id: number; cached: number; summed: number }[];
+  const drift = await q.all<{ id: number; cached: number; summed: number }>(
+    `SELECT id, cached, summed FROM (
+       SELECT u.id, u.balance_paise AS cached, COALESCE(SUM(CASE
+           WHEN l.status = 'success' THEN l.amount_paise
+           WHEN l.status = 'process' AND l.amount_paise < 0 THEN l.amount_paise
+           ELSE 0 END), 0) AS summed
+       FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id, u.balance_paise
+     ) sums WHERE cached <> summed ORDER BY id`,
+  );
   for (const d of drift)
     problems.push(`user ${d.id}: balance ${d.cached} but ledger sums to ${d.summed}`);
-  const negative = sql(db, 'SELECT id FROM users WHERE balance_paise < 0').all() as {
-    id: number;
-  }[];
+  const negative = await q.all<{ id: number }>(
+    'SELECT id FROM users WHERE balance_paise < 0 ORDER BY id',
+  );
   for (const n of negative) problems.push(`user ${n.id}: negative balance`);
-  const unmatched = sql(
-    db,
+  const unmatched = await q.all<{ id: number }>(
     `SELECT b.id FROM bets b LEFT JOIN ledger l ON l.id = b.ledger_id
-     WHERE l.id IS NULL OR l.kind <> 'bet' OR l.user_id <> b.user_id OR l.amount_paise <> -b.amount_paise OR l.status <> 'success'`,
-  ).all() as { id: number }[];
+     WHERE l.id IS NULL OR l.kind <> 'bet' OR l.user_id <> b.user_id OR l.amount_paise <> -b.amount_paise OR l.status <> 'success'
+     ORDER BY b.id`,
+  );
   for (const u of unmatched) problems.push(`bet ${u.id}: no matching debit`);
-  const orphan = sql(
-    db,
-    `SELECT l.id FROM ledger l LEFT JOIN bets b ON b.ledger_id = l.id WHERE l.kind = 'bet' AND b.id IS NULL`,
-  ).all() as { id: number }[];
+  const orphan = await q.all<{ id: number }>(
+    `SELECT l.id FROM ledger l LEFT JOIN bets b ON b.ledger_id = l.id WHERE l.kind = 'bet' AND b.id IS NULL ORDER BY l.id`,
+  );
   for (const o of orphan) problems.push(`debit ${o.id}: no bet`);
-  const count = (q: string) => (sql(db, q).get() as { n: number }).n;
+  const count = async (text: string) => (await q.one<{ n: number }>(text))!.n;
   return {
     ok: problems.length === 0,
     problems,
-    users: count('SELECT COUNT(*) AS n FROM users'),
-    ledgerRows: count('SELECT COUNT(*) AS n FROM ledger'),
-    bets: count('SELECT COUNT(*) AS n FROM bets'),
+    users: await count('SELECT COUNT(*) AS n FROM users'),
+    ledgerRows: await count('SELECT COUNT(*) AS n FROM ledger'),
+    bets: await count('SELECT COUNT(*) AS n FROM bets'),
   };
 }

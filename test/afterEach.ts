@@ -1,6 +1,15 @@
-/* After every app test: drop dialog timers (toasts, popups) so no timer outlives its test. */
+/*
+ * After every app test: unmount the app first, then drop dialog timers (toasts, popups), so
+ * no timer outlives its test and no dialog update reaches a host that is still drawn; and
+ * forget whether the last test's server could be reached.
+ */
+import { cleanup } from '@testing-library/react-native';
+
+import { resetConnection } from '../src/api/connection';
 import { resetDialogs } from '../src/platform/dialogs';
 
 afterEach(() => {
+  cleanup();
   resetDialogs();
+  resetConnection();
 });

@@ -16,11 +16,26 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView };
 });
 
+// expo-secure-store's own mock stores nothing: an in-memory map, with every write and its
+// options kept for the tests that check them.
 jest.mock('expo-secure-store', () => {
   const data = new Map<string, string>();
+  const writes: [string, string, object | undefined][] = [];
   return {
+    data,
+    writes,
+    AFTER_FIRST_UNLOCK: 0,
+    AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+    ALWAYS: 2,
+    WHEN_PASSCODE_SET_THIS_DEVICE_ONLY: 3,
+    ALWAYS_THIS_DEVICE_ONLY: 4,
+    WHEN_UNLOCKED: 5,
+    WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
     getItemAsync: async (key: string) => data.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void data.set(key, value),
+    setItemAsync: async (key: string, value: string, options?: object) => {
+      writes.push([key, value, options]);
+      data.set(key, value);
+    },
     deleteItemAsync: async (key: string) => void data.delete(key),
   };
 });

@@ -1,13 +1,16 @@
 import { Url } from '../app/config';
-import { tokenOf } from './reply';
+import { noteNoReply, noteReply } from './connection';
+import { asObject, tokenOf } from './reply';
 import { store } from './store';
+import { transport } from './transport';
 
 /**
  * The client of the server's JSON API: ten reads (GET) and eight submits (POST). Each
  * operation completes with the parsed JSON reply, whatever the HTTP status, or with
  * undefined when there is no usable reply: no stored record for an authenticated call
- * (nothing is sent), no connection, no reply within the time limit, or a body that is not
- * JSON. It never throws, retries, caches or looks at the reply's fields.
+ * (nothing is sent), no connection, no reply within the time limit, or a body that is not a
+ * JSON object (every reply of the API is one). It never throws, retries, caches or looks at
+ * the reply's fields. Whether a reply arrived at all is noted in ./connection.
  */
 
 /** Every request gives up after this long. */
@@ -24,20 +27,21 @@ async function tokenFrom(key: TokenKey): Promise<string | undefined> {
 async function send(address: string, init: RequestInit): Promise<Reply | undefined> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let text: string;
   try {
-    // no-store: replies are never cached, and identical requests in flight together are not
-    // queued behind each other by the browser's cache.
-    const response = await fetch(address, {
-      ...init,
-      cache: 'no-store',
-      signal: controller.signal,
-    });
-    const text = await response.text();
-    return JSON.parse(text) as Reply;
+    const response = await transport(address, { ...init, signal: controller.signal });
+    text = await response.text();
   } catch {
+    noteNoReply();
     return undefined;
   } finally {
     clearTimeout(timer);
+  }
+  noteReply();
+  try {
+    return asObject(JSON.parse(text));
+  } catch {
+    return undefined;
   }
 }
 

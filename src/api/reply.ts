@@ -35,6 +35,15 @@ export function shown(value: unknown): string {
   return '';
 }
 
+/** Shown for a refusal whose server text is missing or blank. */
+export const REFUSED = 'Your request was not accepted. Please try again.';
+
+/** The server's text for a refusal, or REFUSED when it sent none worth showing. */
+export function refusalText(value: unknown): string {
+  const text = shown(value);
+  return text.trim() === '' ? REFUSED : text;
+}
+
 /** The API token of a user record, when it has a usable one. */
 export function tokenOf(record: unknown): string | undefined {
   const token = field(record, 'api_token');

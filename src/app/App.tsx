@@ -4,6 +4,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../platform/DialogHost';
+import { ConnectionNotice } from '../widgets/ConnectionNotice';
+import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { dialogBack } from '../platform/dialogs';
 import { hasExited, reopenApp, subscribeExit } from '../platform/exit';
 import { connectHardwareBack } from '../platform/hardwareBack';
@@ -49,15 +51,18 @@ export default function App() {
     );
   } else {
     content = (
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ enabled: false }}
-        onReady={updateCurrentRoute}
-        onStateChange={updateCurrentRoute}
-      >
-        <Stack />
-      </NavigationContainer>
+      <ErrorBoundary>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ enabled: false }}
+          onReady={updateCurrentRoute}
+          onStateChange={updateCurrentRoute}
+        >
+          <Stack />
+        </NavigationContainer>
+        <ConnectionNotice />
+      </ErrorBoundary>
     );
   }
 

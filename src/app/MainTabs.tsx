@@ -6,6 +6,7 @@ import { GameList, Home, More, WalletOption } from './screens';
 import { tabBarStyles } from './tabBar';
 import type { MainTabParams } from './routes';
 import { Ionicons } from '../widgets/icons';
+import { guardedScreen } from '../widgets/ErrorBoundary';
 
 const Tab = createBottomTabNavigator<MainTabParams>();
 
@@ -41,6 +42,7 @@ export function TabIcon({ glyph, focused }: { glyph: Glyph; focused: boolean }) 
 export function MainTabs() {
   return (
     <Tab.Navigator
+      screenLayout={guardedScreen}
       backBehavior="firstRoute"
       screenOptions={{
         headerShown: false,

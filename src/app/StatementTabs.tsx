@@ -6,6 +6,7 @@ import { StatementList } from './screens';
 import type { StatementTabParams } from './routes';
 import { useParams } from './navigation';
 import { Ionicons } from '../widgets/icons';
+import { guardedScreen } from '../widgets/ErrorBoundary';
 
 const Tab = createBottomTabNavigator<StatementTabParams>();
 
@@ -22,6 +23,7 @@ export function StatementTabs() {
   const { screen } = useParams<'Statement'>();
   return (
     <Tab.Navigator
+      screenLayout={guardedScreen}
       initialRouteName={screen ?? 'Passbook'}
       backBehavior="firstRoute"
       screenOptions={({ route }) => ({

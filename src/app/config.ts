@@ -6,6 +6,18 @@ export interface Settings {
   Image: string;
   AppLink: string;
   StoreLink: string;
+  /** The most one UPI payment may carry, in rupees. */
+  UpiLimit: number;
+}
+
+export const DEFAULT_UPI_LIMIT = 100000;
+
+/** A positive number of rupees from the build's settings, else the default. */
+export function upiLimitOf(value: unknown): number {
+  const limit = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof limit === 'number' && Number.isFinite(limit) && limit > 0
+    ? limit
+    : DEFAULT_UPI_LIMIT;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -31,6 +43,7 @@ function readSettings(): { settings: Settings; problem?: string } {
     Image: String(extra.image ?? ''),
     AppLink: String(extra.appLink ?? ''),
     StoreLink: String(extra.storeLink ?? ''),
+    UpiLimit: upiLimitOf(extra.upiLimit),
   };
   const problem = addressProblem('Url', extra.url) ?? addressProblem('Image', extra.image);
   return { settings, problem };
@@ -38,7 +51,7 @@ function readSettings(): { settings: Settings; problem?: string } {
 
 const loaded = readSettings();
 
-export const { Url, Image, AppLink, StoreLink } = loaded.settings;
+export const { Url, Image, AppLink, StoreLink, UpiLimit } = loaded.settings;
 
 /** Set when the build's settings are unsafe; the app then shows this and nothing else. */
 export const configProblem: string | undefined = loaded.problem;

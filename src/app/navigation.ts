@@ -159,12 +159,27 @@ export function useParams<Name extends RouteName>(): Partial<NonNullable<AllPara
   return (route.params ?? {}) as Partial<NonNullable<AllParams[Name]>>;
 }
 
-/** Runs the callback every time the screen becomes focused, the first showing included. */
+const focusedRefreshes = new Set<() => void>();
+
+/** Runs the focus callbacks of every screen that is focused now, as if it came into focus. */
+export function refreshFocused(): void {
+  [...focusedRefreshes].forEach((refresh) => refresh());
+}
+
+/**
+ * Runs the callback every time the screen becomes focused, the first showing included, and
+ * on `refreshFocused` while it is focused.
+ */
 export function useFocus(callback: () => void): void {
   const latest = useLatest(callback);
   useFocusEffect(
     useCallback(() => {
       latest.current();
+      const refresh = () => latest.current();
+      focusedRefreshes.add(refresh);
+      return () => {
+        focusedRefreshes.delete(refresh);
+      };
     }, [latest]),
   );
 }

@@ -1,7 +1,6 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
+import type { ComponentType } from 'react';
 
-import { palette } from './palette';
+import { deferred } from './deferred';
 
 /**
  * In the browser only the start screen and the login form come with the first download; every
@@ -17,15 +16,7 @@ function later<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> {
   loaders.push(load);
-  const Lazy = lazy(load);
-  function Deferred(props: P) {
-    return (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: palette.primary }} />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return Deferred;
+  return deferred(load);
 }
 
 export const Forgot = later(() => import('../screens/account/Forgot'));

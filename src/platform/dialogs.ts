@@ -4,6 +4,8 @@
  * subscribes to the changes.
  */
 
+import { serverUnreachable } from '../api/connection';
+
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel';
@@ -51,8 +53,11 @@ export const TOAST_LONG_MS = 3500;
 export const ERROR_TOAST_MS = 10000;
 export const POPUP_MS = 3000;
 
-/** What a player is told when a request they started gets no usable reply. */
+/** What a player is told when a request they started got no reply at all. */
 export const NO_CONNECTION = 'No connection. Please try again.';
+
+/** ...and when a reply did arrive but could not be read. */
+export const SOMETHING_WRONG = 'Something went wrong. Please try again.';
 
 let state: DialogState = { alerts: [], toasts: [], progress: false };
 let nextId = 1;
@@ -154,8 +159,10 @@ export function dismissProgress(): void {
 }
 
 /**
- * Runs a request under the progress dialog. When it gives no reply (no connection, time
- * limit, not JSON) a request the player started says so; a background refresh stays silent.
+ * Runs a request under the progress dialog. When it gives no usable reply a request the player
+ * started says so: no connection when nothing came back (no connection, time limit), else
+ * that something went wrong (a reply that is not a JSON object). A background refresh stays
+ * silent.
  */
 export async function withProgress<T>(
   request: () => Promise<T | undefined>,
@@ -168,7 +175,8 @@ export async function withProgress<T>(
   } finally {
     hideProgress();
   }
-  if (reply === undefined && !options.background) showToast(NO_CONNECTION);
+  if (reply === undefined && !options.background)
+    showToast(serverUnreachable() ? NO_CONNECTION : SOMETHING_WRONG);
   return reply;
 }
 

@@ -59,5 +59,13 @@ export function TextField({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1 },
   icon: { justifyContent: 'center', alignItems: 'center' },
-  input: { flex: 1, paddingHorizontal: 10, paddingVertical: 10, margin: 5, fontSize: 16 },
+  // minWidth 0: a browser's input is as wide as its default size otherwise, whatever the row.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    paddingHorizontal: 10,
+    paddingVertical: 10,
+    margin: 5,
+    fontSize: 16,
+  },
 });

@@ -1,4 +1,5 @@
 import { api, REQUEST_TIMEOUT_MS, type OperationName } from '../client';
+import { resetConnection, serverUnreachable } from '../connection';
 import { setStoreBackends, store } from '../store';
 import {
   API,
@@ -113,12 +114,39 @@ describe('replies and failures', () => {
   });
 
   it.each([
-    ['an HTML page', html(502)],
-    ['no connection', failure()],
-  ])('fails on %s', async (_name, script) => {
+    // reply, whether the server counts as reachable afterwards
+    ['an HTML page', html(502), true],
+    ['a JSON null', null, true],
+    ['a JSON list', [{ data: [] }], true],
+    ['a JSON text', 'ok', true],
+    ['a JSON number', 1, true],
+    ['no connection', failure(), false],
+  ])('fails on %s', async (_name, script, reachable) => {
     login();
+    resetConnection();
     server.reply('gamelist', script);
     expect(await api.gamelist()).toBeUndefined();
+    expect(serverUnreachable()).toBe(!reachable);
+  });
+
+  it('counts the server unreachable from a request without reply until the next reply', async () => {
+    jest.useFakeTimers();
+    login();
+    resetConnection();
+    server.reply('Version', silence());
+    const pending = api.Version();
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await pending;
+    expect(serverUnreachable()).toBe(true);
+    // nothing sent (no stored record) tells nothing about the server
+    await store.remove('user');
+    await api.Setting();
+    expect(serverUnreachable()).toBe(true);
+    login();
+    server.reply('Setting', status(500, { error: true }));
+    await api.Setting();
+    expect(serverUnreachable()).toBe(false);
+    jest.useRealTimers();
   });
 
   it('fails without sending when no user is stored, or the record is damaged', async () => {

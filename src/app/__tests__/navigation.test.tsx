@@ -20,7 +20,8 @@ import {
   updateCurrentRoute,
   useFocus,
 } from '../navigation';
-import { hasExited, reopenApp } from '../../platform/exit';
+import { reopenApp } from '../../platform/exit';
+import { appExited } from '../../../test/platform';
 
 // A small tree with the app's shape: a stack holding a main tab bar and a statement tab bar.
 const navs = new Map<string, NavigationProp<ParamListBase>>();
@@ -104,6 +105,8 @@ async function setUp(path: string[]) {
 }
 
 beforeEach(() => {
+  // The tab bar clears its transition after a 32 ms timer: fake timers keep it inside the test.
+  jest.useFakeTimers();
   navs.clear();
   for (const key of Object.keys(mounts)) delete mounts[key];
   for (const key of Object.keys(focuses)) delete focuses[key];
@@ -197,9 +200,9 @@ describe('hardware back', () => {
     expect(currentRoute()).toBe('Home');
     await act(async () => pressBack());
     expect(stack()).toEqual(['Splash']);
-    expect(hasExited()).toBe(false);
+    expect(appExited()).toBe(false);
     await act(async () => pressBack());
-    expect(hasExited()).toBe(true);
+    expect(appExited()).toBe(true);
   });
 
   it('on the statement tabs goes to the first tab before leaving', async () => {

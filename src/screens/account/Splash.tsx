@@ -47,20 +47,18 @@ export default function Splash() {
   return (
     <View style={styles.page}>
       <ScreenStatusBar />
-      <Animated.View style={[styles.panel, { opacity, transform: [{ scale }] }]}>
-        <Logo size={150} />
-      </Animated.View>
+      <View style={styles.middle}>
+        <Animated.View style={[styles.panel, { opacity, transform: [{ scale }] }]}>
+          <Logo size={150} />
+        </Animated.View>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  page: { flex: 1, backgroundColor: palette.primary },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: {
     borderRadius: 16,
     padding: 20,

@@ -11,9 +11,10 @@ import {
 
 import { currentRoute, useBackHandler } from '../../app/navigation';
 import { palette } from '../../app/palette';
-import { asObject, shown, type JsonObject } from '../../api/reply';
-import { showAlert, showToast, withProgress } from '../../platform/dialogs';
+import { asObject, refusalText, shown, type JsonObject } from '../../api/reply';
+import { showAlert, showToast, SOMETHING_WRONG, withProgress } from '../../platform/dialogs';
 import { exitApp } from '../../platform/exit';
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { TextField, type TextFieldProps } from '../../widgets/TextField';
@@ -48,20 +49,17 @@ export function useExitOnLogin(): void {
   });
 }
 
-/**
- * Sends a request the player started under the progress dialog. Only an object is a usable
- * reply: anything else counts as no reply (the player is told there was no connection).
- */
+/** Sends a request the player started under the progress dialog; only an object is a reply. */
 export function ask(request: () => Promise<unknown>): Promise<JsonObject | undefined> {
   return withProgress(async () => asObject(await request()));
 }
 
 /** Said when a reply that should carry the user record does not. */
-export const NO_RECORD = 'Something went wrong. Please try again.';
+export const NO_RECORD = SOMETHING_WRONG;
 
-/** The server's `errorMsg` as a long toast (empty when it sent none). */
+/** The server's `errorMsg` as a long toast (a fallback text when it sent none). */
 export function toastError(reply: JsonObject): void {
-  showToast(shown(reply.errorMsg), 'long');
+  showToast(refusalText(reply.errorMsg), 'long');
 }
 
 /** A success reply without its user record is refused, with the server's text if it has one. */
@@ -78,14 +76,16 @@ export function AccountPage({
 }) {
   return (
     <View style={[styles.page, { backgroundColor: ground }]}>
-      <ScreenStatusBar />
-      <ScrollView
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        style={{ backgroundColor: ground }}
-      >
-        {children}
-      </ScrollView>
+      <ScreenStatusBar ground={ground} />
+      <KeyboardArea>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          style={{ backgroundColor: ground }}
+        >
+          {children}
+        </ScrollView>
+      </KeyboardArea>
     </View>
   );
 }

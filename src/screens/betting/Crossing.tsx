@@ -7,6 +7,7 @@ import { useLatest, useRecord } from '../../app/state';
 import { field } from '../../api/reply';
 import { showAlert } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { TextField } from '../../widgets/TextField';
 import { betStyles, crossingAnswer, useSubmit, useWallet } from './betScreen';
@@ -103,102 +104,104 @@ export default function Crossing() {
     <View style={betStyles.page}>
       <ScreenStatusBar />
       <Header title="Crossing" />
-      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
-        <Pressable
-          accessibilityRole="checkbox"
-          aria-checked={state.checked}
-          accessibilityLabel="Crossing"
-          onPress={toggle}
-          style={styles.checkRow}
-        >
-          <Ionicons
-            name={state.checked ? 'checkbox' : 'square-outline'}
-            size={24}
-            color={palette.secondary}
-          />
-          <Text style={styles.checkText}> Crossing</Text>
-        </Pressable>
-
-        <View style={betStyles.card}>
-          {state.error ? (
-            <Text style={styles.error} accessibilityRole="alert">
-              {state.error}
-            </Text>
-          ) : null}
-          <View style={styles.numbers}>
-            <View style={styles.number}>
-              <TextField
-                label="Number 1st"
-                keyboardType="numeric"
-                value={state.numbers1 ?? ''}
-                onChangeText={(numbers1) => merge({ numbers1 })}
-              />
-            </View>
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>X</Text>
-            </View>
-            <View style={styles.number}>
-              <TextField
-                label="Number 2nd"
-                keyboardType="numeric"
-                value={state.numbers2 ?? ''}
-                onChangeText={(numbers2) => merge({ numbers2 })}
-              />
-            </View>
-          </View>
-          <TextField
-            label="Enter Coins"
-            keyboardType="number-pad"
-            value={state.amounts ?? ''}
-            onChangeText={(amounts) => merge({ amounts })}
-          />
+      <KeyboardArea>
+        <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add"
-            onPress={() => add(false)}
-            style={styles.add}
+            accessibilityRole="checkbox"
+            aria-checked={state.checked}
+            accessibilityLabel="Crossing"
+            onPress={toggle}
+            style={styles.checkRow}
           >
-            <Ionicons name="add" size={20} color="#FFFFFF" />
-            <Text style={styles.addText}> Add</Text>
+            <Ionicons
+              name={state.checked ? 'checkbox' : 'square-outline'}
+              size={24}
+              color={palette.secondary}
+            />
+            <Text style={styles.checkText}> Crossing</Text>
           </Pressable>
-        </View>
 
-        <View style={betStyles.card}>
-          <View style={[styles.listRow, styles.headingRow]}>
-            <Text style={[styles.cell, styles.heading]}>Number Type</Text>
-            <Text style={[styles.cell, styles.heading]}>Number</Text>
-            <Text style={[styles.cell, styles.heading]}>Amount</Text>
-            <View style={styles.removeCell} />
-          </View>
-          {state.data.map((entry, index) => (
-            <View key={index} style={styles.listRow} testID="crossing-row">
-              <Text style={styles.cell}>{TYPE_LABEL[entry.type]}</Text>
-              <Text style={styles.cell}>{String(entry.number)}</Text>
-              <Text style={styles.cell}>{entry.amount}</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Remove ${entry.number}`}
-                onPress={() => remove(index)}
-                style={styles.removeCell}
-                hitSlop={6}
-              >
-                <Ionicons name="close-circle" size={22} color={palette.danger} />
-              </Pressable>
+          <View style={betStyles.card}>
+            {state.error ? (
+              <Text style={styles.error} accessibilityRole="alert">
+                {state.error}
+              </Text>
+            ) : null}
+            <View style={styles.numbers}>
+              <View style={styles.number}>
+                <TextField
+                  label="Number 1st"
+                  keyboardType="numeric"
+                  value={state.numbers1 ?? ''}
+                  onChangeText={(numbers1) => merge({ numbers1 })}
+                />
+              </View>
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>X</Text>
+              </View>
+              <View style={styles.number}>
+                <TextField
+                  label="Number 2nd"
+                  keyboardType="numeric"
+                  value={state.numbers2 ?? ''}
+                  onChangeText={(numbers2) => merge({ numbers2 })}
+                />
+              </View>
             </View>
-          ))}
-          <View style={[styles.listRow, styles.closingRow]}>
-            <Text style={[styles.cell, styles.heading]}>Total Amount</Text>
-            <Text style={[styles.cell, styles.heading]} testID="total">
-              {shownTotal(state.total)}
-            </Text>
+            <TextField
+              label="Enter Coins"
+              keyboardType="number-pad"
+              value={state.amounts ?? ''}
+              onChangeText={(amounts) => merge({ amounts })}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Add"
+              onPress={() => add(false)}
+              style={styles.add}
+            >
+              <Ionicons name="add" size={20} color="#FFFFFF" />
+              <Text style={styles.addText}> Add</Text>
+            </Pressable>
           </View>
-        </View>
-      </ScrollView>
-      {state.data.length > 0 && (
-        <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.submit}>
-          <Text style={styles.submitText}>Click here to Submit</Text>
-        </Pressable>
-      )}
+
+          <View style={betStyles.card}>
+            <View style={[styles.listRow, styles.headingRow]}>
+              <Text style={[styles.cell, styles.heading]}>Number Type</Text>
+              <Text style={[styles.cell, styles.heading]}>Number</Text>
+              <Text style={[styles.cell, styles.heading]}>Amount</Text>
+              <View style={styles.removeCell} />
+            </View>
+            {state.data.map((entry, index) => (
+              <View key={index} style={styles.listRow} testID="crossing-row">
+                <Text style={styles.cell}>{TYPE_LABEL[entry.type]}</Text>
+                <Text style={styles.cell}>{String(entry.number)}</Text>
+                <Text style={styles.cell}>{entry.amount}</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove ${entry.number}`}
+                  onPress={() => remove(index)}
+                  style={styles.removeCell}
+                  hitSlop={6}
+                >
+                  <Ionicons name="close-circle" size={22} color={palette.danger} />
+                </Pressable>
+              </View>
+            ))}
+            <View style={[styles.listRow, styles.closingRow]}>
+              <Text style={[styles.cell, styles.heading]}>Total Amount</Text>
+              <Text style={[styles.cell, styles.heading]} testID="total">
+                {shownTotal(state.total)}
+              </Text>
+            </View>
+          </View>
+        </ScrollView>
+        {state.data.length > 0 && (
+          <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.submit}>
+            <Text style={styles.submitText}>Click here to Submit</Text>
+          </Pressable>
+        )}
+      </KeyboardArea>
     </View>
   );
 }

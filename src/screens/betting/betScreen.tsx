@@ -16,9 +16,10 @@ import {
 import { palette } from '../../app/palette';
 import { useAlive, useLatest } from '../../app/state';
 import { api } from '../../api/client';
-import { asObject, field, shown } from '../../api/reply';
+import { asObject, field, refusalText, shown } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { amountLabel, shownTotal } from './bets';
 
@@ -95,8 +96,6 @@ export interface AnswerActions {
   toGameList?: () => void;
 }
 
-const message = (text: string) => (text === '' ? undefined : text);
-
 /** Jodi board: success goes back on "Ok"; a refusal's "Ok" leads to the game list. */
 export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
@@ -110,7 +109,7 @@ export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   } else {
     showAlert({
       title: ERROR_TITLE,
-      message: message(answer.errorMsg),
+      message: refusalText(answer.errorMsg),
       buttons: [{ text: 'Ok', onPress: actions.toGameList }],
     });
   }
@@ -141,7 +140,7 @@ export function crossingAnswer(answer: Answer, actions: AnswerActions): void {
     showAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
     actions.wallet();
   } else {
-    showAlert({ title: ERROR_TITLE, message: message(answer.errorMsg) });
+    showAlert({ title: ERROR_TITLE, message: refusalText(answer.errorMsg) });
   }
 }
 
@@ -186,10 +185,13 @@ export function BetPage({
     <View style={betStyles.page}>
       <ScreenStatusBar />
       {header}
-      <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
-        {children}
-      </ScrollView>
-      <TotalBar total={total} onSubmit={onSubmit} />
+      {/* The total and its Submit button stay above the keyboard too. */}
+      <KeyboardArea>
+        <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+        <TotalBar total={total} onSubmit={onSubmit} />
+      </KeyboardArea>
     </View>
   );
 }

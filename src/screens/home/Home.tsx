@@ -2,7 +2,6 @@ import { useHiddenTabBar } from '../../app/tabBar';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLink, Image } from '../../app/config';
 import { whatsappLink } from '../../app/links';
@@ -60,7 +59,6 @@ interface HomeState {
 
 export default function Home() {
   const navigation = useAppNavigation();
-  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [state, merge] = useRecord<HomeState>({
     balance: '0',
@@ -183,8 +181,8 @@ export default function Home() {
   const announcement = isSet(state.message) ? shown(field(state.message, 'text')) : undefined;
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
-      <ScreenStatusBar />
+    <View style={styles.page}>
+      <ScreenStatusBar ground={palette.surface} />
       <View style={styles.topBar}>
         <Pressable
           accessibilityRole="button"

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { TextField } from '../../widgets/TextField';
 import { FontAwesome } from '../../widgets/icons';
 
@@ -47,73 +48,70 @@ function EyeToggle({
  */
 export function ChangePasswordDialog({ state, onChange, onClose, onSubmit }: Props) {
   return (
-    <View style={styles.backdrop} testID="change-password">
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="Close dialog"
-      />
-      <View style={styles.card} accessibilityViewIsModal>
-        <Text style={styles.title} accessibilityRole="header">
-          Change Password
-        </Text>
-        {state.errorMsg ? (
-          <Text style={styles.error} accessibilityRole="alert">
-            {state.errorMsg}
+    <KeyboardArea style={styles.backdrop}>
+      <View style={styles.centre} testID="change-password">
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+        />
+        <View style={styles.card} accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header">
+            Change Password
           </Text>
-        ) : null}
-        <TextField
-          label="Old Password"
-          theme="dark"
-          value={state.old_password ?? ''}
-          onChangeText={(old_password) => onChange({ old_password })}
-          secureTextEntry={state.oldPasswordShow}
-          autoCapitalize="none"
-          trailing={
-            <EyeToggle
-              masked={state.oldPasswordShow}
-              what="old password"
-              onPress={() => onChange({ oldPasswordShow: !state.oldPasswordShow })}
-            />
-          }
-        />
-        <TextField
-          label="New Password"
-          theme="dark"
-          value={state.new_password ?? ''}
-          onChangeText={(new_password) => onChange({ new_password })}
-          secureTextEntry={state.newPasswordShow}
-          autoCapitalize="none"
-          trailing={
-            <EyeToggle
-              masked={state.newPasswordShow}
-              what="new password"
-              onPress={() => onChange({ newPasswordShow: !state.newPasswordShow })}
-            />
-          }
-        />
-        <View style={styles.buttons}>
-          <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
-            <Text style={styles.cancel}>Cancel</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.button}>
-            <Text style={styles.submit}>Change Now</Text>
-          </Pressable>
+          {state.errorMsg ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {state.errorMsg}
+            </Text>
+          ) : null}
+          <TextField
+            label="Old Password"
+            theme="dark"
+            value={state.old_password ?? ''}
+            onChangeText={(old_password) => onChange({ old_password })}
+            secureTextEntry={state.oldPasswordShow}
+            autoCapitalize="none"
+            trailing={
+              <EyeToggle
+                masked={state.oldPasswordShow}
+                what="old password"
+                onPress={() => onChange({ oldPasswordShow: !state.oldPasswordShow })}
+              />
+            }
+          />
+          <TextField
+            label="New Password"
+            theme="dark"
+            value={state.new_password ?? ''}
+            onChangeText={(new_password) => onChange({ new_password })}
+            secureTextEntry={state.newPasswordShow}
+            autoCapitalize="none"
+            trailing={
+              <EyeToggle
+                masked={state.newPasswordShow}
+                what="new password"
+                onPress={() => onChange({ newPasswordShow: !state.newPasswordShow })}
+              />
+            }
+          />
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
+              <Text style={styles.cancel}>Cancel</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.button}>
+              <Text style={styles.submit}>Change Now</Text>
+            </Pressable>
+          </View>
         </View>
       </View>
-    </View>
+    </KeyboardArea>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.55)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 20, width: '100%', maxWidth: 360 },
   title: { fontSize: 18, fontWeight: '700', color: '#111111', marginBottom: 8 },
   error: { color: 'red', textAlign: 'center', marginVertical: 6 },

@@ -7,7 +7,7 @@ import { palette } from '../../app/palette';
 import type { JsonRecord, StatementTab } from '../../app/routes';
 import { useAlive, useLatest, useRecord } from '../../app/state';
 import { api } from '../../api/client';
-import { field, isSet, shown } from '../../api/reply';
+import { field, isSet, refusalText, shown } from '../../api/reply';
 import { store } from '../../api/store';
 import { showAlert, showErrorToast, showSuccessPopup, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
@@ -115,8 +115,8 @@ export default function More() {
     if (reply === undefined || !alive.current) return;
     // A reply that neither reports an error nor a success is a refusal, not a success.
     if (field(reply, 'error') || !isSet(field(reply, 'success'))) {
-      const message = shown(field(reply, 'errorMsg'));
-      if (message) merge({ errorMsg: message });
+      const message = refusalText(field(reply, 'errorMsg'));
+      merge({ errorMsg: message });
       showErrorToast('Error', message);
       return;
     }

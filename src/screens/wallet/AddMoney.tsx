@@ -1,10 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { UpiLimit } from '../../app/config';
 import { useAppNavigation } from '../../app/navigation';
 import { useLatest, useRecord } from '../../app/state';
 import { shown } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { FormField } from './FormField';
 import { addMoneyRefusal } from './rules';
@@ -27,7 +29,7 @@ export default function AddMoney() {
     const settings = await ensureSetting();
     if (!settings) return;
     const amount = latest.current.amount;
-    const refusal = addMoneyRefusal(amount, settings.part?.min_amount);
+    const refusal = addMoneyRefusal(amount, settings.part?.min_amount, UpiLimit);
     if (refusal !== undefined) showToast(refusal, 'short');
     else navigation.navigate('Qr', { amount: amount ?? '' });
   };
@@ -36,22 +38,24 @@ export default function AddMoney() {
     <View style={styles.page}>
       <ScreenStatusBar content="dark" />
       <Header title="Add Money" />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
-          <Text style={styles.heading}>UPI 24x7</Text>
-          <FormField
-            label="Amount"
-            small
-            keyboardType="number-pad"
-            value={state.amount}
-            onChangeText={(amount) => merge({ amount })}
-          />
-          <Pressable accessibilityRole="button" style={styles.button} onPress={addMoney}>
-            <Text style={styles.buttonText}>Add Money</Text>
-          </Pressable>
-        </View>
-        <Text style={styles.notice}>{shown(state.setting?.text)}</Text>
-      </ScrollView>
+      <KeyboardArea>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.card}>
+            <Text style={styles.heading}>UPI 24x7</Text>
+            <FormField
+              label="Amount"
+              small
+              keyboardType="number-pad"
+              value={state.amount}
+              onChangeText={(amount) => merge({ amount })}
+            />
+            <Pressable accessibilityRole="button" style={styles.button} onPress={addMoney}>
+              <Text style={styles.buttonText}>Add Money</Text>
+            </Pressable>
+          </View>
+          <Text style={styles.notice}>{shown(state.setting?.text)}</Text>
+        </ScrollView>
+      </KeyboardArea>
     </View>
   );
 }

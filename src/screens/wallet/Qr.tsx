@@ -1,20 +1,27 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
+import { UpiLimit } from '../../app/config';
 import { useFocus, useParams } from '../../app/navigation';
 import { palette } from '../../app/palette';
 import { useAlive } from '../../app/state';
 import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
+import { showToast } from '../../platform/dialogs';
+import { openAppLink } from '../../platform/links';
 import { Header } from '../../widgets/Header';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
+import { checkAmount } from './amount';
 import { drawReference, upiLink } from './rules';
 
 export const QR_NOTE_ABOVE =
   'नोटः अब आप QR को किसी भी मोबाइल से स्कैन करके कॉइन Add कर सकते हैं। Add कॉइन का समय 24 घण्टे रहेगा।';
 export const QR_NOTE_BELOW = 'नोट: किसी भी प्रकार की समस्या आने पर हेल्पलाइन नंबर पर संपर्क करें ! धन्यवाद';
 export const QR_LABEL = 'UPI payment QR code';
+export const PAY_WITH_APP = 'Pay with UPI app';
+export const NO_UPI_APP =
+  'No UPI app opened the payment here. Scan the QR code with a phone that has one.';
 
 interface Payee {
   address: string;
@@ -36,31 +43,48 @@ export default function Qr() {
     });
   });
 
+  // Only an amount the add-money check lets through goes into a link.
+  const usable = checkAmount(shown(amount), UpiLimit).ok;
   const link =
-    payee && payee.address !== '' && reference !== ''
+    usable && payee && payee.address !== '' && reference !== ''
       ? upiLink({ address: payee.address, name: payee.name, amount: shown(amount), reference })
       : undefined;
+
+  const payWithApp = async () => {
+    if (link && !(await openAppLink(link)) && alive.current) showToast(NO_UPI_APP, 'long');
+  };
 
   return (
     <View style={styles.page}>
       <ScreenStatusBar />
       <Header />
-      <View style={styles.column}>
+      <ScrollView contentContainerStyle={styles.column}>
         <Text style={styles.note}>{QR_NOTE_ABOVE}</Text>
-        {link ? (
-          <View
-            style={styles.codeBox}
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={QR_LABEL}
-          >
-            <QRCode value={link} size={200} />
-          </View>
+        {link && payee ? (
+          <>
+            <View
+              style={styles.codeBox}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={QR_LABEL}
+            >
+              <QRCode value={link} size={200} />
+            </View>
+            <Text style={styles.amount} testID="qr-amount">
+              ₹ {shown(amount)}
+            </Text>
+            <Text style={styles.payee} testID="qr-payee">
+              to {payee.name === '' ? payee.address : payee.name}
+            </Text>
+            <Pressable accessibilityRole="button" onPress={payWithApp} style={styles.payButton}>
+              <Text style={styles.payText}>{PAY_WITH_APP}</Text>
+            </Pressable>
+          </>
         ) : (
           <View style={styles.codeBox} />
         )}
         <Text style={styles.note}>{QR_NOTE_BELOW}</Text>
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -68,6 +92,16 @@ export default function Qr() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.primary },
   column: { width: '80%', alignSelf: 'center', alignItems: 'center', paddingVertical: 24 },
+  amount: { color: palette.text, fontSize: 22, fontWeight: '700', marginTop: 14 },
+  payee: { color: palette.muted, fontSize: 15, textAlign: 'center', marginTop: 2 },
+  payButton: {
+    marginTop: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 24,
+    borderRadius: 8,
+    backgroundColor: palette.success,
+  },
+  payText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', textAlign: 'center' },
   note: {
     color: palette.text,
     textAlign: 'center',

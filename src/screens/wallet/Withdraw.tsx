@@ -7,6 +7,7 @@ import { api } from '../../api/client';
 import { field, isSet, shown } from '../../api/reply';
 import { showAlert, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
+import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { FormField } from './FormField';
 import { isBankMethod, withdrawRefusal } from './rules';
@@ -71,49 +72,51 @@ export default function Withdraw() {
     <View style={styles.page}>
       <ScreenStatusBar content="dark" />
       <Header />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={styles.notice}>{shown(state.setting?.text)}</Text>
-        <View style={styles.card}>
-          <FormField
-            label="Amount"
-            small
-            keyboardType="number-pad"
-            value={state.amount}
-            onChangeText={(amount) => merge({ amount })}
-          />
-          {bank ? (
-            <>
-              <FormField
-                label="Holder Name"
-                value={state.name}
-                onChangeText={(name) => merge({ name })}
-              />
-              <FormField
-                label="Account No."
-                keyboardType="number-pad"
-                value={state.account}
-                onChangeText={(account) => merge({ account })}
-              />
-              <FormField
-                label="IFSC Code"
-                value={state.ifsc}
-                onChangeText={(ifsc) => merge({ ifsc })}
-              />
-            </>
-          ) : (
+      <KeyboardArea>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Text style={styles.notice}>{shown(state.setting?.text)}</Text>
+          <View style={styles.card}>
             <FormField
-              label="Mobile No."
+              label="Amount"
               small
               keyboardType="number-pad"
-              value={state.mobile}
-              onChangeText={(mobile) => merge({ mobile })}
+              value={state.amount}
+              onChangeText={(amount) => merge({ amount })}
             />
-          )}
-          <Pressable accessibilityRole="button" style={styles.button} onPress={withdraw}>
-            <Text style={styles.buttonText}>Withdraw Now</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
+            {bank ? (
+              <>
+                <FormField
+                  label="Holder Name"
+                  value={state.name}
+                  onChangeText={(name) => merge({ name })}
+                />
+                <FormField
+                  label="Account No."
+                  keyboardType="number-pad"
+                  value={state.account}
+                  onChangeText={(account) => merge({ account })}
+                />
+                <FormField
+                  label="IFSC Code"
+                  value={state.ifsc}
+                  onChangeText={(ifsc) => merge({ ifsc })}
+                />
+              </>
+            ) : (
+              <FormField
+                label="Mobile No."
+                small
+                keyboardType="number-pad"
+                value={state.mobile}
+                onChangeText={(mobile) => merge({ mobile })}
+              />
+            )}
+            <Pressable accessibilityRole="button" style={styles.button} onPress={withdraw}>
+              <Text style={styles.buttonText}>Withdraw Now</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardArea>
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import { isSet, shown } from '../../api/reply';
+import { amountProblemText, checkAmount } from './amount';
 
 /** Pure rules of the wallet screens: amounts, the withdrawal checks, the UPI payment link. */
 
@@ -24,9 +25,20 @@ export function belowMinimum(amount: unknown, minimum: unknown): boolean {
 
 export const ADD_MONEY_TOO_LOW = 'Amount should be greater than or equal to ';
 
-/** The deposit check: nothing when the amount may go on, else the toast text. */
-export function addMoneyRefusal(amount: unknown, minimum: unknown): string | undefined {
-  return belowMinimum(amount, minimum) ? ADD_MONEY_TOO_LOW + shown(minimum) : undefined;
+/**
+ * The deposit check: nothing when the amount may go into a UPI payment, else the toast text.
+ * First the minimum (an amount that is not a number at all is below it), then the amount's
+ * form (a plain positive amount of rupees) and UPI's limit for one payment.
+ */
+export function addMoneyRefusal(
+  amount: unknown,
+  minimum: unknown,
+  upiLimit?: unknown,
+): string | undefined {
+  if (belowMinimum(amount, minimum) && amountValue(minimum) !== undefined)
+    return ADD_MONEY_TOO_LOW + shown(minimum);
+  const check = checkAmount(amount, upiLimit);
+  return check.ok ? undefined : amountProblemText(check);
 }
 
 /** The bank-account payout method: id 1, as a number or as text. */
@@ -57,6 +69,8 @@ export function withdrawRefusal(
   if (!isSet(form.amount)) return 'Account is required';
   if (!isSet(form.method_id)) return 'Please choose a method';
   if (belowMinimum(form.amount, minimum)) return 'Please Enter Min Amount ' + shown(minimum);
+  const check = checkAmount(form.amount);
+  if (!check.ok) return amountProblemText(check);
   if (!bank) return isSet(form.mobile) ? undefined : 'Please enter paytm mobile number';
   if (!isSet(form.name)) return 'Please enter account holder name';
   if (!isSet(form.account)) return 'Please enter account number';

@@ -1,7 +1,10 @@
 import { screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { API, failure, hold, html, renderApp } from '../../../../test/harness';
-import { NO_CONNECTION } from '../../../platform/dialogs';
+import { appExited } from '../../../../test/platform';
+import { REFUSED } from '../../../api/reply';
+import { NO_CONNECTION, SOMETHING_WRONG } from '../../../platform/dialogs';
 import { NO_RECORD } from '../form';
 import { fieldValue, longToast, openRoute, pressButton, toastsShown } from './support';
 
@@ -94,9 +97,12 @@ describe('login form', () => {
 
   it.each([
     ['no connection', failure(), NO_CONNECTION],
-    ['an HTML page', html(500), NO_CONNECTION],
-    ['a JSON null', null, NO_CONNECTION],
-    ['a list', [record], NO_CONNECTION],
+    // a reply that arrived but cannot be read is no lost connection
+    ['an HTML page', html(500), SOMETHING_WRONG],
+    ['a JSON null', null, SOMETHING_WRONG],
+    ['a list', [record], SOMETHING_WRONG],
+    ['a text', 'ok', SOMETHING_WRONG],
+    ['a refusal without its text', { error: true, errorMsg: ' ' }, REFUSED],
     ['a success without a user record', { error: false }, NO_RECORD],
     [
       'a user record that is not an object',
@@ -154,8 +160,11 @@ describe('exit confirmation on the login form', () => {
   it('OK closes the app', async () => {
     const app = await renderApp();
     await app.back();
+    expect(appExited()).toBe(false);
     await app.pressAlert('OK');
-    expect(screen.getByText('Orvanta is closed')).toBeTruthy();
+    expect(appExited()).toBe(true);
+    // Android leaves through the system; elsewhere the app shows its closed page.
+    expect(screen.queryByText('Orvanta is closed') !== null).toBe(Platform.OS !== 'android');
   });
 
   it.each(['Forgot?', 'Register'])(

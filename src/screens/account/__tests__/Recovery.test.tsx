@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { API, failure, hold, renderApp } from '../../../../test/harness';
+import { REFUSED } from '../../../api/reply';
 import { NO_CONNECTION } from '../../../platform/dialogs';
 import { NO_RESET_SESSION } from '../Password';
 import {
@@ -59,7 +60,7 @@ describe('forgot screen', () => {
       { error: true, errorMsg: 'Mobile number not registered' },
       'Mobile number not registered',
     ],
-    ['an empty toast without one', { id: 0 }, ''],
+    ['a fallback text without one', { id: 0 }, REFUSED],
   ])('without an id shows %s and stays', async (_case, reply, told) => {
     const app = await openForgot();
     await app.type('Mobile Number', '9000000009');

@@ -1,6 +1,8 @@
 import { screen, within } from '@testing-library/react-native';
 
 import * as bets from '../bets';
+import { REFUSED } from '../../../api/reply';
+import { NO_CONNECTION, SOMETHING_WRONG } from '../../../platform/dialogs';
 import { failure, hold, html, type AppHarness } from '../../../../test/harness';
 import {
   biddingBody,
@@ -130,9 +132,9 @@ describe('Jodi board', () => {
   it.each([
     [{ success: false, errorMsg: 'Insufficient balance' }, 'Insufficient balance'],
     [{ error: true, errorMsg: 'This game is closed now' }, 'This game is closed now'],
-    [{ success: '' }, ''],
-    [[], ''],
-    ['busy', ''],
+    // a refusal without its text gets one
+    [{ success: '' }, REFUSED],
+    [{ success: false, errorMsg: '' }, REFUSED],
   ])(
     'refused with %j: "Error" alert, the list stays, "Ok" ends on the game list',
     async (reply, message) => {
@@ -150,16 +152,18 @@ describe('Jodi board', () => {
   );
 
   it.each([
-    ['no connection', failure()],
-    ['an HTML page', html(502)],
-  ])('a request that fails (%s) changes nothing and says so', async (_, reply) => {
+    ['no connection', failure(), NO_CONNECTION],
+    ['an HTML page', html(502), SOMETHING_WRONG],
+    ['a list', [], SOMETHING_WRONG],
+    ['a text', 'busy', SOMETHING_WRONG],
+  ])('a request that fails (%s) changes nothing and says so', async (_, reply, told) => {
     const app = await openBoard({ Bidding: reply });
     await app.type(cell('33'), '10');
     const wallets = app.server.count('Wallet');
     await pressButton('Submit');
     expect(app.progressShown()).toBe(false);
     expect(app.alert()).toBeUndefined();
-    expect(app.toasts()).toEqual(['No connection. Please try again.']);
+    expect(app.toasts()).toEqual([told]);
     expect(shownValue(cell('33'))).toBe('10');
     expect(app.server.count('Wallet')).toBe(wallets);
     expect(app.route()).toBe('Double');

@@ -14,6 +14,7 @@ import {
   status,
   type ReplyScript,
 } from '../../../../test/harness';
+import { appExited } from '../../../../test/platform';
 
 const result = { number: '27', game: { name: { name: 'Morning Star' } } };
 
@@ -285,8 +286,9 @@ describe('Home: hardware back', () => {
     expect(app.route()).toBe('Home');
 
     await app.back();
+    expect(appExited()).toBe(false);
     await app.pressAlert('Exit');
-    expect(screen.getByText('Orvanta is closed')).toBeTruthy();
+    expect(appExited()).toBe(true);
   });
 
   it('leaves the press to the tab bar while the Play tab is current', async () => {

@@ -1,8 +1,14 @@
-import { screen, within } from '@testing-library/react-native';
-import { Linking, Share } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Linking, Share, Text } from 'react-native';
+
+import { setStoreBackends } from '../../../api/store';
+import { DialogHost } from '../../../platform/DialogHost';
+import Sidebar from '../Sidebar';
 
 import { settings, user } from '../../../../test/fixtures';
-import { STORE_LINK, renderApp } from '../../../../test/harness';
+import { MemoryStorage, STORE_LINK, flush, renderApp } from '../../../../test/harness';
 
 const drawer = () => screen.queryByTestId('sidebar');
 
@@ -146,5 +152,36 @@ describe('side drawer', () => {
     await app.back();
     expect(drawer()).toBeNull();
     expect(screen.getByLabelText('Play')).toBeTruthy();
+  });
+
+  it('closes itself on logout, whatever the screen under it does', async () => {
+    // The drawer alone, over a screen that never closes it: only its own close can.
+    jest.useFakeTimers();
+    const storage = { protected: new MemoryStorage(), plain: new MemoryStorage() };
+    storage.protected.data.set('user', JSON.stringify(user));
+    setStoreBackends(storage);
+    const onClose = jest.fn();
+    const Stack = createNativeStackNavigator();
+    const Under = () => <Sidebar visible onClose={onClose} balance={10} />;
+    const LoginStandIn = () => <Text>login form</Text>;
+    render(
+      <>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={Under} />
+            <Stack.Screen name="Login" component={LoginStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+      </>,
+    );
+    await act(flush);
+    fireEvent.press(screen.getByText('Logout'));
+    await act(flush);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.press(within(screen.getByTestId('alert')).getByText('OK'));
+    await act(flush);
+    expect(onClose.mock.calls).toEqual([[false]]);
+    expect(storage.protected.data.has('user')).toBe(false);
   });
 });

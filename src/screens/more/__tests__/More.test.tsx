@@ -2,7 +2,14 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import * as fixtures from '../../../../test/fixtures';
-import { failure, renderApp, type AppHarness, type RenderOptions } from '../../../../test/harness';
+import { REFUSED } from '../../../api/reply';
+import {
+  failure,
+  html,
+  renderApp,
+  type AppHarness,
+  type RenderOptions,
+} from '../../../../test/harness';
 
 const stored = {
   user: fixtures.user,
@@ -143,7 +150,8 @@ describe('Change Password dialog', () => {
 
   test.each([
     ['no connection', failure(), 'No connection. Please try again.'],
-    ['a reply with neither error nor success', {}, 'Error'],
+    ['a reply with neither error nor success', {}, `Error ${REFUSED}`],
+    ['an HTML page', html(502), 'Something went wrong. Please try again.'],
   ])('%s keeps the dialog and its texts', async (_, reply, toast) => {
     const app = await openDialog({ ChangePassword: reply });
     await app.type('Old Password', 'a');
@@ -153,6 +161,29 @@ describe('Change Password dialog', () => {
     expect(app.popup()).toBeUndefined();
     expect(input('Old Password').props.value).toBe('a');
     expect(input('New Password').props.value).toBe('b');
+  });
+
+  test.each([
+    ['no text', { error: true }, REFUSED],
+    ['an empty text', { error: true, errorMsg: '' }, REFUSED],
+    [
+      'a new text',
+      { error: true, errorMsg: 'New password is too short' },
+      'New password is too short',
+    ],
+  ])('a later refusal with %s replaces the red line of the earlier one', async (_, reply, line) => {
+    const app = await openDialog({
+      ChangePassword: { error: true, errorMsg: 'Old password is wrong' },
+    });
+    await app.type('Old Password', 'a');
+    await app.type('New Password', 'b');
+    await app.press('Change Now');
+    expect(dialog().getByText('Old password is wrong')).toBeTruthy();
+    app.server.reply('ChangePassword', reply);
+    await app.press('Change Now');
+    expect(dialog().queryByText('Old password is wrong')).toBeNull();
+    expect(StyleSheet.flatten(dialog().getByText(line).props.style).color).toBe('red');
+    expect(toasts(app).pop()).toBe(`Error ${line}`);
   });
 
   it('eye toggles unmask a field; a touch outside or Cancel closes, keeping texts and toggles', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { navigationRef } from '../../../app/navigation';
@@ -10,7 +11,9 @@ import {
   type RenderOptions,
 } from '../../../../test/harness';
 import { settings, user } from '../../../../test/fixtures';
-import { QR_LABEL, QR_NOTE_ABOVE, QR_NOTE_BELOW } from '../Qr';
+import { dialogState, TOAST_LONG_MS, TOAST_SHORT_MS } from '../../../platform/dialogs';
+import { AMOUNT_FORM } from '../amount';
+import { NO_UPI_APP, PAY_WITH_APP, QR_LABEL, QR_NOTE_ABOVE, QR_NOTE_BELOW } from '../Qr';
 
 const payee = { data: { upi: 'orvanta@upi', name: 'Orvanta Games' } };
 
@@ -67,6 +70,37 @@ describe('add money', () => {
     }
     // the stored minimum decides: no settings request from this screen
     expect(app.server.count('Setting')).toBe(settingRequests);
+  });
+
+  test.each([
+    // minimum, typed amount, toast: nothing odd reaches the payment link
+    [100, '1e2', AMOUNT_FORM],
+    [100, '0x64', AMOUNT_FORM],
+    [100, ' 100', AMOUNT_FORM],
+    [100, '100.505', AMOUNT_FORM],
+    [undefined, '-50', AMOUNT_FORM],
+    [undefined, '0', AMOUNT_FORM],
+    [100, '99999999999', 'One UPI payment can be at most ₹ 1,00,000.'],
+    [100, '100000.01', 'One UPI payment can be at most ₹ 1,00,000.'],
+  ])('minimum %j, amount %j: refused with a short toast', async (minimum, amount, toast) => {
+    const app = await openAddMoney({
+      stored: { user, setting: { ...settings, add_money: { min_amount: minimum, text: 'n' } } },
+    });
+    await addMoney(app, amount);
+    expect(app.route()).toBe('AddMoney');
+    expect(qrValue()).toBeUndefined();
+    expect(dialogState().toasts.map((t) => [t.text, t.duration])).toEqual([
+      [toast, TOAST_SHORT_MS],
+    ]);
+  });
+
+  it('lets the largest UPI payment and an amount with paise through', async () => {
+    const app = await openAddMoney();
+    await addMoney(app, '100000');
+    expect(qrValue()).toMatch(/&am=100000&/);
+    await app.back();
+    await addMoney(app, '250.50');
+    expect(qrValue()).toMatch(/&am=250.50&/);
   });
 
   it('shows the settings notice in red, and keeps the amount when coming back from the QR screen', async () => {
@@ -161,5 +195,47 @@ describe('UPI QR payment', () => {
     expect(app.route()).toBe('Qr');
     expect(qrValue()).toBeUndefined();
     expect(app.toasts()).toEqual([]);
+  });
+
+  it('shows the amount and the payee under the code, and hands the same link to a UPI app', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      const app = await openAddMoney();
+      await addMoney(app, '250');
+      expect(screen.getByTestId('qr-amount').props.children.join('')).toBe('₹ 250');
+      expect(screen.getByTestId('qr-payee').props.children.join('')).toBe('to Orvanta Games');
+      await app.press(PAY_WITH_APP);
+      expect(open.mock.calls).toEqual([[qrValue()]]);
+      expect(app.toasts()).toEqual([]);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('says so in a long toast when no app opens the link', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    try {
+      const app = await openAddMoney();
+      await addMoney(app, '250');
+      await app.press(PAY_WITH_APP);
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(dialogState().toasts.map((t) => [t.text, t.duration])).toEqual([
+        [NO_UPI_APP, TOAST_LONG_MS],
+      ]);
+      expect(app.route()).toBe('Qr');
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('draws no code and offers no button for an amount that did not come through the check', async () => {
+    const app = await openAddMoney();
+    await act(async () => {
+      navigationRef.navigate('Qr', { amount: '1e2' });
+    });
+    await app.settle();
+    expect(app.route()).toBe('Qr');
+    expect(qrValue()).toBeUndefined();
+    expect(screen.queryByText(PAY_WITH_APP)).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import {
   withdrawRefusal,
   type WithdrawForm,
 } from '../rules';
+import { AMOUNT_FORM } from '../amount';
 
 describe('amounts', () => {
   test.each([
@@ -51,8 +52,19 @@ describe('amounts', () => {
     ['100abc', 100, 'Amount should be greater than or equal to 100'],
     ['100', 100, undefined],
     ['1000', '100', undefined],
+    // the minimum first, then the form of the amount and UPI's limit for one payment
+    ['1e2', 100, AMOUNT_FORM],
+    ['0x64', '100', AMOUNT_FORM],
+    [' 100', 100, AMOUNT_FORM],
+    ['-50', 100, 'Amount should be greater than or equal to 100'],
+    ['-50', undefined, AMOUNT_FORM],
+    ['', undefined, AMOUNT_FORM],
+    ['abc', 'none', AMOUNT_FORM],
+    ['100000', 100, undefined],
+    ['100000.50', 100, 'One UPI payment can be at most ₹ 1,00,000.'],
+    ['99999999999', 100, 'One UPI payment can be at most ₹ 1,00,000.'],
   ])('add money %j with minimum %j', (amount, minimum, refusal) => {
-    expect(addMoneyRefusal(amount, minimum)).toBe(refusal);
+    expect(addMoneyRefusal(amount, minimum, 100000)).toBe(refusal);
   });
 });
 
@@ -85,6 +97,10 @@ describe('withdrawal checks', () => {
     ['no ifsc', { ...bankForm, ifsc: null }, true, 'Please enter ifsc number'],
     ['bank form complete', bankForm, true, undefined],
     ['bank form ignores mobile', { ...bankForm, mobile: '9' }, true, undefined],
+    ['an exponent', { ...mobileForm, amount: '6e2' }, false, AMOUNT_FORM],
+    ['a leading space', { ...bankForm, amount: ' 600' }, true, AMOUNT_FORM],
+    ['three decimals', { ...mobileForm, amount: '600.505' }, false, AMOUNT_FORM],
+    ['no upper limit of its own', { ...mobileForm, amount: '99999999999' }, false, undefined],
   ])('%s', (_, form, bank, message) => {
     expect(withdrawRefusal(form, 500, bank)).toBe(message);
   });

@@ -1,16 +1,19 @@
 /**
  * Every screen that calls an operation, against every hostile reply to it: no crash, no
  * unhandled rejection, and nothing stored that is not a usable record.
+ *
+ * The cases are many, so the test files under src/__tests__/hostile/ each run one group of
+ * screens (`describeHostileScreens`), and Jest spreads the groups over its workers.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigateFrom } from '../app/navigation';
-import type { OperationName } from '../api/client';
-import { asObject, asUserRecord, field, isSet } from '../api/reply';
-import type { StoreKey } from '../api/store';
-import { games, settings, user } from '../../test/fixtures';
-import { flush, renderApp, type AppHarness, type RenderOptions } from '../../test/harness';
-import { hostileReplies, WELL_FORMED } from '../../test/hostile';
+import { navigateFrom } from '../src/app/navigation';
+import type { OperationName } from '../src/api/client';
+import { asObject, asUserRecord, field, isSet } from '../src/api/reply';
+import type { StoreKey } from '../src/api/store';
+import { games, settings, user } from './fixtures';
+import { flush, renderApp, type AppHarness, type RenderOptions } from './harness';
+import { hostileReplies } from './hostile';
 
 const top = <T,>(nodes: T[]): T => nodes[nodes.length - 1];
 
@@ -51,7 +54,7 @@ interface Scenario {
 const loggedIn: RenderOptions = { stored: { user, setting: settings } };
 const game = games[0];
 
-const SCENARIOS: Scenario[] = [
+export const SCENARIOS: Scenario[] = [
   {
     screen: 'Splash',
     operations: ['Upi', 'Setting'],
@@ -229,41 +232,45 @@ function allowedWrites(operation: OperationName, reply: unknown): Set<StoreKey> 
   return allowed;
 }
 
-const cases = SCENARIOS.flatMap((scenario) =>
-  scenario.operations.flatMap((operation) =>
-    hostileReplies(operation).map(([name, reply]) => ({ scenario, operation, name, reply })),
-  ),
-);
-
-const rejections: unknown[] = [];
-const onRejection = (reason: unknown) => rejections.push(reason);
-beforeAll(() => process.on('unhandledRejection', onRejection));
-afterAll(() => process.off('unhandledRejection', onRejection));
-
-describe.each(SCENARIOS.map((s) => [s.screen, s] as const))('%s', (_name, scenario) => {
-  const mine = cases.filter((c) => c.scenario === scenario);
-  it.each(mine.map((c) => [`${c.operation}: ${c.name}`, c] as const))(
-    'survives %s',
-    async (_label, c) => {
-      const app = await renderApp({ ...c.scenario.options, replies: { [c.operation]: c.reply } });
-      const before = app.storeLog().length;
-      await c.scenario.drive(app);
-      await app.advance(2500);
-      expect(app.server.count(c.operation)).toBeGreaterThan(0);
-      const allowed = allowedWrites(c.operation, typeof c.reply === 'object' ? c.reply : undefined);
-      const writes = app
-        .storeLog()
-        .slice(before)
-        .filter((entry) => !allowed.has(entry.replace(/^(write|remove) /, '') as StoreKey));
-      expect(writes).toEqual([]);
-      expect(app.view.toJSON()).not.toBeNull();
-      await act(flush);
-      expect(rejections).toEqual([]);
-    },
+export const hostileCases = () =>
+  SCENARIOS.flatMap((scenario) =>
+    scenario.operations.flatMap((operation) =>
+      hostileReplies(operation).map(([name, reply]) => ({ scenario, operation, name, reply })),
+    ),
   );
-});
 
-it('tries every operation', () => {
-  const covered = new Set(cases.map((c) => c.operation));
-  expect([...covered].sort()).toEqual(Object.keys(WELL_FORMED).sort());
-});
+/** One describe block per named screen, one case per operation and hostile reply. */
+export function describeHostileScreens(names: string[]): void {
+  const unknown = names.filter((name) => !SCENARIOS.some((s) => s.screen === name));
+  if (unknown.length > 0) throw new Error(`no hostile scenario for ${unknown.join(', ')}`);
+  const cases = hostileCases();
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown) => rejections.push(reason);
+  beforeAll(() => process.on('unhandledRejection', onRejection));
+  afterAll(() => process.off('unhandledRejection', onRejection));
+
+  const scenarios = SCENARIOS.filter((s) => names.includes(s.screen));
+  describe.each(scenarios.map((s) => [s.screen, s] as const))('%s', (_name, scenario) => {
+    const mine = cases.filter((c) => c.scenario === scenario);
+    it.each(mine.map((c) => [`${c.operation}: ${c.name}`, c] as const))(
+      'survives %s',
+      async (_label, c) => {
+        const app = await renderApp({ ...c.scenario.options, replies: { [c.operation]: c.reply } });
+        const before = app.storeLog().length;
+        await c.scenario.drive(app);
+        await app.advance(2500);
+        expect(app.server.count(c.operation)).toBeGreaterThan(0);
+        const reply = typeof c.reply === 'object' ? c.reply : undefined;
+        const allowed = allowedWrites(c.operation, reply);
+        const writes = app
+          .storeLog()
+          .slice(before)
+          .filter((entry) => !allowed.has(entry.replace(/^(write|remove) /, '') as StoreKey));
+        expect(writes).toEqual([]);
+        expect(app.view.toJSON()).not.toBeNull();
+        await act(flush);
+        expect(rejections).toEqual([]);
+      },
+    );
+  });
+}

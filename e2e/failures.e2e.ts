@@ -1,0 +1,137 @@
+/**
+ * A bad connection as a player meets it: a screen's code that fails to download, a server that
+ * stops answering, and a payment link that no app on this machine takes.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page, Route } from 'playwright-core';
+
+import { type Session, launch, logIn, shot } from './harness';
+
+let s: Session;
+before(async () => {
+  s = await launch();
+});
+after(() => s.close());
+
+/**
+ * A control that shares room with the element of `testId`, or undefined when none does. Each
+ * control counts with the part of it that its scrolling or clipping containers let show.
+ */
+async function overlapWithControls(page: Page, testId: string): Promise<string | undefined> {
+  return page.evaluate((id) => {
+    const line = document.querySelector(`[data-testid="${id}"]`);
+    if (!line) return 'no line';
+    const a = line.getBoundingClientRect();
+    for (const el of Array.from(
+      document.querySelectorAll('[role="button"], [role="tab"], input'),
+    )) {
+      if (line.contains(el) || !el.checkVisibility()) continue;
+      const r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.max(left, c.left),
+          Math.max(top, c.top),
+          Math.min(right, c.right),
+          Math.min(bottom, c.bottom),
+        ];
+      }
+      if (right <= left || bottom <= top) continue;
+      if (a.left < right && left < a.right && a.top < bottom && top < a.bottom)
+        return (el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 40);
+    }
+    return undefined;
+  }, testId);
+}
+
+test('a screen whose download fails offers "Try again", which downloads it', async () => {
+  const { page } = s;
+  let blocked = true;
+  let refused = 0;
+  let served = 0;
+  await page.route('**/_expo/static/js/web/More-*.js', async (route: Route) => {
+    if (blocked) {
+      refused += 1;
+      await route.abort('connectionreset');
+    } else {
+      served += 1;
+      await route.continue();
+    }
+  });
+  try {
+    await logIn(page);
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Try again' }).waitFor({ timeout: 15_000 });
+    assert.ok(refused >= 1);
+    const text = await page.locator('#root').innerText();
+    assert.match(text, /Something went wrong/);
+    assert.doesNotMatch(text, /Loading module|\.js|Error:|at /);
+    // the tab bar is still there: the player can go elsewhere
+    assert.ok(await page.getByRole('tab', { name: 'Wallet' }).isVisible());
+    await shot(page, 'failures-chunk');
+
+    blocked = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('My Play History').waitFor({ timeout: 15_000 });
+    assert.equal(served, 1);
+    assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0);
+  } finally {
+    await page.unroute('**/_expo/static/js/web/More-*.js');
+  }
+});
+
+test('without a server the wallet keeps its figures under one line, which Retry clears', async () => {
+  const { page } = s;
+  await logIn(page);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByText('Description', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Bank Account' }).waitFor();
+  const balance = await page.getByLabel('Balance amount').innerText();
+  assert.notEqual(balance, '₹ 0');
+
+  await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  try {
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Wallet' }).click();
+    const line = page.getByText('No connection. Showing what was loaded last.');
+    await line.waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByLabel('Balance amount').innerText(), balance);
+    assert.ok(await page.getByRole('button', { name: 'Bank Account' }).isVisible());
+    assert.equal(await overlapWithControls(page, 'connection-notice'), undefined);
+    await shot(page, 'failures-offline');
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.waitForTimeout(200);
+      assert.equal(await overlapWithControls(page, 'connection-notice'), undefined);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  } finally {
+    await page.unroute('**/api/v1/**');
+  }
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await page.getByText('No connection. Showing what was loaded last.').waitFor({
+    state: 'detached',
+    timeout: 15_000,
+  });
+  assert.equal(await page.getByLabel('Balance amount').innerText(), balance);
+});
+
+test('"Pay with UPI app" where no app takes the link says so', async () => {
+  const { page } = s;
+  await logIn(page);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByText('UPI (24x7)').click();
+  await page.getByLabel('Amount', { exact: true }).fill('250');
+  await page.getByRole('button', { name: 'Add Money', exact: true }).last().click();
+  await page.getByLabel('UPI payment QR code').waitFor();
+  assert.ok(await page.getByText('₹ 250', { exact: true }).isVisible());
+  assert.ok(await page.getByText('to Orvanta Games', { exact: true }).isVisible());
+  await page.getByRole('button', { name: 'Pay with UPI app' }).click();
+  await page.getByText(/No UPI app opened the payment here/).waitFor({ timeout: 10_000 });
+  // still on the payment screen, with the code
+  assert.ok(await page.getByLabel('UPI payment QR code').isVisible());
+});
