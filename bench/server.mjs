@@ -107,7 +107,7 @@ const startServer = (dbEnv, instances = 1) =>
 
 async function stopProcess(server) {
   const { child } = server;
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;

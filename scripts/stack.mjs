@@ -94,7 +94,8 @@ export async function startServer({ port, db, webDir, env = {} }) {
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`server exited:\n${output}`);
     try {
       const reply = await fetch(`${origin}/api/v1/version?api_token=x`);
       if (reply.status) break;
@@ -112,8 +113,12 @@ export async function startServer({ port, db, webDir, env = {} }) {
     child,
     stop: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        // Ended already: by itself (exitCode), or by a signal such as an earlier stop's SIGKILL.
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const timer = setTimeout(() => {
+          console.error(`server on port ${port} did not stop within 5 s of SIGTERM: killed`);
+          child.kill('SIGKILL');
+        }, 5000);
         child.once('exit', () => {
           clearTimeout(timer);
           resolve();

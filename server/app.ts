@@ -31,6 +31,7 @@ import { type DB, Refusal } from './db';
 import { gameList, latestResult } from './games';
 import { BANNER_DIR } from './png';
 import { getSetting, publicSettings } from './settings';
+import { endConnectionsOnClose } from './shutdown';
 import {
   type WithdrawRequest,
   balancePaise,
@@ -150,6 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
     trustProxy: opts.trustProxy ?? false,
   });
+  endConnectionsOnClose(app);
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const policy = sessionPolicy(guard);
   const commits = new CommitGroup(db);
