@@ -10,7 +10,8 @@
  * request goes out from the page as usual.
  */
 
-const LANE_PAGE = '/lane.html';
+// Beside the app's page, so the lanes also open when the export is served from a folder.
+const LANE_PAGE = 'lane.html';
 const LANES = 3;
 
 interface Channel {
