@@ -94,6 +94,11 @@ after(async () => {
 });
 
 const loginForm = () => page.getByPlaceholder('Mobile Number');
+/**
+ * The player leaves the app before the server is stopped or redeployed, so no request of the
+ * page is cut short by the restart (a 503 from a closing server would be a console error).
+ */
+const closeApp = () => page.goto('about:blank');
 const offer = () => page.getByText('A new version is ready. Reload?', { exact: true });
 
 /** What an export's sw.js keeps: its build name, its files, the addresses it never answers. */
@@ -212,10 +217,11 @@ test('the service worker keeps the shell and controls the second load', async ()
 });
 
 test('with the network gone, a second start shows the start screen, then the login form', async () => {
+  await closeApp();
   await server!.stop();
   await context.setOffline(true);
   try {
-    await page.reload();
+    await page.goto(`${origin}/`);
     assert.match(page.url(), /^http:/, 'not a browser error page');
     await page.getByRole('img', { name: 'Orvanta' }).first().waitFor({ timeout: 10_000 });
     assert.equal(await loginForm().count(), 0, 'the start screen comes first');
@@ -228,6 +234,7 @@ test('with the network gone, a second start shows the start screen, then the log
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByText('No connection. Please try again.').waitFor({ timeout: 25_000 });
   } finally {
+    await closeApp();
     await context.setOffline(false);
     await serve(web1);
   }
@@ -341,16 +348,18 @@ test('every API and image request of a session reaches the server; none is kept'
 });
 
 test('logged in, with the network gone, a second start shows the home screen', async () => {
+  await closeApp();
   await server!.stop();
   await context.setOffline(true);
   try {
-    await page.reload();
+    await page.goto(`${origin}/`);
     await page.getByRole('tab', { name: 'More' }).waitFor({ timeout: 20_000 });
     // The other screens' scripts come from the kept build too.
     await page.getByRole('tab', { name: 'More' }).click();
     await page.getByText('Change Password').first().waitFor({ timeout: 10_000 });
     await shot(page, 'install-offline-home');
   } finally {
+    await closeApp();
     await context.setOffline(false);
     await serve(web1);
   }
@@ -359,7 +368,8 @@ test('logged in, with the network gone, a second start shows the home screen', a
 
 test('a new build is offered, never forced on a form, and replaces the old cache', async () => {
   const old = shellOf(web1);
-  const oldEntry = await entryScript(page);
+  const oldEntry = `${origin}/${old.files.find((f) => /\/index-[0-9a-f]+\.js$/.test(f))}`;
+  await closeApp();
   // A second deployment: another build of the app (a different download link), on the same site.
   const web2 = exportWeb({
     origin,
@@ -390,7 +400,7 @@ test('a new build is offered, never forced on a form, and replaces the old cache
 
   // The player's "Reload": the new build runs and only its cache is left.
   await Promise.all([
-    page.waitForEvent('load', { timeout: 20_000 }),
+    page.waitForEvent('load', { timeout: 40_000 }),
     page.getByRole('button', { name: 'Reload', exact: true }).click(),
   ]);
   await page.getByRole('tab', { name: 'More' }).waitFor({ timeout: 15_000 });
@@ -400,7 +410,15 @@ test('a new build is offered, never forced on a form, and replaces the old cache
     fresh.files.includes(new URL(newEntry).pathname.slice(1)),
     'the running script is the new build',
   );
-  assert.deepEqual(Object.keys(await cachedAddresses(page)), [`orvanta-shell-${fresh.build}`]);
+  // Once the new version is active, the cache of the old one is gone.
+  await page.waitForFunction(
+    async (only) => {
+      const names = await caches.keys();
+      return navigator.serviceWorker.controller && names.length === 1 && names[0] === only;
+    },
+    `orvanta-shell-${fresh.build}`,
+    { timeout: 20_000 },
+  );
   assert.equal(await offer().count(), 0);
   assert.deepEqual(errors, []);
 });
@@ -445,6 +463,10 @@ test('the same export works from a folder of another site', async () => {
   await new Promise<void>((resolve) => site.listen(sitePort, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${sitePort}/play/`;
   const tab = await context.newPage();
+  const missing: string[] = [];
+  tab.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
   try {
     await tab.goto(`http://127.0.0.1:${sitePort}/play`);
     assert.equal(tab.url(), base);
@@ -460,6 +482,21 @@ test('the same export works from a folder of another site', async () => {
     assert.ok(await tab.evaluate(() => Boolean(navigator.serviceWorker.controller)));
     for (const url of Object.values(await cachedAddresses(tab)).flat())
       assert.ok(url.startsWith(base), `kept inside the folder: ${url}`);
+    // The network lanes (hidden frames for twin requests) open from the folder too.
+    await tab.waitForFunction(
+      () => {
+        const frames = Array.from(document.querySelectorAll('iframe[title="network lane"]'));
+        return (
+          frames.length === 3 &&
+          frames.every((f) =>
+            (f as HTMLIFrameElement).contentDocument?.querySelector('meta[name="orvanta-lane"]'),
+          )
+        );
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    assert.deepEqual(missing, [], 'every file the app asked for was found');
   } finally {
     await tab.close();
     await new Promise((resolve) => site.close(resolve));

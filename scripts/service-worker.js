@@ -96,7 +96,8 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data === 'orvanta:update') self.skipWaiting();
+  // Kept alive until the browser starts activating this version.
+  if (event.data === 'orvanta:update') event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('fetch', (event) => {

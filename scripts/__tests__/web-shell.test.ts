@@ -250,10 +250,15 @@ test('a new build waits for the player, then removes the caches of earlier build
   const worker = runWorker(source, siteOf(dir, shell), store);
   await worker.lifecycle('install');
   expect(worker.self.skipWaiting).not.toHaveBeenCalled();
-  worker.listeners.message({ data: 'something else' });
+  const message = (data: string) => ({ data, waitUntil: jest.fn() });
+  worker.listeners.message(message('something else'));
   expect(worker.self.skipWaiting).not.toHaveBeenCalled();
-  worker.listeners.message({ data: 'orvanta:update' });
+  worker.self.skipWaiting.mockReturnValue(Promise.resolve());
+  const yes = message('orvanta:update');
+  worker.listeners.message(yes);
   expect(worker.self.skipWaiting).toHaveBeenCalledTimes(1);
+  // The worker stays alive until the browser takes the new version.
+  expect(yes.waitUntil).toHaveBeenCalledWith(worker.self.skipWaiting.mock.results[0].value);
   await worker.lifecycle('activate');
   expect([...store.keys()].sort()).toEqual([`orvanta-shell-${shell.build}`, 'someone-else']);
 });

@@ -16,6 +16,9 @@ const CHECK_EVERY_MS = 15 * 60_000;
  */
 const REGISTER_AFTER_LOAD_MS = 5000;
 
+/** What the waiting worker takes as the player's yes (scripts/service-worker.js). */
+const TAKE_OVER = 'orvanta:update';
+
 const listeners = new Set<(ready: boolean) => void>();
 let waiting: ServiceWorker | undefined;
 let started = false;
@@ -70,17 +73,55 @@ export function subscribeUpdate(listener: (ready: boolean) => void): () => void 
   };
 }
 
+/** How often "Reload" asks the waiting version again, and how long it waits for it. */
+const ASK_AGAIN_MS = 2000;
+const TAKE_OVER_WAIT_MS = 10_000;
+let reloading = false;
+
+/** Loads the new build from the network; it registers its own worker again. */
+function reloadWithoutWorker(): void {
+  navigator.serviceWorker
+    .getRegistration()
+    .then((registration) => registration?.unregister())
+    .catch(() => undefined)
+    .then(() => window.location.reload());
+}
+
 /** The player's "Reload": the waiting version takes over, then the page loads again. */
 export function applyUpdate(): void {
   const worker = waiting;
-  if (!worker) return;
-  if (worker.state === 'activated' || worker.state === 'redundant') {
+  if (!worker || reloading) return;
+  if (
+    worker.state === 'activating' ||
+    worker.state === 'activated' ||
+    worker.state === 'redundant'
+  ) {
     // Another window of the app took it over already.
     window.location.reload();
     return;
   }
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
-    once: true,
-  });
-  worker.postMessage('orvanta:update');
+  reloading = true;
+  const ask = () =>
+    navigator.serviceWorker
+      .getRegistration()
+      // The browser's own waiting version now (a later update check may have replaced ours).
+      .then((registration) => (registration?.waiting ?? worker).postMessage(TAKE_OVER))
+      .catch(() => undefined);
+  // Chromium can hold the waiting version back while the running one has work of its own (seen
+  // for more than 20 s): ask again meanwhile, and in the end start the new build without the
+  // worker rather than leave "Reload" without effect. Offline, the player can try again later.
+  const tookOver = () => {
+    clearInterval(again);
+    clearTimeout(giveUp);
+    window.location.reload();
+  };
+  const again = setInterval(ask, ASK_AGAIN_MS);
+  const giveUp = setTimeout(() => {
+    clearInterval(again);
+    navigator.serviceWorker.removeEventListener('controllerchange', tookOver);
+    if (navigator.onLine) reloadWithoutWorker();
+    else reloading = false;
+  }, TAKE_OVER_WAIT_MS);
+  navigator.serviceWorker.addEventListener('controllerchange', tookOver, { once: true });
+  void ask();
 }
