@@ -216,12 +216,23 @@ test('the service worker keeps the shell and controls the second load', async ()
   assert.deepEqual(errors, []);
 });
 
-test('with the network gone, a second start shows the start screen, then the login form', async () => {
+/** The player starts the app again with the server stopped and the phone offline. */
+async function startOffline(check: () => Promise<void>): Promise<void> {
   await closeApp();
   await server!.stop();
   await context.setOffline(true);
   try {
     await page.goto(`${origin}/`);
+    await check();
+  } finally {
+    await closeApp();
+    await context.setOffline(false);
+    await serve(web1);
+  }
+}
+
+test('with the network gone, a second start shows the start screen, then the login form', async () => {
+  await startOffline(async () => {
     assert.match(page.url(), /^http:/, 'not a browser error page');
     await page.getByRole('img', { name: 'Orvanta' }).first().waitFor({ timeout: 10_000 });
     assert.equal(await loginForm().count(), 0, 'the start screen comes first');
@@ -233,11 +244,7 @@ test('with the network gone, a second start shows the start screen, then the log
     await page.getByPlaceholder('Password').fill(demo.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByText('No connection. Please try again.').waitFor({ timeout: 25_000 });
-  } finally {
-    await closeApp();
-    await context.setOffline(false);
-    await serve(web1);
-  }
+  });
   assert.deepEqual(errors, []);
 });
 
@@ -348,21 +355,13 @@ test('every API and image request of a session reaches the server; none is kept'
 });
 
 test('logged in, with the network gone, a second start shows the home screen', async () => {
-  await closeApp();
-  await server!.stop();
-  await context.setOffline(true);
-  try {
-    await page.goto(`${origin}/`);
+  await startOffline(async () => {
     await page.getByRole('tab', { name: 'More' }).waitFor({ timeout: 20_000 });
     // The other screens' scripts come from the kept build too.
     await page.getByRole('tab', { name: 'More' }).click();
     await page.getByText('Change Password').first().waitFor({ timeout: 10_000 });
     await shot(page, 'install-offline-home');
-  } finally {
-    await closeApp();
-    await context.setOffline(false);
-    await serve(web1);
-  }
+  });
   assert.deepEqual(errors, []);
 });
 
