@@ -96,7 +96,8 @@ export function applyUpdate(): void {
     worker.state === 'activated' ||
     worker.state === 'redundant'
   ) {
-    // Another window of the app took it over already.
+    // Another window of the app let it take over already, or a newer version replaced it:
+    // a reload starts whichever version now runs (and a newer one is offered again).
     window.location.reload();
     return;
   }
