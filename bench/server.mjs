@@ -27,6 +27,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import pg from 'pg';
 
 import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
+import { waitReady } from '../scripts/stack.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -77,6 +78,7 @@ function startProcess(args, env = {}) {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_LOG: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let announced = false;
   return new Promise((resolve, reject) => {
     let out = '';
     const instances = new Map();
@@ -85,7 +87,14 @@ function startProcess(args, env = {}) {
       for (const i of out.matchAll(/instance (\d+): pid (\d+) listening/g))
         instances.set(Number(i[1]), Number(i[2]));
       const m = /API http:\/\/127\.0\.0\.1:(\d+)\/api\/v1/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]), instances, output: () => out });
+      if (m && !announced) {
+        announced = true;
+        const port = Number(m[1]);
+        waitReady(`http://127.0.0.1:${port}`).then(
+          () => resolve({ child, port, instances, output: () => out }),
+          reject,
+        );
+      }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (c) => (out += c.toString()));

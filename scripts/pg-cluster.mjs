@@ -44,6 +44,20 @@ function asOwner(bin, args, opts = {}) {
   return execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], ...opts });
 }
 
+/** asOwner without blocking: resolves when the command has succeeded. */
+function asOwnerAsync(bin, args) {
+  const [cmd, argv] = isRoot() ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c) => (err += c));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${bin} ${args.join(' ')}: exit ${code}\n${err}`)),
+    );
+  });
+}
+
 /** A folder the cluster's user owns and can reach. */
 function clusterDir() {
   const candidates = [tmpdir(), '/tmp'];
@@ -161,6 +175,25 @@ export async function startCluster({ durable = false, maxConnections = 300, log 
     },
     async stop() {
       cluster.stopSync();
+    },
+    /** Stops the database server (as an operator's restart would), keeping its data. */
+    pause(mode = 'fast') {
+      return asOwnerAsync(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']);
+    },
+    /** Starts it again after pause(), on the same port. */
+    resume() {
+      return asOwnerAsync(join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        logFile,
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        `-p ${port} ${settings.join(' ')}`,
+        'start',
+      ]);
     },
   };
   live.add(cluster);

@@ -74,7 +74,26 @@ export function exportProject({ projectRoot, outDir, env = {} }) {
   return outDir;
 }
 
-/** Starts the reference server; resolves once it answers. */
+/**
+ * Resolves once the server at origin says it is ready (GET /readyz answers 200: it listens and its
+ * database answers); rejects after limitMs, or as soon as `exited()` says the server has ended.
+ */
+export async function waitReady(origin, { limitMs = 30000, exited = () => false } = {}) {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (exited()) throw new Error('server exited before it was ready');
+    try {
+      const reply = await fetch(`${origin}/readyz`, { signal: AbortSignal.timeout(2000) });
+      if (reply.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server at ${origin} not ready within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Starts the reference server; resolves once it is ready. */
 export async function startServer({ port, db, webDir, env = {} }) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
@@ -92,21 +111,11 @@ export async function startServer({ port, db, webDir, env = {} }) {
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null)
-      throw new Error(`server exited:\n${output}`);
-    try {
-      const reply = await fetch(`${origin}/api/v1/version?api_token=x`);
-      if (reply.status) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
+  try {
+    await waitReady(origin, { exited: () => child.exitCode !== null || child.signalCode !== null });
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw new Error(`${err.message}:\n${output}`);
   }
   return {
     origin,

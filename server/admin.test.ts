@@ -9,6 +9,7 @@ import {
   scratchDatabase,
   testClock,
   value,
+  UNCAPPED,
   world,
 } from './testkit';
 import { buildApp } from './app';
@@ -142,7 +143,7 @@ describe('seed', () => {
       db = await openDb(scratch.target);
       await seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
       expect(await checkLedger(db)).toMatchObject({ ok: true, users: 1 });
-      const app = await buildApp({ db, clock, version: '1.0.0' });
+      const app = await buildApp({ db, clock, version: '1.0.0', service: UNCAPPED });
       const login = await call(app, 'POST', '/login', {
         body: { mobile: '9999999999', password: 'demo1234' },
       });

@@ -23,11 +23,21 @@ import {
 } from './accounts';
 import { CommitGroup } from './commits';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
+import { registerHealth } from './health';
+import { InFlight, TOO_MANY_IN_FLIGHT } from './inflight';
+import { type LogOptions, errorForLog, loggerOptions, logRequests } from './logging';
+import {
+  DEFAULT_SERVICE,
+  type ServiceLimits,
+  addressKey,
+  capConnections,
+  serverWithTimeouts,
+} from './service';
 import { findSession, sha256 } from './sessions';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
 import type { Clock } from './clock';
-import { type DB, Refusal } from './db';
+import { type DB, Refusal, Unavailable } from './db';
 import { gameList, latestResult } from './games';
 import { BANNER_DIR } from './png';
 import { getSetting, publicSettings } from './settings';
@@ -58,8 +68,8 @@ export interface AppOptions {
   version: string;
   /** Folder of the app's web export, served at / when given. */
   webDir?: string;
-  /** One line per request (method, path without query, status, time); never tokens or bodies. */
-  log?: (line: string) => void;
+  /** The JSON log (none when absent): one line per request at "info", trouble at "warn". */
+  log?: LogOptions;
   bodyLimit?: number;
   /** Login, one-time password and session limits (DEFAULT_LIMITS when absent). */
   limits?: Limits;
@@ -69,6 +79,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** Further origins the web app may reach (an API or images on another origin). */
   cspOrigins?: string[];
+  /** Connection and request limits (DEFAULT_SERVICE when absent). */
+  service?: Partial<ServiceLimits>;
 }
 
 export const API = '/api/v1';
@@ -81,6 +93,10 @@ export const RESET_ENDED =
   'Your reset session has expired. Please start again from Forgot Password.';
 export const RESET_ONLY_BY_FORGOT =
   'A new password is set through Forgot Password. Please start again from Forgot Password.';
+/** The database is gone (a restart, a lost connection). */
+export const DATABASE_LOST = 'Service temporarily unavailable, please try again in a moment';
+/** The database answers, but not in time (no free connection, a lock held too long). */
+export const DATABASE_BUSY = 'Server is busy, please try again in a moment';
 
 // ---- request schemas ------------------------------------------------------------------------------
 
@@ -143,15 +159,25 @@ const SCHEMAS = {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db, clock } = opts;
+  const service = { ...DEFAULT_SERVICE, ...opts.service };
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(opts.log),
+    serverFactory: serverWithTimeouts(service),
     bodyLimit: opts.bodyLimit ?? BODY_LIMIT,
     // Types are checked, never converted: "5" is not a number and 5 is not a text.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
-    return503OnClosing: true,
+    // A stop answers what arrives on the connections it has (see shutdown.ts).
+    return503OnClosing: false,
+    forceCloseConnections: false,
     trustProxy: opts.trustProxy ?? false,
   });
-  endConnectionsOnClose(app);
+  const draining = endConnectionsOnClose(app);
+  // Behind a trusted proxy every player's connection comes from the proxy: no cap per address.
+  if (!opts.trustProxy) capConnections(app, service);
+  logRequests(app);
+  registerHealth(app, db, draining.closing);
+  const perPlayer = new InFlight(service.inFlightPerPlayer);
+  const perAddress = new InFlight(service.inFlightPerAddress);
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const policy = sessionPolicy(guard);
   const commits = new CommitGroup(db);
@@ -173,16 +199,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
-  if (opts.log) {
-    const log = opts.log;
-    app.addHook('onResponse', async (req, reply) => {
-      const path = req.url.split('?')[0];
-      log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
-
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.url.startsWith(`${API}/`)) reply.header('Cache-Control', 'no-store');
+    if (req.url.startsWith(`${API}/`)) {
+      reply.header('Cache-Control', 'no-store');
+      if (!perAddress.enter(addressKey(req.ip), reply)) {
+        req.errorCause = 'requests in flight per address';
+        const payload: Record<string, unknown> = fail(TOO_MANY_IN_FLIGHT);
+        if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
+        void reply.code(429).send(payload);
+        return;
+      }
+    }
     done();
   });
 
@@ -193,6 +220,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (err instanceof Refusal) {
         status = err.status;
         message = err.message;
+      } else if (err instanceof Unavailable) {
+        status = 503;
+        message = err.reason === 'lost' ? DATABASE_LOST : DATABASE_BUSY;
+        req.log.warn({ err: errorForLog(err.cause) }, err.message);
       } else if (err.validation) {
         status = 400;
         message = `Invalid request: ${err.message}`;
@@ -213,10 +244,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       } else {
         status = 500;
         message = 'Something went wrong, please try again';
-        console.error(
-          `error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`,
-        );
+        if (opts.log) req.log.error({ err }, 'request failed');
+        else
+          console.error(
+            `error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`,
+          );
       }
+      req.errorCause = message;
       const payload: Record<string, unknown> = fail(message);
       if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
       void reply.code(status).send(payload);
@@ -228,6 +262,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const userById = (id: number): Promise<UserRow | undefined> =>
     db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
   const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
+    req.errorCause = message;
     const payload: Record<string, unknown> = fail(message);
     if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
     return reply.code(status).send(payload);
@@ -237,6 +272,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const s = await findSession(db, policy, tokenParam(req), now());
     const user = s.state === 'live' && s.kind === 'login' ? await userById(s.userId) : undefined;
     if (!user) return refuse(req, reply, 401, SESSION_ENDED);
+    if (!perPlayer.enter(`p${user.id}`, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     req.player = user;
   };
   /** A live recovery session: the only token that sets a new password. */
@@ -246,6 +282,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return refuse(req, reply, 403, RESET_ONLY_BY_FORGOT);
     const user = s.state === 'live' ? await userById(s.userId) : undefined;
     if (!user) return refuse(req, reply, 401, RESET_ENDED);
+    if (!perPlayer.enter(`p${user.id}`, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     req.player = user;
   };
   const me = (req: FastifyRequest): UserRow => req.player as UserRow;

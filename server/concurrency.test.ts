@@ -4,7 +4,7 @@
  * at once from two processes; kill -9 of a server under load (and, on PostgreSQL, of one of
  * several instances while the others keep serving).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { resolve, join } from 'node:path';
 import {
@@ -18,6 +18,7 @@ import {
   scratchDatabase,
   testClock,
   value,
+  UNCAPPED,
   world,
 } from './testkit';
 import type { FastifyInstance } from 'fastify';
@@ -27,97 +28,11 @@ import { type DB, openDb } from './db';
 import { seedCatalogue } from './seed';
 import { DEFAULT_LIMITS } from './throttle';
 import { checkLedger } from './wallet';
+import { type Server, TimedOut, post, startServer } from './processkit';
 import { placeBets } from './bets';
 import { declareResult } from './settlement';
 
 const ROOT = resolve(__dirname, '..');
-
-function post(
-  agent: http.Agent,
-  base: string,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; json: any }> {
-  const payload = JSON.stringify(body);
-  const url = new URL(path, base);
-  return new Promise((resolvePost, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          try {
-            resolvePost({ status: res.statusCode ?? 0, json: JSON.parse(text) });
-          } catch (err) {
-            reject(err);
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-interface Server {
-  child: ChildProcess;
-  base: string;
-  /** Worker pids, by instance number (ORVANTA_INSTANCES above 1). */
-  instances: Map<number, number>;
-  output(): string;
-  stop(): Promise<void>;
-}
-
-/** Starts `npm run server` as a process of its own on a free port; resolves once it listens. */
-function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_CLOCK: NOON_IST, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const instances = new Map<number, number>();
-  let out = '';
-  const exited = new Promise<void>((r) =>
-    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
-  );
-  const server = (base: string): Server => ({
-    child,
-    base,
-    instances,
-    output: () => out,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  });
-  return new Promise<Server>((resolveServer, reject) => {
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      for (const m of out.matchAll(/instance (\d+): pid (\d+) listening/g))
-        instances.set(Number(m[1]), Number(m[2]));
-      const api = /API (http:\/\/[^/\s]+)\/api\/v1/.exec(out);
-      if (api) resolveServer(server(api[1]));
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`server exited (${code}) before listening:\n${out}`)),
-    );
-  });
-}
 
 /** The admin command as a process of its own; resolves to its exit code and output. */
 function adminProcess(
@@ -332,7 +247,7 @@ describe(`limits counted by one instance hold on another (${DIALECT})`, () => {
       const db = await openDb(scratch.target);
       if (i === 0) await seedCatalogue(db);
       dbs.push(db);
-      const app = await buildApp({ db, clock, version: '1.0.0' });
+      const app = await buildApp({ db, clock, version: '1.0.0', service: UNCAPPED });
       await app.ready();
       apps.push(app);
     }
@@ -398,12 +313,13 @@ async function betUntilKilled(
   token: string,
   kill: () => void,
   opts: { target: number; keepGoing?: boolean },
-): Promise<{ acknowledged: number[]; afterKill: number; failed: number }> {
+): Promise<{ acknowledged: number[]; afterKill: number; failed: number; timedOut: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   const acknowledged: number[] = [];
   let killed = false;
   let afterKill = 0;
   let failed = 0;
+  let timedOut = 0;
   const body = {
     data: Array.from({ length: 5 }, (_, i) => ({ amount: '1', number: i + 1, type: 'j' })),
     fk_game_timer_id: ALWAYS_OPEN_SLOT,
@@ -418,8 +334,9 @@ async function betUntilKilled(
           acknowledged.push(...r.json.data.ids);
           if (killed) afterKill += 1;
         }
-      } catch {
+      } catch (err) {
         failed += 1;
+        if (err instanceof TimedOut) timedOut += 1;
         if (!opts.keepGoing) return; // the connection died with the server
       }
       if (!killed && acknowledged.length >= opts.target) {
@@ -430,7 +347,7 @@ async function betUntilKilled(
   };
   await Promise.all(Array.from({ length: 16 }, client));
   agent.destroy();
-  return { acknowledged, afterKill, failed };
+  return { acknowledged, afterKill, failed, timedOut };
 }
 
 describe('a crash under load', () => {
@@ -471,7 +388,16 @@ describe('a crash under load', () => {
     server = await startServer(scratch.env);
     const s = server;
     const token = await demoToken(s.base);
-    const run = await betUntilKilled(s.base, token, () => s.child.kill('SIGKILL'), { target: 400 });
+    // The machine's crash: the server process and its supervisor at once.
+    const run = await betUntilKilled(
+      s.base,
+      token,
+      () => {
+        process.kill(s.instances.get(1)!, 'SIGKILL');
+        s.child.kill('SIGKILL');
+      },
+      { target: 400 },
+    );
     await s.stop();
     expect(s.child.signalCode).toBe('SIGKILL');
     expect(run.acknowledged.length).toBeGreaterThanOrEqual(400);
@@ -493,6 +419,8 @@ describe('a crash under load', () => {
       // After the kill, submissions went on being acknowledged (by the other instance, and by the
       // one the primary started in place of the dead one).
       expect(run.afterKill).toBeGreaterThanOrEqual(400);
+      // No connection was handed to the dying instance and left there unread.
+      expect(run.timedOut).toBe(0);
       expect(s.child.exitCode).toBeNull();
       expect(s.output()).toMatch(new RegExp(`instance 1: pid ${victim} ended \\(SIGKILL\\)`));
       await expectAllPresent(scratch.target, run.acknowledged);

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
+import { DEFAULT_SERVICE, type ServiceLimits } from './service';
 import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './throttle';
 
 export const ROOT = resolve(__dirname, '..');
@@ -21,8 +23,13 @@ export interface Config {
   demoPassword: string;
   clock: string | undefined;
   webDir: string | undefined;
-  log: boolean;
+  /** ORVANTA_LOG: the level of the JSON log ("info" logs every request; "warn" only trouble). */
+  logLevel: LogLevel;
   limits: Limits;
+  /** How long the data layer waits for the database. */
+  timeouts: Timeouts;
+  /** Connections, requests in flight, and the time a stop may take. */
+  service: ServiceLimits;
   trustProxy: boolean;
   cspOrigins: string[];
 }
@@ -41,6 +48,71 @@ export const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['ORVANTA_SESSION_IDLE_DAYS', 'sessionIdleMs', 24 * HOUR_MS],
   ['ORVANTA_SESSION_MAX_DAYS', 'sessionMaxMs', 24 * HOUR_MS],
 ];
+
+/** Environment variables of the database's time limits, in milliseconds. */
+export const TIMEOUT_SETTINGS: [string, keyof Timeouts][] = [
+  ['ORVANTA_DB_ACQUIRE_MS', 'acquireMs'],
+  ['ORVANTA_DB_STATEMENT_MS', 'statementMs'],
+  ['ORVANTA_DB_LOCK_MS', 'lockMs'],
+  ['ORVANTA_DB_IDLE_TRANSACTION_MS', 'idleInTransactionMs'],
+  ['ORVANTA_DB_TRANSACTION_MS', 'transactionMs'],
+];
+
+/** Environment variables of the HTTP service's limits: times in milliseconds, counts (0 = none). */
+export const SERVICE_SETTINGS: [string, keyof ServiceLimits, number][] = [
+  ['ORVANTA_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 1],
+  ['ORVANTA_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 1],
+  ['ORVANTA_KEEP_ALIVE_MS', 'keepAliveTimeoutMs', 1],
+  ['ORVANTA_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 1],
+  ['ORVANTA_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 0],
+  ['ORVANTA_IN_FLIGHT_PER_PLAYER', 'inFlightPerPlayer', 0],
+  ['ORVANTA_IN_FLIGHT_PER_ADDRESS', 'inFlightPerAddress', 0],
+  ['ORVANTA_DRAIN_MS', 'drainMs', 1],
+];
+
+function numbers<T extends object>(
+  env: NodeJS.ProcessEnv,
+  defaults: T,
+  settings: [string, keyof T, number?][],
+): T {
+  const out = { ...defaults };
+  for (const [name, field, min = 1] of settings) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    if (!/^\d+$/.test(text) || Number(text) < min)
+      throw new Error(`${name} must be a whole number, ${min} or more: ${text}`);
+    (out as Record<keyof T, number>)[field] = Number(text);
+  }
+  return out;
+}
+
+const TRUE = /^(1|true|yes|on)$/i;
+const FALSE = /^(0|false|no|off)$/i;
+
+/** A yes/no setting: 1/true/yes/on or 0/false/no/off (any case); unset or empty is `fallback`. */
+export function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (TRUE.test(text)) return true;
+  if (FALSE.test(text)) return false;
+  throw new Error(`${name} must be one of 1, true, yes, on or 0, false, no, off: ${text}`);
+}
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** ORVANTA_LOG: a yes/no (yes = every request, "info"; no = warnings and errors only) or a level. */
+export function logLevelFromEnv(env: NodeJS.ProcessEnv): LogLevel {
+  const text = env.ORVANTA_LOG?.trim().toLowerCase() ?? '';
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  try {
+    return flag(env, 'ORVANTA_LOG') ? 'info' : 'warn';
+  } catch {
+    throw new Error(
+      `ORVANTA_LOG must be a yes/no (1, true, yes, on / 0, false, no, off) or a level (${LOG_LEVELS.join(', ')}): ${env.ORVANTA_LOG}`,
+    );
+  }
+}
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   const limits = { ...DEFAULT_LIMITS };
@@ -85,9 +157,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.ORVANTA_DEMO_PASSWORD || 'demo1234',
     clock: env.ORVANTA_CLOCK || undefined,
     webDir: env.ORVANTA_WEB_DIR ? resolve(env.ORVANTA_WEB_DIR) : undefined,
-    log: env.ORVANTA_LOG === '1',
+    logLevel: logLevelFromEnv(env),
     limits: limitsFromEnv(env),
-    trustProxy: env.ORVANTA_TRUST_PROXY === '1',
+    timeouts: numbers(env, DEFAULT_TIMEOUTS, TIMEOUT_SETTINGS),
+    service: numbers(env, DEFAULT_SERVICE, SERVICE_SETTINGS),
+    trustProxy: flag(env, 'ORVANTA_TRUST_PROXY'),
     cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)

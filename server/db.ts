@@ -71,6 +71,100 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * The database could not do the work in time: it is gone (`lost`: the connection broke, the server
+ * refuses connections) or it is held up (`busy`: no connection free, a statement, lock wait or the
+ * whole transaction over its limit). The request fails quickly with a 503; nothing it did commits.
+ */
+export class Unavailable extends Error {
+  constructor(
+    readonly reason: 'lost' | 'busy',
+    readonly cause: unknown,
+  ) {
+    super(`database ${reason}: ${describe(cause)}`);
+  }
+}
+
+function describe(err: unknown): string {
+  const e = err as { code?: string; message?: string } | null;
+  return [e?.code, e?.message].filter(Boolean).join(' ') || String(err);
+}
+
+/** How long the data layer waits for each thing before it gives up with Unavailable. */
+export interface Timeouts {
+  /** A free PostgreSQL connection, or SQLite's write lock held by another process. */
+  acquireMs: number;
+  /** One statement (PostgreSQL statement_timeout). */
+  statementMs: number;
+  /** One row or advisory lock (PostgreSQL lock_timeout; SQLite's busy timeout outside transactions). */
+  lockMs: number;
+  /** A transaction left idle by its process (PostgreSQL idle_in_transaction_session_timeout). */
+  idleInTransactionMs: number;
+  /** A whole transaction: past this it is rolled back instead of committed. */
+  transactionMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  acquireMs: 5000,
+  statementMs: 5000,
+  lockMs: 2000,
+  idleInTransactionMs: 10_000,
+  transactionMs: 10_000,
+};
+
+/** Errors of a connection that is gone or never came: the request cannot be served now. */
+const LOST_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down, in recovery)
+  '53300', // too_many_connections
+  'SQLITE_IOERR',
+  'SQLITE_FULL',
+  'SQLITE_CANTOPEN',
+]);
+/** The database answers but could not do it in time. */
+const BUSY_CODES = new Set([
+  '57014', // query_canceled: statement_timeout
+  '55P03', // lock_not_available: lock_timeout
+  '25P03', // idle_in_transaction_session_timeout
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+]);
+const LOST_MESSAGES =
+  /Connection terminated|connection error|not queryable|Connection ended|terminating connection/i;
+const BUSY_MESSAGES = /timeout exceeded when trying to connect|Query read timeout/i;
+
+/** The error as Unavailable when it says the database is gone or held up; otherwise as it is. */
+export function asUnavailable(err: unknown): unknown {
+  if (err instanceof Unavailable || err instanceof Refusal) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = String((err as { message?: unknown } | null)?.message ?? '');
+  if (typeof code === 'string') {
+    if (code.startsWith('08') || LOST_CODES.has(code) || code.startsWith('SQLITE_IOERR'))
+      return new Unavailable('lost', err);
+    if (BUSY_CODES.has(code) || code.startsWith('SQLITE_BUSY')) return new Unavailable('busy', err);
+  }
+  if (BUSY_MESSAGES.test(message)) return new Unavailable('busy', err);
+  if (LOST_MESSAGES.test(message)) return new Unavailable('lost', err);
+  return err;
+}
+
+/** True for a connection-level failure after which the connection must not be used again. */
+const connectionBroken = (err: unknown): boolean =>
+  err instanceof Unavailable
+    ? err.reason === 'lost' || BUSY_MESSAGES.test(describe(err.cause))
+    : false;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** True for a UNIQUE or PRIMARY KEY violation, from either database. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
@@ -176,7 +270,10 @@ class SqliteDb implements DB {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly timeouts: Timeouts,
+  ) {
     this.raw = new Database(file);
     this.where = file;
     this.raw.pragma('journal_mode = WAL');
@@ -184,7 +281,38 @@ class SqliteDb implements DB {
     // the machine as well as of the process.
     this.raw.pragma('synchronous = FULL');
     this.raw.pragma('foreign_keys = ON');
-    this.raw.pragma('busy_timeout = 5000');
+    this.raw.pragma(`busy_timeout = ${Math.trunc(timeouts.lockMs)}`);
+  }
+
+  /**
+   * BEGIN IMMEDIATE without blocking the event loop: another process (the admin command, a
+   * second instance during a rolling restart) may hold the file's write lock. The busy timeout
+   * would wait for it synchronously, so the lock is tried without one and tried again after a
+   * pause, until acquireMs has passed.
+   */
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + this.timeouts.acquireMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+      await this.idle();
+      this.busy = true;
+      this.raw.pragma('busy_timeout = 0');
+      try {
+        this.raw.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        this.busy = false;
+        this.wakeAll();
+        const code = (err as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() >= deadline) throw asUnavailable(err);
+      } finally {
+        this.raw.pragma(`busy_timeout = ${Math.trunc(this.timeouts.lockMs)}`);
+      }
+      await sleep(pause);
+    }
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiting.splice(0)) wake();
   }
 
   statement(text: string): Database.Statement {
@@ -234,42 +362,54 @@ class SqliteDb implements DB {
   async one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
     if (this.busy) await this.idle();
     else guard(this);
-    return this.oneNow<T>(text, params);
+    try {
+      return this.oneNow<T>(text, params);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
   }
 
   async all<T = Row>(text: string, ...params: Param[]): Promise<T[]> {
     if (this.busy) await this.idle();
     else guard(this);
-    return this.allNow<T>(text, params);
+    try {
+      return this.allNow<T>(text, params);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
   }
 
   async run(text: string, ...params: Param[]): Promise<number> {
     if (this.busy) await this.idle();
     else guard(this);
-    return this.runNow(text, params);
+    try {
+      return this.runNow(text, params);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
   }
 
   async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
-    await this.idle();
-    this.busy = true;
+    guard(this);
+    await this.begin();
+    const started = Date.now();
     const store = { db: this, open: true };
     const t = new SqliteTx(this);
     try {
-      this.raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await inTransaction.run(store, () => fn(t));
-        this.raw.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw err;
-      }
+      const result = await inTransaction.run(store, () => fn(t));
+      if (Date.now() - started > this.timeouts.transactionMs)
+        throw new Unavailable('busy', new Error('transaction over its time limit'));
+      this.raw.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      throw asUnavailable(err);
     } finally {
       store.open = false;
       t.ended = true;
       this.busy = false;
       // Everyone waiting runs again in order: root queries go through, the first transaction takes the lock.
-      for (const wake of this.waiting.splice(0)) wake();
+      this.wakeAll();
     }
   }
 
@@ -384,6 +524,7 @@ class PgDb implements DB {
   constructor(
     readonly pool: Pool,
     url: string,
+    private readonly timeouts: Timeouts,
   ) {
     this.where = redact(url);
   }
@@ -410,11 +551,15 @@ class PgDb implements DB {
   private async pooled(text: string, params: Param[]) {
     guard(this);
     try {
-      return await this.pool.query(this.query(text, params));
+      try {
+        return await this.pool.query(this.query(text, params));
+      } catch (err) {
+        if (!isStalePlan(err)) throw err;
+        this.staleStatements();
+        return await this.pool.query(this.query(text, params));
+      }
     } catch (err) {
-      if (!isStalePlan(err)) throw err;
-      this.staleStatements();
-      return this.pool.query(this.query(text, params));
+      throw asUnavailable(err);
     }
   }
 
@@ -451,14 +596,27 @@ class PgDb implements DB {
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
     guard(this);
     if (rows.length === 0) return [];
-    const res = await this.pool.query(this.insertQuery(table, columns, rows));
-    return idsInOrder(res.rows as { id: number }[]);
+    try {
+      const res = await this.pool.query(this.insertQuery(table, columns, rows));
+      return idsInOrder(res.rows as { id: number }[]);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  private async connect(): Promise<PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw asUnavailable(err);
+    }
   }
 
   async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     guard(this);
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.pool.connect();
+      const client = await this.connect();
+      const started = Date.now();
       const store = { db: this, open: true };
       const t = new PgTx(this, client);
       let broken: Error | undefined;
@@ -466,20 +624,29 @@ class PgDb implements DB {
         await client.query('BEGIN');
         const result = await inTransaction.run(store, () => fn(t));
         t.ended = true;
+        // Whoever waited for this reply may have given up: past its limit it commits nothing.
+        if (Date.now() - started > this.timeouts.transactionMs)
+          throw new Unavailable('busy', new Error('transaction over its time limit'));
         await client.query('COMMIT');
         return result;
-      } catch (err) {
+      } catch (thrown) {
         t.ended = true;
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackErr) {
-          broken = rollbackErr as Error; // the connection is gone: the pool drops it
+        const err = asUnavailable(thrown);
+        if (connectionBroken(err)) {
+          // The server ends the transaction with the connection; the pool must not reuse it.
+          broken = err as Error;
+        } else {
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollbackErr) {
+            broken = rollbackErr as Error;
+          }
         }
-        const code = (err as { code?: string }).code;
-        const stale = isStalePlan(err);
+        const code = (thrown as { code?: string }).code;
+        const stale = isStalePlan(thrown);
         if (stale) this.staleStatements();
         if (((code && RETRYABLE.has(code)) || stale) && attempt < MAX_TRIES) {
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+          await sleep(Math.random() * 5 * attempt);
           continue;
         }
         throw err;
@@ -802,6 +969,10 @@ export interface OpenOptions {
   poolSize?: number;
   /** Apply the migrations (default true). */
   migrate?: boolean;
+  /** How long to wait for the database (DEFAULT_TIMEOUTS when absent). */
+  timeouts?: Partial<Timeouts>;
+  /** Told of each PostgreSQL connection that breaks (default: a line on stderr). */
+  onConnectionError?: (err: Error) => void;
 }
 
 /**
@@ -809,10 +980,19 @@ export interface OpenOptions {
  * path (":memory:" for a throw-away one). Runs the migrations.
  */
 export async function openDb(target: string, opts: OpenOptions = {}): Promise<DB> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({
       connectionString: target,
       max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: timeouts.acquireMs,
+      statement_timeout: timeouts.statementMs,
+      lock_timeout: timeouts.lockMs,
+      idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+      // A server that stops answering without closing the socket: the client gives up too.
+      query_timeout: timeouts.statementMs + 2000,
+      keepAlive: true,
+      application_name: 'orvanta',
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID || oid === NUMERIC_OID
@@ -820,9 +1000,15 @@ export async function openDb(target: string, opts: OpenOptions = {}): Promise<DB
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection that breaks (the server restarted) is dropped; the next query opens another.
-    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-    const db = new PgDb(pool, target);
+    // A connection that breaks (the database restarted) fails the queries on it and is dropped; the
+    // next query opens another. The pool listens on idle connections only: a checked-out one
+    // without a listener of its own would end the process.
+    const lost =
+      opts.onConnectionError ??
+      ((err: Error) => console.error(`database connection lost: ${err.message}`));
+    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('error', () => {}); // reported by the connection's own listener above
+    const db = new PgDb(pool, target, timeouts);
     try {
       if (opts.migrate !== false) await migratePg(db, MIGRATIONS);
     } catch (err) {
@@ -831,7 +1017,7 @@ export async function openDb(target: string, opts: OpenOptions = {}): Promise<DB
     }
     return db;
   }
-  const db = new SqliteDb(target);
+  const db = new SqliteDb(target, timeouts);
   if (opts.migrate !== false) migrateSqlite(db, MIGRATIONS);
   return db;
 }

@@ -9,9 +9,13 @@
  *   ORVANTA_DEMO_MOBILE (9999999999), ORVANTA_DEMO_PASSWORD (demo1234): the demo player, seeded
  *   with the catalogue into a new database,
  *   ORVANTA_CLOCK (an ISO-8601 instant: "now" is frozen there), ORVANTA_WEB_DIR (the web export, served at /),
- *   ORVANTA_LOG=1 (one line per request, without query strings); the limits of server/README.md.
+ *   ORVANTA_LOG (yes: a JSON line per request; a level; default warnings and errors only);
+ *   the limits and time limits of server/README.md.
+ *
+ * The process started is the supervisor (supervisor.ts); the servers are its workers. SIGHUP
+ * replaces them one at a time, SIGTERM stops them after they have answered what they received.
  */
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -22,6 +26,8 @@ import { seed } from './seed';
 import { pruneSessions } from './sessions';
 import { HOUR_MS, pruneThrottles } from './throttle';
 import { type Config, appVersion, configFromEnv } from './config';
+import { drain } from './shutdown';
+import { supervise } from './supervisor';
 
 function checkConfig(cfg: Config): void {
   if (!/^\d{10}$/.test(cfg.demoMobile)) throw new Error('ORVANTA_DEMO_MOBILE must be 10 digits');
@@ -44,7 +50,7 @@ async function prepare(
 ): Promise<{ db: DB; fresh: boolean }> {
   if (!cfg.databaseUrl && cfg.dbFile !== ':memory:')
     mkdirSync(dirname(cfg.dbFile), { recursive: true });
-  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, { poolSize });
+  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, { poolSize, timeouts: cfg.timeouts });
   const fresh = !(await getMeta(db, 'demo'));
   if (fresh) await seed(db, clock(), { mobile: cfg.demoMobile, password: cfg.demoPassword });
   return { db, fresh };
@@ -59,6 +65,7 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
   console.log(`Orvanta reference server ${fresh ? '(new database, seeded)' : ''}`.trim());
   console.log(`  database: ${where}`);
   if (cfg.instances > 1) console.log(`  instances: ${cfg.instances} on one port`);
+  console.log(`  supervisor: pid ${process.pid} (SIGHUP: rolling restart; SIGTERM: stop)`);
   if (cfg.clock) console.log(`  clock frozen at ${new Date(clock()).toISOString()}`);
   if (cfg.webDir) console.log(`Open ${base}/`);
   console.log(`API ${base}${API}`);
@@ -68,13 +75,15 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
 }
 
 async function listen(cfg: Config, db: DB, clock: Clock): Promise<FastifyInstance> {
+  const instance = Number(process.env.ORVANTA_INSTANCE) || 1;
   const app = await buildApp({
     db,
     clock,
     version: appVersion(),
     webDir: cfg.webDir,
-    log: cfg.log ? (line) => console.log(line) : undefined,
+    log: { level: cfg.logLevel, base: { instance } },
     limits: cfg.limits,
+    service: cfg.service,
     trustProxy: cfg.trustProxy,
     cspOrigins: cfg.cspOrigins,
   });
@@ -85,7 +94,7 @@ async function listen(cfg: Config, db: DB, clock: Clock): Promise<FastifyInstanc
       await pruneSessions(db, cfg.limits, clock());
       await pruneThrottles(db, cfg.limits, clock());
     } catch (err) {
-      console.error(`pruning failed: ${(err as Error).message}`);
+      app.log.warn({ err }, 'pruning failed');
     }
   };
   await prune();
@@ -96,127 +105,58 @@ async function listen(cfg: Config, db: DB, clock: Clock): Promise<FastifyInstanc
   return app;
 }
 
-function portOf(app: FastifyInstance, fallback: number): number {
-  const addr = app.server.address();
-  return typeof addr === 'object' && addr ? addr.port : fallback;
-}
-
-/** Stops on SIGINT/SIGTERM: open requests finish, then the database closes. */
-function stopOnSignal(
-  app: FastifyInstance,
-  db: DB,
-  after: () => Promise<void>,
-  quiet = false,
-): void {
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    if (!quiet) console.log(`${signal}: stopping`);
-    app
-      .close()
-      .then(after)
+/**
+ * A worker: one server on the shared port. It stops on SIGTERM or SIGINT, and when its supervisor
+ * is gone: requests already received are answered (for at most drainMs), then the database closes.
+ */
+async function worker(cfg: Config, clock: Clock): Promise<void> {
+  let report = (err: Error) => console.error(`database connection lost: ${err.message}`);
+  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, {
+    poolSize: cfg.poolSize,
+    migrate: false,
+    timeouts: cfg.timeouts,
+    onConnectionError: (err) => report(err),
+  });
+  const stopCheckpoints = checkpointInBackground(db);
+  const app = await listen(cfg, db, clock);
+  report = (err) => app.log.warn({ err }, 'database connection lost');
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${why}: stopping`);
+    drain(app, cfg.service.drainMs)
+      .then(stopCheckpoints)
       .then(() => db.close())
       .then(
         () => process.exit(0),
-        () => process.exit(1),
+        (err: Error) => {
+          app.log.error({ err }, 'stop failed');
+          process.exit(1);
+        },
       );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('disconnect', () => stop('supervisor gone'));
 }
 
-/** One process: SQLite, or PostgreSQL with ORVANTA_INSTANCES unset or 1. */
-async function single(cfg: Config, clock: Clock): Promise<void> {
-  const { db, fresh } = await prepare(cfg, clock, cfg.poolSize);
-  const stopCheckpoints = checkpointInBackground(db);
-  const app = await listen(cfg, db, clock);
-  banner(cfg, clock, portOf(app, cfg.port), fresh, db.where);
-  stopOnSignal(app, db, stopCheckpoints);
-}
-
-/**
- * The primary of ORVANTA_INSTANCES workers: migrates and seeds once, starts the workers (each
- * with its own connection pool, all accepting on one port), starts a new one when one dies, and
- * stops them all on SIGINT/SIGTERM.
- */
+/** The supervisor: migrates and seeds once, then keeps the workers running. */
 async function primary(cfg: Config, clock: Clock): Promise<void> {
   const { db, fresh } = await prepare(cfg, clock, 2);
   const where = db.where;
   await db.close();
-
-  let closing = false;
-  let announced = false;
-  const slots = new Map<Worker, number>();
-  const listening = new Set<number>();
-  const start = (slot: number) => {
-    const worker = cluster.fork({ ORVANTA_INSTANCE: String(slot) });
-    slots.set(worker, slot);
-  };
-  cluster.on('listening', (worker, address) => {
-    const slot = slots.get(worker);
-    if (slot === undefined) return;
-    console.log(`  instance ${slot}: pid ${worker.process.pid} listening`);
-    listening.add(slot);
-    if (!announced && listening.size === cfg.instances) {
-      announced = true;
-      banner(cfg, clock, address.port, fresh, where);
-    }
+  supervise({
+    instances: cfg.instances,
+    drainMs: cfg.service.drainMs,
+    onListening: (port) => banner(cfg, clock, port, fresh, where),
   });
-  cluster.on('exit', (worker, code, signal) => {
-    const slot = slots.get(worker);
-    slots.delete(worker);
-    if (slot === undefined) return;
-    listening.delete(slot);
-    if (closing) {
-      if (slots.size === 0) process.exit(process.exitCode ?? 0);
-      return;
-    }
-    console.error(
-      `  instance ${slot}: pid ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting a new one`,
-    );
-    // A worker that cannot start at all (bad settings, no database) would loop: give up then.
-    if (!announced) {
-      console.error('server failed to start: an instance ended before all were listening');
-      closing = true;
-      for (const w of slots.keys()) w.kill('SIGTERM');
-      process.exitCode = 1;
-      if (slots.size === 0) process.exit(1);
-      return;
-    }
-    setTimeout(() => {
-      if (!closing) start(slot);
-    }, 500).unref();
-  });
-  for (let slot = 1; slot <= cfg.instances; slot += 1) start(slot);
-
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: stopping ${slots.size} instance(s)`);
-    for (const w of slots.keys()) w.process.kill('SIGTERM');
-    if (slots.size === 0) process.exit(0);
-    setTimeout(() => {
-      for (const w of slots.keys()) w.process.kill('SIGKILL');
-      process.exit(1);
-    }, 15_000).unref();
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-}
-
-/** A worker of the primary: the schema is already migrated. */
-async function worker(cfg: Config, clock: Clock): Promise<void> {
-  const db = await openDb(cfg.databaseUrl!, { poolSize: cfg.poolSize, migrate: false });
-  const app = await listen(cfg, db, clock);
-  stopOnSignal(app, db, async () => {}, true);
 }
 
 async function main(): Promise<void> {
   const cfg = configFromEnv();
   checkConfig(cfg);
   const clock = clockFromEnv(cfg.clock);
-  if (cfg.instances <= 1) return single(cfg, clock);
   return cluster.isPrimary ? primary(cfg, clock) : worker(cfg, clock);
 }
 

@@ -3,32 +3,57 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Lets a stop finish as soon as the requests under way have their replies. The HTTP server's
- * close ends the keep-alive connections that are idle at that moment, but it would wait for two
- * others until their timeouts (up to 72 s): spare connections that browsers open before they
- * have a request to send, and connections whose request was under way at the close, which go
- * idle after their reply. Both are ended here.
+ * A stopping server waits this long before it closes its idle connections: a client that sends
+ * its next request meanwhile gets it answered (with `Connection: close`) instead of a reset.
  */
-export function endConnectionsOnClose(app: FastifyInstance): void {
+export const IDLE_GRACE_MS = 1000;
+
+/**
+ * How a stop drains the server. The listening socket closes first, so new connections go to the
+ * other instances; every request already received is answered, with `Connection: close` so the
+ * client opens its next connection elsewhere; connections left idle, and spare connections that
+ * never sent a request (browsers open them ahead), are closed after IDLE_GRACE_MS. The HTTP
+ * server's own close would wait for those until their timeouts.
+ *
+ * Needs fastify's forceCloseConnections off: its close would end idle connections at once.
+ */
+export function endConnectionsOnClose(app: FastifyInstance): { closing: () => boolean } {
   const unused = new Set<Socket>();
   let closing = false;
   app.server.on('connection', (socket: Socket) => {
-    if (closing) {
-      socket.destroy();
-      return;
-    }
     unused.add(socket);
     socket.once('close', () => unused.delete(socket));
   });
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     unused.delete(request.socket);
+    if (closing) response.setHeader('Connection', 'close');
     response.once('finish', () => {
       if (closing) request.socket.end();
     });
   });
   app.addHook('preClose', async () => {
     closing = true;
-    for (const socket of unused) socket.destroy();
-    unused.clear();
+    const timer = setTimeout(() => {
+      app.server.closeIdleConnections();
+      for (const socket of unused) socket.destroy();
+      unused.clear();
+    }, IDLE_GRACE_MS);
+    timer.unref();
+    app.server.once('close', () => clearTimeout(timer));
   });
+  return { closing: () => closing };
+}
+
+/**
+ * Closes the app, giving the requests under way at most `drainMs` to be answered; after that
+ * their connections are closed so that the stop cannot hang on a slow or stuck client.
+ */
+export async function drain(app: FastifyInstance, drainMs: number): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections(), drainMs);
+  timer.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }

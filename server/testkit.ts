@@ -15,7 +15,9 @@ import pg from 'pg';
 import { type Guard, createSession, createUser, hashPasswordSync, makeGuard } from './accounts';
 import { buildApp, API } from './app';
 import type { Clock } from './clock';
-import { type DB, type Dialect, type Queryable, openDb, tableNames } from './db';
+import { type DB, type Dialect, type Queryable, type Timeouts, openDb, tableNames } from './db';
+import type { LogOptions } from './logging';
+import type { ServiceLimits } from './service';
 import { seedCatalogue } from './seed';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { bookDeposit } from './wallet';
@@ -104,16 +106,37 @@ export interface World {
 }
 
 /** A seeded catalogue on a temporary database file, and the app built on it. */
+/**
+ * Most tests send many requests of one player from one address at once, to test what the rules
+ * make of them: the caps on requests in flight are off unless a test turns them on.
+ */
+export const UNCAPPED: Partial<ServiceLimits> = { inFlightPerPlayer: 0, inFlightPerAddress: 0 };
+
 export async function world(
-  opts: { webDir?: string; clock?: string; limits?: Partial<Limits> } = {},
+  opts: {
+    webDir?: string;
+    clock?: string;
+    limits?: Partial<Limits>;
+    service?: Partial<ServiceLimits>;
+    timeouts?: Partial<Timeouts>;
+    log?: LogOptions;
+  } = {},
 ): Promise<World> {
   const scratch = await scratchDatabase();
-  const db = await openDb(scratch.target);
+  const db = await openDb(scratch.target, { timeouts: opts.timeouts });
   await seedCatalogue(db);
   const clock = testClock(opts.clock);
   const guard = makeGuard({ ...DEFAULT_LIMITS, ...opts.limits });
   let closing: Promise<void> | undefined;
-  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir, guard });
+  const app = await buildApp({
+    db,
+    clock,
+    version: '1.0.0',
+    webDir: opts.webDir,
+    guard,
+    service: { ...UNCAPPED, ...opts.service },
+    log: opts.log,
+  });
   await app.ready();
   return {
     db,

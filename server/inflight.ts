@@ -1,0 +1,41 @@
+/**
+ * Requests under way, counted per player and per client address, so that one player's burst
+ * waits for its own earlier requests instead of filling the database's connections and slowing
+ * everyone else. Counts live in this process: each instance caps what it serves.
+ */
+import type { FastifyReply } from 'fastify';
+
+export const TOO_MANY_IN_FLIGHT = 'Too many requests at once, please wait for the earlier ones';
+
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly cap: number) {}
+
+  /**
+   * Counts the request under `key` until its reply is finished or its connection closes;
+   * false (and nothing counted) when the key already has `cap` under way.
+   */
+  enter(key: string, reply: FastifyReply): boolean {
+    if (this.cap <= 0) return true;
+    const count = this.counts.get(key) ?? 0;
+    if (count >= this.cap) return false;
+    this.counts.set(key, count + 1);
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      const n = (this.counts.get(key) ?? 1) - 1;
+      if (n <= 0) this.counts.delete(key);
+      else this.counts.set(key, n);
+    };
+    reply.raw.once('finish', leave);
+    reply.raw.once('close', leave);
+    return true;
+  }
+
+  /** Requests under way for `key` (for tests and figures). */
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+}
