@@ -7,6 +7,8 @@
 //   node scripts/pg-cluster.mjs run -- COMMAND [ARGS]   start, run COMMAND with
 //                                                       ORVANTA_TEST_PG_URL set, stop
 //   node scripts/pg-cluster.mjs check                   exit 0 when the binaries are there
+//   node scripts/pg-cluster.mjs serve                   start, print {"url"}, then pause/resume
+//                                                       on standard input; stop at its end
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -253,7 +255,27 @@ async function cli(argv) {
       await cluster.stop();
     }
   }
-  console.error('usage: node scripts/pg-cluster.mjs check | run -- COMMAND [ARGS]');
+  if (command === 'serve') {
+    // For a test that restarts the database under load: the address on the first line, then
+    // "pause" / "resume" on standard input answered by "paused" / "resumed" (or "failed: ...");
+    // the cluster goes when standard input ends.
+    const cluster = await startCluster();
+    console.log(JSON.stringify({ url: cluster.url }));
+    const { createInterface } = await import('node:readline');
+    for await (const line of createInterface({ input: process.stdin })) {
+      const action = line.trim();
+      if (action !== 'pause' && action !== 'resume') continue;
+      try {
+        await (action === 'pause' ? cluster.pause() : cluster.resume());
+        console.log(action === 'pause' ? 'paused' : 'resumed');
+      } catch (err) {
+        console.log(`failed: ${err.message.split('\n')[0]}`);
+      }
+    }
+    await cluster.stop();
+    return 0;
+  }
+  console.error('usage: node scripts/pg-cluster.mjs check | run -- COMMAND [ARGS] | serve');
   return 2;
 }
 

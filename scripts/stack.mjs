@@ -88,7 +88,8 @@ export async function waitReady(origin, { limitMs = 30000, exited = () => false 
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`server at ${origin} not ready within ${limitMs} ms`);
+    if (Date.now() > deadline)
+      throw new Error(`server at ${origin} not ready within ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

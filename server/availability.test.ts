@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { DATABASE_BUSY, DATABASE_LOST, buildApp } from './app';
+import { DATABASE_BUSY, buildApp } from './app';
 import { type DB, Unavailable, asUnavailable, getMeta, openDb } from './db';
 import { TOO_MANY_IN_FLIGHT } from './inflight';
 import { redactUrl } from './logging';

@@ -131,3 +131,119 @@ export function startServer(env: Record<string, string>): Promise<Server> {
     );
   });
 }
+
+export interface Outcome {
+  /** When the request was sent and when it ended (ms since the load began). */
+  sent: number;
+  ended: number;
+  status?: number;
+  errorMsg?: string;
+  /** A network error: the reply never came whole. */
+  error?: string;
+  timedOut?: boolean;
+  /** The request went out on a kept-alive connection that had served an earlier one. */
+  reused?: boolean;
+  ids?: number[];
+}
+
+/**
+ * `clients` players' worth of bets, one after another each, until stop(). Every request's outcome
+ * is kept in the order sent. `base()` is asked before each request (a test may move the load).
+ */
+export function steadyLoad(base: () => string, token: string, clients = 8) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const outcomes: Outcome[] = [];
+  const began = Date.now();
+  let stopping = false;
+  const body = JSON.stringify({
+    data: [{ amount: '1', number: 11, type: 'j' }],
+    fk_game_timer_id: 1,
+    bidding_type: 'open',
+  });
+  const once = () =>
+    new Promise<void>((resolveOnce) => {
+      const o: Outcome = { sent: Date.now() - began, ended: 0 };
+      outcomes.push(o);
+      const finish = () => {
+        o.ended = Date.now() - began;
+        resolveOnce();
+      };
+      const req = http.request(
+        new URL(`/api/v1/bedding?api_token=${token}`, base()),
+        {
+          method: 'POST',
+          agent,
+          timeout: REQUEST_LIMIT_MS,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => {
+            o.status = res.statusCode;
+            try {
+              const json = JSON.parse(text);
+              o.errorMsg = json.errorMsg;
+              if (json.success === 'Your Jantari has been submitted') o.ids = json.data.ids;
+            } catch {
+              o.error = `not JSON: ${text.slice(0, 80)}`;
+            }
+            finish();
+          });
+          res.on('error', (err) => {
+            o.error = err.message;
+            finish();
+          });
+        },
+      );
+      req.on('timeout', () => {
+        o.timedOut = true;
+        req.destroy(new TimedOut('timed out'));
+      });
+      req.on('error', (err) => {
+        o.error ??= (err as NodeJS.ErrnoException).code ?? err.message;
+        o.reused = req.reusedSocket;
+        finish();
+      });
+      req.end(body);
+    });
+  const loops = Array.from({ length: clients }, async () => {
+    while (!stopping) {
+      await once();
+      // A refused connection comes back at once: do not spin on it.
+      const last = outcomes[outcomes.length - 1];
+      if (last.error) await new Promise((r) => setTimeout(r, 20));
+    }
+  });
+  return {
+    outcomes,
+    acknowledged: () => outcomes.flatMap((o) => o.ids ?? []),
+    /** Resolves once `n` more bets are acknowledged than now (or after limitMs). */
+    async more(n: number, limitMs = 60_000) {
+      const target = outcomes.filter((o) => o.ids).length + n;
+      const deadline = Date.now() + limitMs;
+      while (outcomes.filter((o) => o.ids).length < target && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+    },
+    async stop() {
+      stopping = true;
+      await Promise.all(loops);
+      agent.destroy();
+    },
+  };
+}
+
+/** Resolves once the server's output matches `pattern` (or rejects after limitMs). */
+export async function waitForOutput(
+  server: Server,
+  pattern: RegExp,
+  limitMs = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!pattern.test(server.output())) {
+    if (Date.now() > deadline)
+      throw new Error(`no ${pattern} in the server's output:\n${server.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
