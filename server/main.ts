@@ -17,6 +17,7 @@
  */
 import cluster from 'node:cluster';
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, API } from './app';
@@ -141,11 +142,24 @@ async function worker(cfg: Config, clock: Clock): Promise<void> {
   process.on('disconnect', () => stop('supervisor gone'));
 }
 
+/** A free port on the host: every worker, replacements too, must listen on the same one. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const addr = probe.address();
+      probe.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
 /** The supervisor: migrates and seeds once, then keeps the workers running. */
 async function primary(cfg: Config, clock: Clock): Promise<void> {
   const { db, fresh } = await prepare(cfg, clock, 2);
   const where = db.where;
   await db.close();
+  if (cfg.port === 0) process.env.PORT = String(await freePort(cfg.host));
   supervise({
     instances: cfg.instances,
     drainMs: cfg.service.drainMs,

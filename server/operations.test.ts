@@ -15,6 +15,7 @@ import {
   startServer,
   steadyLoad,
   waitForOutput,
+  waitReady,
 } from './processkit';
 import { DIALECT, type Scratch, scratchDatabase } from './testkit';
 import { checkLedger } from './wallet';
@@ -185,3 +186,20 @@ async function ownCluster(): Promise<{
   },
   180_000,
 );
+
+test('a worker that dies is replaced, each time after a longer pause, and the log says so', async () => {
+  scratch = await scratchDatabase();
+  server = await startServer({ ...scratch.env, ORVANTA_INSTANCES: String(INSTANCES) });
+  const s = server;
+  for (const pause of ['0.5', '1']) {
+    const victim = s.instances.get(1)!;
+    process.kill(victim, 'SIGKILL');
+    const ended = `instance 1: pid ${victim} ended (SIGKILL); starting a new one in ${pause} s`;
+    await waitForOutput(s, new RegExp(ended.replace(/[()]/g, '\\$&')));
+    // A new worker listens after that line.
+    await waitForOutput(s, /listening/, 60_000, (out) => out.slice(out.indexOf(ended)));
+    await waitReady(s.base);
+  }
+  expect(s.child.exitCode).toBeNull();
+  expect((await fetch(`${s.base}/readyz`)).status).toBe(200);
+}, 120_000);

@@ -239,9 +239,10 @@ export async function waitForOutput(
   server: Server,
   pattern: RegExp,
   limitMs = 60_000,
+  part: (output: string) => string = (output) => output,
 ): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!pattern.test(server.output())) {
+  while (!pattern.test(part(server.output()))) {
     if (Date.now() > deadline)
       throw new Error(`no ${pattern} in the server's output:\n${server.output()}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -95,9 +95,10 @@ export function supervise(opts: SupervisorOptions): void {
     warn(
       `  instance ${slot}: pid ${worker.process.pid} ended (${how}); starting a new one in ${pause / 1000} s`,
     );
+    // Not unref'd: with every worker gone, this timer is what keeps the supervisor running.
     setTimeout(() => {
       if (!closing && !serving.has(slot)) start(slot);
-    }, pause).unref();
+    }, pause);
   });
 
   /** Resolves true once `worker` listens, false if it ends first or takes too long. */
