@@ -324,12 +324,21 @@ test('every API and image request of a session reaches the server; none is kept'
     seen.some((l) => l.includes('api_token=')),
     'it made requests with an api_token',
   );
+  /** The server's JSON log line of one request, as METHOD /path. */
+  const requestLine = (line: string): string | undefined => {
+    try {
+      const entry = JSON.parse(line) as { msg?: string; method?: string; url?: string };
+      if (entry.msg !== 'request' || !entry.method || !entry.url) return undefined;
+      return `${entry.method} ${entry.url.split('?')[0]}`;
+    } catch {
+      return undefined;
+    }
+  };
   const serverSaw = () =>
     serverLog
       .slice(mark)
-      .map((line) => line.split(' '))
-      .filter(([method, p]) => /^[A-Z]+$/.test(method) && /^\/(api|upload)\//.test(p ?? ''))
-      .map(([method, p]) => `${method} ${p}`)
+      .map(requestLine)
+      .filter((l): l is string => l !== undefined && / \/(api|upload)\//.test(l))
       .sort();
   // The log line is written when the reply has gone: give the last ones a moment.
   const apiCount = browserSaw.filter(isApi).length;

@@ -19,7 +19,16 @@ if (port !== '8787' || host !== '127.0.0.1') {
   env.ORVANTA_IMAGE ??= `${base}/upload`;
 }
 
-if (process.env.ORVANTA_SKIP_EXPORT !== '1') {
+/** A yes/no setting, spelled as the server reads its own: 1/true/yes/on or 0/false/no/off. */
+function flag(name) {
+  const text = (process.env[name] ?? '').trim();
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  console.error(`${name} must be one of 1, true, yes, on or 0, false, no, off: ${text}`);
+  process.exit(2);
+}
+
+if (!flag('ORVANTA_SKIP_EXPORT')) {
   console.log('Building the web app (npm run export:web) ...');
   const built = spawnSync('npm', ['run', '--silent', 'export:web'], {
     cwd: root,
@@ -40,5 +49,5 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
   env: { ...env, ORVANTA_WEB_DIR: dist },
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
