@@ -177,6 +177,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   logRequests(app);
   registerHealth(app, db, draining.closing);
   const perPlayer = new InFlight(service.inFlightPerPlayer);
+  const perToken = new InFlight(service.inFlightPerPlayer);
   const perAddress = new InFlight(service.inFlightPerAddress);
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const policy = sessionPolicy(guard);
@@ -268,21 +269,32 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(payload);
   };
   /** A live login session; a recovery token, an expired or unknown one is refused alike. */
+  /**
+   * The cap on a player's requests under way, counted by token before the session is looked up
+   * (a burst is refused without a query each), then by player (several tokens of one player).
+   */
+  const admitted = (req: FastifyRequest, reply: FastifyReply, userId?: number): boolean => {
+    if (userId !== undefined) return perPlayer.enter(`p${userId}`, reply);
+    const token = tokenParam(req);
+    return typeof token !== 'string' || perToken.enter(token, reply);
+  };
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!admitted(req, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     const s = await findSession(db, policy, tokenParam(req), now());
     const user = s.state === 'live' && s.kind === 'login' ? await userById(s.userId) : undefined;
     if (!user) return refuse(req, reply, 401, SESSION_ENDED);
-    if (!perPlayer.enter(`p${user.id}`, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
+    if (!admitted(req, reply, user.id)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     req.player = user;
   };
   /** A live recovery session: the only token that sets a new password. */
   const authenticateReset = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!admitted(req, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     const s = await findSession(db, policy, tokenParam(req), now());
     if (s.state === 'live' && s.kind === 'login')
       return refuse(req, reply, 403, RESET_ONLY_BY_FORGOT);
     const user = s.state === 'live' ? await userById(s.userId) : undefined;
     if (!user) return refuse(req, reply, 401, RESET_ENDED);
-    if (!perPlayer.enter(`p${user.id}`, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
+    if (!admitted(req, reply, user.id)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     req.player = user;
   };
   const me = (req: FastifyRequest): UserRow => req.player as UserRow;
