@@ -147,12 +147,13 @@ if (scaling.crash) {
   if (!c.ok) over += 1;
   rows.push([
     'server: kill -9 of 1 of 4 instances under load',
-    `${c.acknowledgedBets} bets acknowledged, ${c.missing} missing; ${c.acceptedAfterKill} submissions acknowledged after the kill; ${c.failed} requests failed`,
+    `${c.seconds} s of load: ${c.acknowledgedBets} bets acknowledged, ${c.missing} missing; ${c.acceptedAfterKill} submissions acknowledged after the kill; ${c.failed} requests failed, ${c.hung} hung; replacement listening after ${c.replacedMs ?? '?'} ms`,
     '',
     '',
-    'none missing, ledger balanced, service goes on',
+    'none missing or hung, ledger balanced, service goes on, replaced within 2 s',
     c.ok ? 'ok' : 'FAIL',
   ]);
+  info('  acknowledged submissions per second', c.acknowledgedPerSecond.join(' '));
 }
 
 // Lighthouse is reported, with the conditions it ran in: it has no floor of its own.

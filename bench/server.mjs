@@ -35,6 +35,11 @@ const run = promisify(execFile);
 const CLOCK = '2026-11-02T06:30:00Z';
 const ALWAYS_OPEN_SLOT = 1;
 
+/** A request without a reply by then counts as failed, as it does in the app. */
+const REQUEST_LIMIT_MS = 20_000;
+
+class TimedOut extends Error {}
+
 function post(agent, port, path, body) {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -45,6 +50,7 @@ function post(agent, port, path, body) {
         path,
         method: 'POST',
         agent,
+        timeout: REQUEST_LIMIT_MS,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
@@ -63,6 +69,7 @@ function post(agent, port, path, body) {
         });
       },
     );
+    req.on('timeout', () => req.destroy(new TimedOut()));
     req.on('error', reject);
     req.end(payload);
   });
@@ -152,6 +159,7 @@ async function loadThread({
   betsPerSubmission,
   collectIds = false,
   killedAt,
+  start,
 }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
   const latencies = [];
@@ -160,6 +168,9 @@ async function loadThread({
   let acceptedAfterKill = 0;
   let refused = 0;
   let failed = 0;
+  let timedOut = 0;
+  /** Acknowledged submissions per second since `start`. */
+  const perSecond = [];
   const client = async (token) => {
     const path = `/api/v1/bedding?api_token=${token}`;
     for (;;) {
@@ -180,11 +191,14 @@ async function loadThread({
         latencies.push(Number(process.hrtime.bigint() - t) / 1e6);
         if (r.json.success) {
           accepted += 1;
+          const second = Math.floor((Date.now() - start) / 1000);
+          perSecond[second] = (perSecond[second] ?? 0) + 1;
           if (killedAt && Atomics.load(killedAt, 0) === 1) acceptedAfterKill += 1;
           if (collectIds) ids.push(...r.json.data.ids);
         } else refused += 1;
-      } catch {
+      } catch (err) {
         failed += 1;
+        if (err instanceof TimedOut) timedOut += 1;
       }
     }
   };
@@ -197,6 +211,8 @@ async function loadThread({
     acceptedAfterKill,
     refused,
     failed,
+    timedOut,
+    perSecond: Array.from(perSecond, (n) => n ?? 0),
   };
 }
 
@@ -229,6 +245,7 @@ async function runLoad({
           betsPerSubmission,
           collectIds,
           killedAt,
+          start: t0,
         },
       });
       return new Promise((resolve, reject) => {
@@ -247,6 +264,15 @@ async function runLoad({
     accepted: parts.reduce((n, p) => n + p.accepted, 0),
     refused: parts.reduce((n, p) => n + p.refused, 0),
     failed: parts.reduce((n, p) => n + p.failed, 0),
+    timedOut: parts.reduce((n, p) => n + p.timedOut, 0),
+    perSecond: parts.reduce(
+      (sum, p) =>
+        Array.from(
+          { length: Math.max(sum.length, p.perSecond.length) },
+          (_, i) => (sum[i] ?? 0) + (p.perSecond[i] ?? 0),
+        ),
+      [],
+    ),
   };
 }
 
@@ -396,27 +422,30 @@ export async function benchServerScaling({
   }
 }
 
+/** The crash row's load runs this long at least, bounded by time only. */
+const CRASH_SECONDS = 15;
+
 /**
- * Four instances under load; a third of the way through, one of them is killed with SIGKILL. The
- * clients go on (a request on the dead instance's connections fails and the next one goes to a
- * live instance). Afterwards every acknowledged bet id must be in the database, the ledger
- * balanced, and the other instances must have acknowledged submissions after the kill.
+ * Four instances under load for CRASH_SECONDS (or BENCH_MAX_SECONDS if longer), bounded by time
+ * only; a third of the way through, one of them is killed with SIGKILL. The clients go on (a
+ * request on the dead instance's connections fails and the next one goes to a live instance);
+ * a request without a reply within REQUEST_LIMIT_MS counts as failed (hung). Afterwards every
+ * acknowledged bet id must be in the database, the ledger balanced, no request hung, and
+ * submissions acknowledged after the kill; the replacement's start time is measured.
  */
-async function benchCrash({
-  clients,
-  maxSubmissions,
-  maxSeconds,
-  betsPerSubmission,
-  clusterUrl,
-  log,
-}) {
+async function benchCrash({ clients, maxSeconds: given, betsPerSubmission, clusterUrl, log }) {
+  const maxSeconds = Math.max(CRASH_SECONDS, given);
+  const maxSubmissions = Number.MAX_SAFE_INTEGER;
   const url = await createDatabase(clusterUrl, 'orvanta_bench_crash');
   const dbEnv = { ORVANTA_DATABASE_URL: url, ORVANTA_DB_POOL: '16' };
   const server = await startServer(dbEnv, 4);
   try {
-    const perPlayer = Math.ceil(maxSubmissions / clients) * betsPerSubmission + 1000;
+    // Enough for 10,000 submissions a second from every player's share.
+    const perPlayer = Math.ceil((10_000 * maxSeconds) / clients) * betsPerSubmission + 1000;
     const tokens = await makePlayers(server.port, dbEnv, clients, perPlayer);
     const victim = server.instances.get(1);
+    let killedAt = 0;
+    let replacedMs;
     log(`crash: 4 instances, SIGKILL to instance 1 (pid ${victim}) a third of the way through`);
     const load = await runLoad({
       port: server.port,
@@ -428,9 +457,15 @@ async function benchCrash({
       during: async (done) => {
         await new Promise((r) => setTimeout(r, (maxSeconds * 1000) / 3));
         process.kill(victim, 'SIGKILL');
+        killedAt = Date.now();
         done();
+        const again = new RegExp(`instance 1: pid (?!${victim}\\b)\\d+ listening`);
+        while (!again.test(server.output()) && Date.now() - killedAt < 30_000)
+          await new Promise((r) => setTimeout(r, 10));
+        if (again.test(server.output())) replacedMs = Date.now() - killedAt;
       },
     });
+    log(`crash: acknowledged submissions per second: ${load.perSecond.join(' ')}`);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     let missing;
@@ -447,10 +482,20 @@ async function benchCrash({
       missing,
       acceptedAfterKill: load.acceptedAfterKill,
       failed: load.failed,
+      hung: load.timedOut,
+      seconds: Number(load.seconds.toFixed(1)),
+      acknowledgedPerSecond: load.perSecond,
       perSecond: Math.round(load.latencies.length / load.seconds),
+      replacedMs,
       restarted: new RegExp(`instance 1: pid ${victim} ended`).test(server.output()),
       ledgerOk: check.ok,
-      ok: missing === 0 && check.ok && load.acceptedAfterKill > 0,
+      ok:
+        missing === 0 &&
+        check.ok &&
+        load.acceptedAfterKill > 0 &&
+        load.timedOut === 0 &&
+        replacedMs !== undefined &&
+        replacedMs <= 2000,
     };
   } finally {
     await stopProcess(server);
@@ -515,7 +560,7 @@ if (!isMainThread) {
   for (const p of f.postgres ?? []) row(`PostgreSQL, ${p.instances} instance(s)`, p);
   if (f.crash)
     console.log(
-      `kill -9 of 1 of 4 instances: ${f.crash.acknowledgedBets} bets acknowledged, ${f.crash.missing} missing, ${f.crash.acceptedAfterKill} submissions acknowledged after the kill, ${f.crash.failed} failed requests, ledger ${f.crash.ledgerOk ? 'balanced' : 'NOT balanced'}`,
+      `kill -9 of 1 of 4 instances (${f.crash.seconds} s of load, the kill at a third): ${f.crash.acknowledgedBets} bets acknowledged, ${f.crash.missing} missing, ${f.crash.acceptedAfterKill} submissions acknowledged after the kill, ${f.crash.failed} failed requests (${f.crash.hung} hung), replacement listening after ${f.crash.replacedMs ?? '?'} ms, ledger ${f.crash.ledgerOk ? 'balanced' : 'NOT balanced'}`,
     );
   if (f.skipped) console.log(`PostgreSQL: skipped, ${f.skipped}`);
   const ok =
