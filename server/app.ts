@@ -21,8 +21,10 @@ import {
   userRecord,
   verifyOtp,
 } from './accounts';
+import { clientErrorReply } from './clientErrors';
 import { CommitGroup } from './commits';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
+import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { findSession, sha256 } from './sessions';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
@@ -65,8 +67,8 @@ export interface AppOptions {
   limits?: Limits;
   /** The limits with their hashing gate, when the caller keeps a hand on them (tests). */
   guard?: Guard;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /** Behind reverse proxies: the hops or proxy addresses whose X-Forwarded-For is believed. */
+  trustProxy?: TrustProxy;
   /** Further origins the web app may reach (an API or images on another origin). */
   cspOrigins?: string[];
 }
@@ -149,13 +151,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Types are checked, never converted: "5" is not a number and 5 is not a text.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(opts.trustProxy),
+    clientErrorHandler: clientErrorReply,
   });
   endConnectionsOnClose(app);
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const policy = sessionPolicy(guard);
   const commits = new CommitGroup(db);
-  const ctx = (req: FastifyRequest): Ctx => ({ guard, address: req.ip });
+  const ctx = (req: FastifyRequest): Ctx => ({ guard, address: addressKey(req.ip) });
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('player', null);
 

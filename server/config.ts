@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type TrustProxy, parseTrustProxy } from './proxy';
 import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './throttle';
 
 export const ROOT = resolve(__dirname, '..');
@@ -23,7 +24,8 @@ export interface Config {
   webDir: string | undefined;
   log: boolean;
   limits: Limits;
-  trustProxy: boolean;
+  /** ORVANTA_TRUST_PROXY: hops or proxy addresses whose forwarded addresses are believed. */
+  trustProxy: TrustProxy;
   cspOrigins: string[];
 }
 
@@ -37,7 +39,10 @@ export const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['ORVANTA_OTP_PER_NUMBER_ADDRESS', 'otpPerNumberAndAddress', 1],
   ['ORVANTA_OTP_PER_ADDRESS', 'otpPerAddress', 1],
   ['ORVANTA_OTP_WRONG_PER_ADDRESS', 'otpWrongPerAddress', 1],
+  ['ORVANTA_PROBES_PER_ADDRESS', 'probesPerAddress', 1],
+  ['ORVANTA_KNOWN_ADDRESS_DAYS', 'knownAddressMs', 24 * HOUR_MS],
   ['ORVANTA_HASH_CONCURRENCY', 'hashConcurrency', 1],
+  ['ORVANTA_HASH_QUEUE_PER_ADDRESS', 'hashQueuePerAddress', 1],
   ['ORVANTA_SESSION_IDLE_DAYS', 'sessionIdleMs', 24 * HOUR_MS],
   ['ORVANTA_SESSION_MAX_DAYS', 'sessionMaxMs', 24 * HOUR_MS],
 ];
@@ -87,7 +92,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: env.ORVANTA_WEB_DIR ? resolve(env.ORVANTA_WEB_DIR) : undefined,
     log: env.ORVANTA_LOG === '1',
     limits: limitsFromEnv(env),
-    trustProxy: env.ORVANTA_TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.ORVANTA_TRUST_PROXY),
     cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)
