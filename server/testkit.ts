@@ -16,6 +16,7 @@ import { type Guard, createSession, createUser, hashPasswordSync, makeGuard } fr
 import { buildApp, API } from './app';
 import type { Clock } from './clock';
 import { type DB, type Dialect, type Queryable, openDb, tableNames } from './db';
+import type { TrustProxy } from './proxy';
 import { seedCatalogue } from './seed';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { bookDeposit } from './wallet';
@@ -105,7 +106,7 @@ export interface World {
 
 /** A seeded catalogue on a temporary database file, and the app built on it. */
 export async function world(
-  opts: { webDir?: string; clock?: string; limits?: Partial<Limits> } = {},
+  opts: { webDir?: string; clock?: string; limits?: Partial<Limits>; trustProxy?: TrustProxy } = {},
 ): Promise<World> {
   const scratch = await scratchDatabase();
   const db = await openDb(scratch.target);
@@ -113,7 +114,14 @@ export async function world(
   const clock = testClock(opts.clock);
   const guard = makeGuard({ ...DEFAULT_LIMITS, ...opts.limits });
   let closing: Promise<void> | undefined;
-  const app = await buildApp({ db, clock, version: '1.0.0', webDir: opts.webDir, guard });
+  const app = await buildApp({
+    db,
+    clock,
+    version: '1.0.0',
+    webDir: opts.webDir,
+    guard,
+    trustProxy: opts.trustProxy,
+  });
   await app.ready();
   return {
     db,
@@ -194,6 +202,7 @@ export async function call(
     contentType?: string;
     /** The client's address (default 127.0.0.1). */
     address?: string;
+    headers?: Record<string, string>;
   } = {},
 ): Promise<Reply> {
   const query = new URLSearchParams();
@@ -207,6 +216,7 @@ export async function call(
     payload,
     remoteAddress: opts.address,
     headers: {
+      ...opts.headers,
       accept: 'application/json',
       ...(payload !== undefined ? { 'content-type': opts.contentType ?? 'application/json' } : {}),
     },
