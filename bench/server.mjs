@@ -34,7 +34,7 @@ const run = promisify(execFile);
 const CLOCK = '2026-11-02T06:30:00Z';
 const ALWAYS_OPEN_SLOT = 1;
 
-function post(agent, port, path, body) {
+export function post(agent, port, path, body, headers = {}) {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -45,6 +45,7 @@ function post(agent, port, path, body) {
         method: 'POST',
         agent,
         headers: {
+          ...headers,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },
@@ -71,7 +72,7 @@ function post(agent, port, path, body) {
  * Starts a server script that prints "API http://127.0.0.1:PORT/api/v1" once it listens; with
  * several instances, also their pids ("instance N: pid P listening").
  */
-function startProcess(args, env = {}) {
+export function startProcess(args, env = {}) {
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_LOG: '', ...env },
@@ -105,7 +106,7 @@ const startServer = (dbEnv, instances = 1) =>
     ORVANTA_OTP_PER_ADDRESS: '1000',
   });
 
-async function stopProcess(server) {
+export async function stopProcess(server) {
   const { child } = server;
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));

@@ -13,6 +13,7 @@ import {
   checkProbes,
   clearLoginFailures,
   holdOtp,
+  isKnownAddress,
   loginLockKey,
   recordEvent,
   recordLoginFailure,
@@ -384,7 +385,9 @@ export async function forgot(
   const outcome = await db.transaction(async (t): Promise<number | Refusal> => {
     const notRegistered = new Refusal(404, 'This mobile number is not registered');
     if (!MOBILE.test(mobile)) return notRegistered;
-    await checkProbes(t, ctx.guard.limits, now, ctx.address);
+    // The player's own device is not held back by what others on its network asked.
+    if (!(await isKnownAddress(t, ctx.guard.limits, now, mobile, ctx.address)))
+      await checkProbes(t, ctx.guard.limits, now, ctx.address);
     const user = await userByMobile(t, mobile);
     if (!user) {
       // Committed with the refusal: asking about unregistered numbers counts against the address.

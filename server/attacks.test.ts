@@ -181,7 +181,9 @@ describe('sweeping the number space for players', () => {
   test('Forgot for many numbers from one address: a few answers, then 429 for every number', async () => {
     w = await world();
     const players = await Promise.all(Array.from({ length: 3 }, () => addPlayer(w)));
-    const sweep = [...numbers(8_300_000_000, 295), ...players.map((p) => p.mobile)];
+    // A player who shares the sweeper's network, and logged in there.
+    expect((await loginAs(players[2].mobile, players[2].password, ATTACKER)).status).toBe(200);
+    const sweep = [...numbers(8_300_000_000, 296), players[0].mobile, players[1].mobile];
     const replies = [];
     for (const mobile of sweep) replies.push(await forgotFrom(mobile, ATTACKER));
     const statuses = replies.map((r) => r.status);
@@ -199,8 +201,9 @@ describe('sweeping the number space for players', () => {
       error: true,
       errorMsg: 'Too many requests for numbers from your network. Please try again in 60 minutes.',
     });
-    // Others are not held back, and the window ends.
+    // Others are not held back, nor is that player's own recovery; and the window ends.
     expect((await forgotFrom(players[0].mobile, OWN_DEVICE)).status).toBe(200);
+    expect((await forgotFrom(players[2].mobile, ATTACKER)).status).toBe(200);
     w.clock.advance(DEFAULT_LIMITS.otpWindowMs + 1);
     expect((await forgotFrom(players[1].mobile, ATTACKER)).status).toBe(200);
   });
@@ -255,7 +258,7 @@ describe('a flood of signups or logins from one address', () => {
     let ahead = -1;
     const run = gate.run.bind(gate);
     jest.spyOn(gate, 'run').mockImplementation((who, task, ready) => {
-      if (typeof who === 'object' && who.key === other.mobile) {
+      if ((typeof who === 'string' ? who : who.key) === other.mobile) {
         const issued = gate.started;
         return run(
           who,
