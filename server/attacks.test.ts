@@ -11,7 +11,8 @@ import { newestOtp } from './accounts';
 import { HELP, runAdmin } from './admin';
 import { parseTrustProxy, addressKey } from './proxy';
 import { escapeText } from './text';
-import { DEFAULT_LIMITS, HOUR_MS, MINUTE_MS } from './throttle';
+import { configFromEnv } from './config';
+import { DEFAULT_LIMITS, HOUR_MS, HashGate, MINUTE_MS } from './throttle';
 
 let w: World;
 afterEach(async () => {
@@ -116,7 +117,7 @@ describe('a client that writes its own X-Forwarded-For behind a proxy', () => {
   test.each(['true', '0', '17', '-1', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', 'all'])(
     'ORVANTA_TRUST_PROXY=%p is refused at start with the reason',
     (text) => {
-      expect(() => parseTrustProxy(text)).toThrow(/ORVANTA_TRUST_PROXY/);
+      expect(() => configFromEnv({ ORVANTA_TRUST_PROXY: text })).toThrow(/ORVANTA_TRUST_PROXY/);
     },
   );
 });
@@ -282,6 +283,63 @@ describe('a flood of signups or logins from one address', () => {
     expect(ahead).toBeLessThanOrEqual(DEFAULT_LIMITS.hashConcurrency);
     expect(statuses).not.toContain(503);
     expect(statuses).toContain(429);
+  });
+});
+
+describe('the hashing gate by address', () => {
+  /** Tasks that finish when told to, recording when they start. */
+  function harness(gate: HashGate) {
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const run = (address: string, key: string) =>
+      gate.run({ key, address }, () => {
+        started.push(`${address}:${key}`);
+        return new Promise<void>((resolve) => finish.push(resolve));
+      });
+    const tick = () => new Promise((r) => setImmediate(r));
+    return { started, finish, run, tick };
+  }
+
+  test('one hash per address at a time; addresses, then their numbers, take turns', async () => {
+    const gate = new HashGate(2, 10, 100, 10);
+    const h = harness(gate);
+    const all = [
+      h.run('A', '1'),
+      h.run('A', '2'),
+      h.run('A', '3'),
+      h.run('A', '1'),
+      h.run('B', '7'),
+      h.run('C', '8'),
+      h.run('B', '9'),
+    ];
+    await h.tick();
+    // A flood from A holds one slot; B has the other at once.
+    expect(h.started).toEqual(['A:1', 'B:7']);
+    for (let i = 0; i < 7; i += 1) {
+      h.finish[i]();
+      await h.tick();
+    }
+    await Promise.all(all);
+    expect(h.started).toEqual(['A:1', 'B:7', 'C:8', 'A:2', 'B:9', 'A:3', 'A:1']);
+  });
+
+  test('refuses at once beyond the queue of one address, with a clear message', async () => {
+    const gate = new HashGate(2, 10, 100, 2);
+    const h = harness(gate);
+    const kept = [h.run('A', '1'), h.run('A', '2'), h.run('A', '3')];
+    await expect(h.run('A', '4')).rejects.toMatchObject({
+      status: 429,
+      message: 'Too many attempts from your network at once, please wait a minute',
+    });
+    kept.push(h.run('B', '5'));
+    for (let i = 0; i < 4; i += 1) {
+      await h.tick();
+      h.finish[i]?.();
+    }
+    await h.tick();
+    h.finish.slice(4).forEach((f) => f());
+    await Promise.all(kept);
+    expect(h.started.sort()).toEqual(['A:1', 'A:2', 'A:3', 'B:5']);
   });
 });
 
