@@ -7,7 +7,7 @@
  */
 import net from 'node:net';
 import { type Player, type World, addPlayer, call, snapshot, value, world } from './testkit';
-import { newestOtp } from './accounts';
+import { createUser, newestOtp } from './accounts';
 import { HELP, runAdmin } from './admin';
 import { parseTrustProxy, addressKey } from './proxy';
 import { escapeText } from './text';
@@ -468,6 +468,26 @@ describe('names with hidden characters', () => {
       body: { name, mobile: '8400000002', password: 'secret12' },
     });
     expect(r.status).toBe(200);
+  });
+
+  test('names stored before are listed by the admin command with their hidden characters escaped', async () => {
+    w = await world();
+    const names = ['Ra\u200dvi', '\u3164\u3164', '\u2800', 'Ravi\u{e0041}', 'क्\u200dष'];
+    for (const [i, name] of names.entries())
+      await createUser(w.db, w.clock(), {
+        name,
+        mobile: String(8_700_000_000 + i),
+        passwordHash: 'x',
+      });
+    const lines: string[] = [];
+    await runAdmin(w.db, w.clock(), ['players'], (l) => lines.push(l));
+    expect(lines.slice(1).map((l) => l.split('\t')[2])).toEqual([
+      'Ra\\u{200d}vi',
+      '\\u{3164}\\u{3164}',
+      '\\u{2800}',
+      'Ravi\\u{e0041}',
+      'क्\u200dष',
+    ]);
   });
 
   test('the admin command prints hidden characters escaped, joiners inside a word as they are', () => {
