@@ -117,7 +117,9 @@ describe('a client that writes its own X-Forwarded-For behind a proxy', () => {
   test.each(['true', '0', '17', '-1', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', 'all'])(
     'ORVANTA_TRUST_PROXY=%p is refused at start with the reason',
     (text) => {
-      expect(() => configFromEnv({ ORVANTA_TRUST_PROXY: text })).toThrow(/ORVANTA_TRUST_PROXY/);
+      expect(() => configFromEnv({ ...process.env, ORVANTA_TRUST_PROXY: text })).toThrow(
+        /ORVANTA_TRUST_PROXY/,
+      );
     },
   );
 });
