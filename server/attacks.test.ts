@@ -398,10 +398,11 @@ describe('a stolen token guessing the old password on /change/password', () => {
 
 describe('one client under many spellings of its address', () => {
   test.each([
-    ['127.0.0.1', 'loopback'],
-    ['127.0.0.9', 'loopback'],
-    ['::1', 'loopback'],
-    ['::ffff:127.0.0.1', 'loopback'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::ffff:7f00:1', '127.0.0.1'],
+    ['::1', '0:0:0:0::/64'],
+    ['::2', '0:0:0:0::/64'],
     ['::ffff:203.0.113.9', '203.0.113.9'],
     ['0:0:0:0:0:ffff:cb00:7109', '203.0.113.9'],
     ['203.0.113.9', '203.0.113.9'],
@@ -415,7 +416,8 @@ describe('one client under many spellings of its address', () => {
   test('failures from each spelling share one allowance', async () => {
     w = await world({ limits: { loginFailuresPerAddress: 4 } });
     const spellings = [
-      ['::1', '::ffff:127.0.0.1', '127.0.0.2', '127.0.0.3'],
+      ['127.0.0.1', '::ffff:127.0.0.1', '::ffff:7f00:1', '0:0:0:0:0:ffff:127.0.0.1'],
+      ['::1', '::2', '0:0:0:0:0:0:0:1', '::abcd'],
       ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:aaaa::9', '2001:db8:1:2:ffff::1'],
       ['::ffff:203.0.113.9', '203.0.113.9', '::ffff:203.0.113.9', '203.0.113.9'],
     ];

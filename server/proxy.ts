@@ -74,19 +74,16 @@ function ipv6Groups(addr: string): number[] | undefined {
 
 /**
  * The key of a client address for the limits per address: an IPv4 address as itself, an
- * IPv4-mapped IPv6 address as its IPv4, every loopback address (127.0.0.0/8, ::1) as one, and
- * any other IPv6 address as its /64 network (what one subscriber is given).
+ * IPv4-mapped IPv6 address as its IPv4, and any other IPv6 address as its /64 network (what one
+ * subscriber is given, and can fill with addresses of its own).
  */
 export function addressKey(ip: string): string {
   const family = isIP(ip.split('%')[0]);
-  if (family === 4) return ip.startsWith('127.') ? 'loopback' : ip;
   if (family !== 6) return ip;
   const g = ipv6Groups(ip);
   if (!g) return ip;
-  const zeros = g.slice(0, 5).every((x) => x === 0);
-  if (zeros && g[5] === 0xffff)
-    return addressKey([g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.'));
-  if (zeros && g[5] === 0 && g[6] === 0 && g[7] === 1) return 'loopback';
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff)
+    return [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.');
   return `${g
     .slice(0, 4)
     .map((x) => x.toString(16))
