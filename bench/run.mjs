@@ -118,6 +118,19 @@ if (server.perSecond !== undefined && floors.http && floors.storage) {
 
 // The same load on PostgreSQL with 1, 2 and 4 instances against the SQLite figure above, then a
 // kill -9 of one of four instances under load.
+const { benchLoginFlood } = await import('./logins.mjs');
+const flood = await measure("a player's login during signup and login floods", benchLoginFlood);
+if (flood.idle && flood.flooded) {
+  compared(
+    `login of one player during bursts of ${flood.burstSize} signups and logins from one new address each: median (p95)`,
+    `${ms(flood.flooded.median)} (${ms(flood.flooded.p95)})`,
+    `${ms(flood.idle.median)} (${ms(flood.idle.p95)}) idle, same player`,
+    flood.flooded.median / flood.idle.median,
+    '≤ 3×',
+    (r) => r <= 3,
+  );
+}
+
 const { benchServerScaling } = await import('./server.mjs');
 const scaling = await measure('server on PostgreSQL, 1 / 2 / 4 instances, and a crash', () =>
   benchServerScaling({ sqlite: server.perSecond !== undefined ? server : undefined }),

@@ -40,7 +40,7 @@ const REQUEST_LIMIT_MS = 20_000;
 
 class TimedOut extends Error {}
 
-function post(agent, port, path, body) {
+export function post(agent, port, path, body, headers = {}) {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -52,6 +52,7 @@ function post(agent, port, path, body) {
         agent,
         timeout: REQUEST_LIMIT_MS,
         headers: {
+          ...headers,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },
@@ -79,7 +80,7 @@ function post(agent, port, path, body) {
  * Starts a server script that prints "API http://127.0.0.1:PORT/api/v1" once it listens; with
  * several instances, also their pids ("instance N: pid P listening").
  */
-function startProcess(args, env = {}) {
+export function startProcess(args, env = {}) {
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_LOG: '', ...env },
@@ -121,7 +122,7 @@ const startServer = (dbEnv, instances = 1) =>
     ORVANTA_OTP_PER_ADDRESS: '1000',
   });
 
-async function stopProcess(server) {
+export async function stopProcess(server) {
   const { child } = server;
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));

@@ -10,9 +10,15 @@ import {
   checkLogin,
   checkOtpSend,
   checkOtpWrong,
+  checkProbes,
   clearLoginFailures,
+  holdOtp,
+  isKnownAddress,
+  loginLockKey,
   recordEvent,
   recordLoginFailure,
+  releaseOtp,
+  rememberAddress,
 } from './throttle';
 
 export { createSession } from './sessions';
@@ -32,7 +38,12 @@ export interface Ctx {
 export function makeGuard(limits: Limits = DEFAULT_LIMITS): Guard {
   return {
     limits,
-    gate: new HashGate(limits.hashConcurrency, limits.hashQueuePerKey, limits.hashQueueTotal),
+    gate: new HashGate(
+      limits.hashConcurrency,
+      limits.hashQueuePerKey,
+      limits.hashQueueTotal,
+      limits.hashQueuePerAddress,
+    ),
   };
 }
 
@@ -123,10 +134,41 @@ export function checkNewPassword(password: string | undefined): string {
 }
 
 /**
- * Checks a password. A number that failed too often is locked for a growing time, the right
- * password included; so is an address with too many failures. Hashing waits at the gate, one
- * attempt per number at a time, and the lock is checked again once it is this attempt's turn.
+ * Checks a password against the player's, counting a wrong one as a failed login: refused while
+ * its lock (the number's, or the number's on an address the player logged in from lately) or the
+ * failures of its address forbid. Hashing waits at the gate, and the lock is checked again once
+ * it is this attempt's turn.
  */
+async function checkPassword(
+  db: Queryable,
+  now: number,
+  mobile: string,
+  password: string,
+  stored: string | undefined,
+  ctx: Ctx,
+): Promise<{ ok: boolean; lockKey: string }> {
+  const { limits, gate } = ctx.guard;
+  const valid = MOBILE.test(mobile);
+  const lockKey = valid ? await loginLockKey(db, limits, now, mobile, ctx.address) : '';
+  const check = async () => {
+    if (valid) await checkLogin(db, limits, now, lockKey, ctx.address);
+  };
+  await check();
+  const ok = await gate.run(
+    { key: lockKey, address: ctx.address },
+    async () => {
+      const matches = await verifyPassword(password, stored ?? DUMMY_HASH);
+      // Counted before the slot passes to the next attempt, which checks the count.
+      if (valid && !(stored && matches))
+        await recordLoginFailure(db, limits, now, lockKey, ctx.address);
+      return Boolean(stored) && matches;
+    },
+    check,
+  );
+  return { ok, lockKey };
+}
+
+/** Logs in: a new session, and the address becomes one the player logged in from. */
 export async function login(
   db: Queryable,
   now: number,
@@ -134,25 +176,11 @@ export async function login(
   password: string,
   ctx: Ctx = LOCAL(),
 ) {
-  const { limits, gate } = ctx.guard;
-  const valid = MOBILE.test(mobile);
-  if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
-  const user = valid ? await userByMobile(db, mobile) : undefined;
-  const ok = await gate.run(
-    valid ? mobile : '',
-    async () => {
-      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-      // Counted before the slot passes to the number's next attempt, which checks the count.
-      if (valid && !(user && matches))
-        await recordLoginFailure(db, limits, now, mobile, ctx.address);
-      return matches;
-    },
-    async () => {
-      if (valid) await checkLogin(db, limits, now, mobile, ctx.address);
-    },
-  );
+  const user = MOBILE.test(mobile) ? await userByMobile(db, mobile) : undefined;
+  const { ok, lockKey } = await checkPassword(db, now, mobile, password, user?.password_hash, ctx);
   if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
-  await clearLoginFailures(db, mobile);
+  await clearLoginFailures(db, mobile, lockKey);
+  await rememberAddress(db, now, mobile, ctx.address);
   return userRecord(user, await createSession(db, user.id, now));
 }
 
@@ -204,13 +232,16 @@ export async function setPassword(
   stillValid: (t: Tx) => Promise<void> = async () => {},
 ): Promise<void> {
   checkNewPassword(password);
-  const hash = await ctx.guard.gate.run(user.mobile, () => hashPassword(password));
+  const hash = await ctx.guard.gate.run({ key: user.mobile, address: ctx.address }, () =>
+    hashPassword(password),
+  );
   await db.transaction(async (t) => {
     // The session may have ended while the hash was computed (another reset, a logout).
     await stillValid(t);
     await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
     await keepOnlySession(t, user.id, sha256(keepToken), now);
     await clearLoginFailures(t, user.mobile);
+    await rememberAddress(t, now, user.mobile, ctx.address);
   });
 }
 
@@ -225,9 +256,8 @@ export async function changePassword(
 ) {
   if (!oldPassword) throw new Refusal(422, 'Old password is required');
   checkNewPassword(newPassword);
-  const ok = await ctx.guard.gate.run(user.mobile, () =>
-    verifyPassword(oldPassword, user.password_hash),
-  );
+  // A wrong old password is a failed login of the number from this address, under the same lock.
+  const { ok } = await checkPassword(db, now, user.mobile, oldPassword, user.password_hash, ctx);
   if (!ok) throw new Refusal(422, 'Old password is wrong');
   await setPassword(db, now, user, newPassword, token, ctx);
 }
@@ -306,43 +336,68 @@ export async function signup(
   if (!mobile) throw new Refusal(422, 'Mobile is required');
   if (!MOBILE.test(mobile)) throw new Refusal(422, 'Enter a 10 digit mobile number');
   const password = checkNewPassword(input.password);
-  // Checked before the costly hash, and again in the transaction that sends the code.
-  await checkOtpSend(db, ctx.guard.limits, now, mobile, ctx.address);
-  const passwordHash = await ctx.guard.gate.run(mobile, () => hashPassword(password));
-  return db.transaction(async (t) => {
-    if (await userByMobile(t, mobile))
-      throw new Refusal(409, 'This mobile number is already registered');
-    let referrerId: number | null = null;
-    const referral = (input.referral ?? '').trim().toUpperCase();
-    if (referral) {
-      const referrer = await t.one<{ id: number }>(
-        'SELECT id FROM users WHERE referal_code = ?',
-        referral,
-      );
-      if (!referrer) throw new Refusal(422, 'Invalid referral code');
-      referrerId = referrer.id;
-    }
-    return issueChallenge(t, now, ctx, {
-      purpose: 'signup',
-      mobile,
-      name,
-      passwordHash,
-      referrerId,
+  const { limits } = ctx.guard;
+  await checkProbes(db, limits, now, ctx.address);
+  if (await userByMobile(db, mobile)) {
+    // Asking whether a number is registered counts against the address.
+    await recordEvent(db, 'probe', ctx.address, now);
+    throw new Refusal(409, 'This mobile number is already registered');
+  }
+  // The code is held before the costly hash, so parallel signups cannot all pass the limits.
+  const hold = await holdOtp(db, limits, now, mobile, ctx.address);
+  try {
+    const passwordHash = await ctx.guard.gate.run({ key: mobile, address: ctx.address }, () =>
+      hashPassword(password),
+    );
+    return await db.transaction(async (t) => {
+      await releaseOtp(t, hold);
+      if (await userByMobile(t, mobile))
+        throw new Refusal(409, 'This mobile number is already registered');
+      let referrerId: number | null = null;
+      const referral = (input.referral ?? '').trim().toUpperCase();
+      if (referral) {
+        const referrer = await t.one<{ id: number }>(
+          'SELECT id FROM users WHERE referal_code = ?',
+          referral,
+        );
+        if (!referrer) throw new Refusal(422, 'Invalid referral code');
+        referrerId = referrer.id;
+      }
+      return issueChallenge(t, now, ctx, {
+        purpose: 'signup',
+        mobile,
+        name,
+        passwordHash,
+        referrerId,
+      });
     });
-  });
+  } finally {
+    await releaseOtp(db, hold);
+  }
 }
 
-export function forgot(
+export async function forgot(
   db: Queryable,
   now: number,
   mobile: string,
   ctx: Ctx = LOCAL(),
 ): Promise<number> {
-  return db.transaction(async (t) => {
-    const user = MOBILE.test(mobile) ? await userByMobile(t, mobile) : undefined;
-    if (!user) throw new Refusal(404, 'This mobile number is not registered');
+  const outcome = await db.transaction(async (t): Promise<number | Refusal> => {
+    const notRegistered = new Refusal(404, 'This mobile number is not registered');
+    if (!MOBILE.test(mobile)) return notRegistered;
+    // The player's own device is not held back by what others on its network asked.
+    if (!(await isKnownAddress(t, ctx.guard.limits, now, mobile, ctx.address)))
+      await checkProbes(t, ctx.guard.limits, now, ctx.address);
+    const user = await userByMobile(t, mobile);
+    if (!user) {
+      // Committed with the refusal: asking about unregistered numbers counts against the address.
+      await recordEvent(t, 'probe', ctx.address, now);
+      return notRegistered;
+    }
     return issueChallenge(t, now, ctx, { purpose: 'recovery', mobile, userId: user.id });
   });
+  if (outcome instanceof Refusal) throw outcome;
+  return outcome;
 }
 
 interface ChallengeRow {

@@ -13,10 +13,16 @@ import { ALL_KEYS, changeSetting, getSetting } from './settings';
 import { declareResult } from './settlement';
 import { bookDeposit, checkLedger, rupees, settlePending } from './wallet';
 import { configFromEnv } from './config';
-import { describeProtection, excludeUntil, protectionOf, setStakeLimit } from './limits';
+import {
+  MAX_STAKE_LIMIT_RUPEES,
+  describeProtection,
+  excludeUntil,
+  protectionOf,
+  setStakeLimit,
+} from './limits';
 import { escapeText as t } from './text';
 
-export const HELP = `Orvanta admin
+export const HELP = String.raw`Orvanta admin
 
 Usage: npm run admin -- COMMAND [ARGS]
 
@@ -55,9 +61,21 @@ async function needPlayer(db: Queryable, mobile: string | undefined) {
   return user;
 }
 
-function needInt(text: string | undefined, what: string): number {
+/** The largest deposit the operator books at once, in rupees. */
+export const MAX_DEPOSIT_RUPEES = 10_000_000;
+
+/** A whole number from 0 (or min) to max, written in digits only. */
+function needInt(
+  text: string | undefined,
+  what: string,
+  max = Number.MAX_SAFE_INTEGER,
+  min = 0,
+): number {
   if (!text || !/^\d+$/.test(text)) throw new Refusal(400, `${what} must be a whole number`);
-  return Number(text);
+  const n = Number(text);
+  if (text.length > 16 || n > max || n < min)
+    throw new Refusal(400, `${what} must be from ${min} to ${max}`);
+  return n;
 }
 
 /** Runs one command; returns the exit code. */
@@ -98,7 +116,7 @@ export async function runAdmin(
     case 'deposit': {
       const pending = args.includes('--pending');
       const [mobiles, amountText] = args.filter((a) => a !== '--pending');
-      const amount = needInt(amountText, 'AMOUNT');
+      const amount = needInt(amountText, 'AMOUNT', MAX_DEPOSIT_RUPEES, 1);
       const users = [];
       for (const m of (mobiles ?? '').split(',')) users.push(await needPlayer(db, m));
       for (const u of users) {
@@ -210,7 +228,7 @@ export async function runAdmin(
               db,
               now,
               user.id,
-              args[1] === 'off' ? null : needInt(args[1], 'AMOUNT') * 100,
+              args[1] === 'off' ? null : needInt(args[1], 'AMOUNT', MAX_STAKE_LIMIT_RUPEES) * 100,
             );
       out(`${user.mobile}: ${describeProtection(p)}`);
       return 0;

@@ -21,18 +21,14 @@ import {
   userRecord,
   verifyOtp,
 } from './accounts';
+import { clientErrorReply } from './clientErrors';
 import { CommitGroup } from './commits';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
 import { InFlight, TOO_MANY_IN_FLIGHT } from './inflight';
 import { type LogOptions, errorForLog, loggerOptions, logRequests } from './logging';
-import {
-  DEFAULT_SERVICE,
-  type ServiceLimits,
-  addressKey,
-  capConnections,
-  serverWithTimeouts,
-} from './service';
+import { DEFAULT_SERVICE, type ServiceLimits, capConnections, serverWithTimeouts } from './service';
+import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { findSession, sha256 } from './sessions';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
@@ -75,8 +71,8 @@ export interface AppOptions {
   limits?: Limits;
   /** The limits with their hashing gate, when the caller keeps a hand on them (tests). */
   guard?: Guard;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /** Behind reverse proxies: the hops or proxy addresses whose X-Forwarded-For is believed. */
+  trustProxy?: TrustProxy;
   /** Further origins the web app may reach (an API or images on another origin). */
   cspOrigins?: string[];
   /** Connection and request limits (DEFAULT_SERVICE when absent). */
@@ -169,7 +165,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A stop answers what arrives on the connections it has (see shutdown.ts).
     return503OnClosing: false,
     forceCloseConnections: false,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(opts.trustProxy),
+    clientErrorHandler: clientErrorReply,
   });
   const draining = endConnectionsOnClose(app);
   // Behind a trusted proxy every player's connection comes from the proxy: no cap per address.
@@ -182,7 +179,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const policy = sessionPolicy(guard);
   const commits = new CommitGroup(db);
-  const ctx = (req: FastifyRequest): Ctx => ({ guard, address: req.ip });
+  const ctx = (req: FastifyRequest): Ctx => ({ guard, address: addressKey(req.ip) });
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('player', null);
 

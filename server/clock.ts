@@ -30,6 +30,13 @@ export function ist(ms: number): IstParts {
   return { date: d.toISOString().slice(0, 10), minute: d.getUTCHours() * 60 + d.getUTCMinutes() };
 }
 
+/** A real calendar day written YYYY-MM-DD (2027-02-30 is not one), from year 2000 to 9999. */
+export function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || text < '2000') return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+}
+
 /** The instant of a given Indian wall-clock time: date YYYY-MM-DD, minute of the day. */
 export function istInstant(date: string, minute: number): number {
   return Date.parse(`${date}T00:00:00Z`) - IST_OFFSET_MS + minute * 60_000;

@@ -18,14 +18,16 @@ test.each([
   ['off', false],
   ['', false],
   [undefined, false],
-])('ORVANTA_TRUST_PROXY=%s is %s', (text, expected) => {
-  expect(flag({ ORVANTA_TRUST_PROXY: text }, 'ORVANTA_TRUST_PROXY')).toBe(expected);
-  expect(configFromEnv({ ORVANTA_TRUST_PROXY: text }).trustProxy).toBe(expected);
+])('a yes/no setting of %s is %s', (text, expected) => {
+  expect(flag({ ORVANTA_SOME_FLAG: text }, 'ORVANTA_SOME_FLAG')).toBe(expected);
 });
 
 test.each(['2', 'maybe', 'y', 'enabled'])('a yes/no setting of %s stops the start', (text) => {
-  expect(() => configFromEnv({ ORVANTA_TRUST_PROXY: text })).toThrow(
-    /ORVANTA_TRUST_PROXY must be one of 1, true, yes, on or 0, false, no, off/,
+  expect(() => flag({ ORVANTA_SOME_FLAG: text }, 'ORVANTA_SOME_FLAG')).toThrow(
+    /ORVANTA_SOME_FLAG must be one of 1, true, yes, on or 0, false, no, off/,
+  );
+  expect(() => configFromEnv({ ORVANTA_LOG: text === '2' ? 'loud' : text })).toThrow(
+    /ORVANTA_LOG must be a yes\/no/,
   );
 });
 

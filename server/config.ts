@@ -4,6 +4,7 @@ import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
 import { DEFAULT_SERVICE, type ServiceLimits } from './service';
+import { type TrustProxy, parseTrustProxy } from './proxy';
 import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './throttle';
 
 export const ROOT = resolve(__dirname, '..');
@@ -30,7 +31,8 @@ export interface Config {
   timeouts: Timeouts;
   /** Connections, requests in flight, and the time a stop may take. */
   service: ServiceLimits;
-  trustProxy: boolean;
+  /** ORVANTA_TRUST_PROXY: hops or proxy addresses whose forwarded addresses are believed. */
+  trustProxy: TrustProxy;
   cspOrigins: string[];
 }
 
@@ -44,7 +46,10 @@ export const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['ORVANTA_OTP_PER_NUMBER_ADDRESS', 'otpPerNumberAndAddress', 1],
   ['ORVANTA_OTP_PER_ADDRESS', 'otpPerAddress', 1],
   ['ORVANTA_OTP_WRONG_PER_ADDRESS', 'otpWrongPerAddress', 1],
+  ['ORVANTA_PROBES_PER_ADDRESS', 'probesPerAddress', 1],
+  ['ORVANTA_KNOWN_ADDRESS_DAYS', 'knownAddressMs', 24 * HOUR_MS],
   ['ORVANTA_HASH_CONCURRENCY', 'hashConcurrency', 1],
+  ['ORVANTA_HASH_QUEUE_PER_ADDRESS', 'hashQueuePerAddress', 1],
   ['ORVANTA_SESSION_IDLE_DAYS', 'sessionIdleMs', 24 * HOUR_MS],
   ['ORVANTA_SESSION_MAX_DAYS', 'sessionMaxMs', 24 * HOUR_MS],
 ];
@@ -161,7 +166,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     limits: limitsFromEnv(env),
     timeouts: numbers(env, DEFAULT_TIMEOUTS, TIMEOUT_SETTINGS),
     service: numbers(env, DEFAULT_SERVICE, SERVICE_SETTINGS),
-    trustProxy: flag(env, 'ORVANTA_TRUST_PROXY'),
+    trustProxy: parseTrustProxy(env.ORVANTA_TRUST_PROXY),
     cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)

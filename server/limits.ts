@@ -4,12 +4,16 @@
  * COOLING_OFF_MS. An exclusion can be extended, never shortened. The stakes of the day are a
  * counter kept in the bet's own transaction, so the limit holds under concurrency like the balance.
  */
-import { DAY_MS, formatDate, formatDateTime, ist, istInstant } from './clock';
+import { DAY_MS, formatDate, formatDateTime, isCalendarDate, ist, istInstant } from './clock';
 import { type Queryable, Refusal } from './db';
 import { HOUR_MS } from './throttle';
 import { rupees } from './wallet';
 
 export const COOLING_OFF_MS = 24 * HOUR_MS;
+/** The furthest an exclusion may be set ahead. */
+export const MAX_EXCLUSION_YEARS = 10;
+/** The highest daily stake limit, in rupees (beyond it a limit means nothing: use "off"). */
+export const MAX_STAKE_LIMIT_RUPEES = 100_000_000;
 
 interface ProtectionRow {
   stake_limit_paise: number | null;
@@ -153,9 +157,10 @@ export async function excludeUntil(
   userId: number,
   date: string,
 ): Promise<Protection> {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)))
-    throw new Refusal(400, 'DATE must be YYYY-MM-DD');
+  if (!isCalendarDate(date)) throw new Refusal(400, `DATE must be a real day, YYYY-MM-DD: ${date}`);
   if (date < ist(now).date) throw new Refusal(400, `${date} is in the past`);
+  if (istInstant(date, 0) > now + MAX_EXCLUSION_YEARS * 366 * DAY_MS)
+    throw new Refusal(400, `DATE must be within ${MAX_EXCLUSION_YEARS} years`);
   const until = istInstant(date, 0) + DAY_MS;
   return db.transaction(async (t) => {
     const current = (await protectionOf(t, userId, now, true)).excludedUntil;

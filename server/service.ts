@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { addressKey } from './proxy';
 
 export interface ServiceLimits {
   /** The request line and headers, from the connection's first byte (or the previous reply). */
@@ -59,12 +60,6 @@ export function serverWithTimeouts(limits: ServiceLimits) {
   };
 }
 
-/** One key per client: an IPv4-mapped IPv6 address counts as its IPv4 address. */
-export function addressKey(address: string | undefined): string {
-  if (!address) return '?';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
-}
-
 /**
  * Closes a new connection at once when its address already holds `connectionsPerAddress`, so
  * that one host holding thousands of sockets cannot take the descriptors real players need.
@@ -79,7 +74,7 @@ export function capConnections(
   if (cap <= 0) return;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress);
+    const key = addressKey(socket.remoteAddress ?? '?');
     if (exempt(key)) return;
     const count = open.get(key) ?? 0;
     if (count >= cap) {

@@ -55,6 +55,16 @@ export async function withdrawMinimum(q: Queryable): Promise<number> {
   return numeric((await getSetting(q, 'withdraw'))?.min_amount) ?? 0;
 }
 
+/** Numeric fields the server reads, and the values that make sense for them. */
+const BOUNDS: Record<string, { min: number; max: number }> = {
+  // Rates: what a winning stake is multiplied by.
+  'bhav.min_amount': { min: 1, max: 1000 },
+  'bhav.text': { min: 1, max: 1000 },
+  // Smallest deposit and withdrawal, in rupees.
+  'add_money.min_amount': { min: 0, max: 10_000_000 },
+  'withdraw.min_amount': { min: 0, max: 10_000_000 },
+};
+
 /**
  * Change one field of a setting: `withdraw.min_amount` = 1000. The value is read as JSON
  * when it parses (numbers, true, objects), else kept as text.
@@ -80,6 +90,15 @@ export async function changeSetting(db: Queryable, path: string, raw: string): P
       (numeric(next.min_amount) === undefined || numeric(next.text) === undefined)
     ) {
       throw new Refusal(400, 'bhav.min_amount and bhav.text must be numbers');
+    }
+    const bound = BOUNDS[`${key}.${field}`];
+    if (bound) {
+      const n = numeric(value);
+      if (n === undefined || n < bound.min || n > bound.max)
+        throw new Refusal(
+          400,
+          `${key}.${field} must be a number from ${bound.min} to ${bound.max}`,
+        );
     }
     await putSetting(t, key as SettingKey, next);
     return next;

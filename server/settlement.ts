@@ -1,5 +1,5 @@
 /** Declaring a slot's result for a day and settling every bet on it, in one transaction. */
-import { ist } from './clock';
+import { isCalendarDate, ist } from './clock';
 import { type Queryable, Refusal, isUniqueViolation } from './db';
 import { jodiOf, slotById } from './games';
 import { rates } from './settings';
@@ -57,7 +57,7 @@ export async function declareResult(
 ): Promise<Settlement> {
   if (!/^\d{2}$/.test(number)) throw new Refusal(400, 'result must be two digits, 00 to 99');
   const drawDate = date ?? ist(now).date;
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(drawDate) || Number.isNaN(Date.parse(drawDate))) {
+  if (!isCalendarDate(drawDate)) {
     throw new Refusal(400, 'date must be YYYY-MM-DD');
   }
   const already = () =>

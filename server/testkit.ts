@@ -18,6 +18,7 @@ import type { Clock } from './clock';
 import { type DB, type Dialect, type Queryable, type Timeouts, openDb, tableNames } from './db';
 import type { LogOptions } from './logging';
 import type { ServiceLimits } from './service';
+import type { TrustProxy } from './proxy';
 import { seedCatalogue } from './seed';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { bookDeposit } from './wallet';
@@ -120,6 +121,7 @@ export async function world(
     service?: Partial<ServiceLimits>;
     timeouts?: Partial<Timeouts>;
     log?: LogOptions;
+    trustProxy?: TrustProxy;
   } = {},
 ): Promise<World> {
   const scratch = await scratchDatabase();
@@ -136,6 +138,7 @@ export async function world(
     guard,
     service: { ...UNCAPPED, ...opts.service },
     log: opts.log,
+    trustProxy: opts.trustProxy,
   });
   await app.ready();
   return {
@@ -217,6 +220,7 @@ export async function call(
     contentType?: string;
     /** The client's address (default 127.0.0.1). */
     address?: string;
+    headers?: Record<string, string>;
   } = {},
 ): Promise<Reply> {
   const query = new URLSearchParams();
@@ -230,6 +234,7 @@ export async function call(
     payload,
     remoteAddress: opts.address,
     headers: {
+      ...opts.headers,
       accept: 'application/json',
       ...(payload !== undefined ? { 'content-type': opts.contentType ?? 'application/json' } : {}),
     },
