@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { palette } from '../../app/palette';
-import { useAlive, useLatest } from '../../app/state';
+import { useAlive, useLatest, useOneAtATime } from '../../app/state';
 import { api } from '../../api/client';
 import { asObject, field, refusalText, shown } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
@@ -73,18 +73,15 @@ export function readAnswer(reply: unknown): Answer {
 /**
  * Sends `Bidding` under the progress dialog. A request that fails changes nothing (the player
  * is told there is no connection); an answer is handled even after the dialog was dismissed,
- * but not after the screen has gone.
+ * but not after the screen has gone. While one list is in flight another Submit sends nothing.
  */
-export function useSubmit(): (body: object, handle: (answer: Answer) => void) => Promise<void> {
+export function useSubmit(): (body: object, handle: (answer: Answer) => void) => void {
   const alive = useAlive();
-  return useCallback(
-    async (body, handle) => {
-      const reply = await withProgress(() => api.Bidding(body));
-      if (reply === undefined || !alive.current) return;
-      handle(readAnswer(reply));
-    },
-    [alive],
-  );
+  return useOneAtATime(async (body: object, handle: (answer: Answer) => void) => {
+    const reply = await withProgress(() => api.Bidding(body));
+    if (reply === undefined || !alive.current) return;
+    handle(readAnswer(reply));
+  });
 }
 
 export interface AnswerActions {

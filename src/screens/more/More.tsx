@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppNavigation, type AppNavigation } from '../../app/navigation';
 import { palette } from '../../app/palette';
 import type { JsonRecord, StatementTab } from '../../app/routes';
-import { useAlive, useLatest, useRecord } from '../../app/state';
+import { useAlive, useLatest, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { field, isSet, refusalText, shown } from '../../api/reply';
 import { store } from '../../api/store';
@@ -101,7 +101,7 @@ export default function More() {
     });
   }, [alive, merge]);
 
-  const change = async () => {
+  const change = useOneAtATime(async () => {
     const body = latest.current;
     if (!body.old_password) {
       showErrorToast('Error', 'Old Password is required');
@@ -122,7 +122,7 @@ export default function More() {
     }
     merge({ visible: false, old_password: '', new_password: '' });
     showSuccessPopup('Successfully', shown(field(reply, 'success')));
-  };
+  });
 
   const open = (entry: Entry) => {
     switch (entry.action) {

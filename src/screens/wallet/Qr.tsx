@@ -5,7 +5,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { UpiLimit } from '../../app/config';
 import { useFocus, useParams } from '../../app/navigation';
 import { palette } from '../../app/palette';
-import { useAlive } from '../../app/state';
+import { useAlive, useOneAtATime } from '../../app/state';
 import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';
@@ -50,9 +50,9 @@ export default function Qr() {
       ? upiLink({ address: payee.address, name: payee.name, amount: shown(amount), reference })
       : undefined;
 
-  const payWithApp = async () => {
+  const payWithApp = useOneAtATime(async () => {
     if (link && !(await openAppLink(link)) && alive.current) showToast(NO_UPI_APP, 'long');
-  };
+  });
 
   return (
     <View style={styles.page}>
