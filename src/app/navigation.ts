@@ -168,19 +168,21 @@ export function refreshFocused(): void {
 
 /**
  * Runs the callback every time the screen becomes focused, the first showing included, and
- * on `refreshFocused` while it is focused.
+ * on `refreshFocused` while it is focused (or `refresh` instead, when given: what a screen
+ * asks again without starting a new visit).
  */
-export function useFocus(callback: () => void): void {
+export function useFocus(callback: () => void, refresh?: () => void): void {
   const latest = useLatest(callback);
+  const latestRefresh = useLatest(refresh);
   useFocusEffect(
     useCallback(() => {
       latest.current();
-      const refresh = () => latest.current();
+      const refresh = () => (latestRefresh.current ?? latest.current)();
       focusedRefreshes.add(refresh);
       return () => {
         focusedRefreshes.delete(refresh);
       };
-    }, [latest]),
+    }, [latest, latestRefresh]),
   );
 }
 

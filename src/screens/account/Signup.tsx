@@ -4,7 +4,7 @@ import { palette } from '../../app/palette';
 import { useAppNavigation } from '../../app/navigation';
 import { useAlive, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
-import { isSet, refusalText, shown } from '../../api/reply';
+import { isSet, shown } from '../../api/reply';
 import { showAlert, showToast } from '../../platform/dialogs';
 import {
   AccountPage,
@@ -39,7 +39,7 @@ export default function Signup() {
     const reply = await ask(() => api.Signup(form));
     if (!reply || !alive.current) return;
     if (isSet(reply.error)) {
-      showAlert({ title: 'Error', message: refusalText(reply.errorMsg) });
+      showAlert({ title: 'Error', message: shown(reply.errorMsg) });
     } else if (isSet(reply.id)) {
       navigation.navigate('Otp', { type: 'signup', id: reply.id });
     } else {

@@ -16,7 +16,7 @@ import {
 import { palette } from '../../app/palette';
 import { useAlive, useLatest, useOneAtATime } from '../../app/state';
 import { api } from '../../api/client';
-import { asObject, field, refusalText, shown } from '../../api/reply';
+import { asObject, field, shown } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
@@ -106,7 +106,7 @@ export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   } else {
     showAlert({
       title: ERROR_TITLE,
-      message: refusalText(answer.errorMsg),
+      message: answer.errorMsg,
       buttons: [{ text: 'Ok', onPress: actions.toGameList }],
     });
   }
@@ -137,7 +137,7 @@ export function crossingAnswer(answer: Answer, actions: AnswerActions): void {
     showAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
     actions.wallet();
   } else {
-    showAlert({ title: ERROR_TITLE, message: refusalText(answer.errorMsg) });
+    showAlert({ title: ERROR_TITLE, message: answer.errorMsg });
   }
 }
 

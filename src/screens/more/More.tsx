@@ -115,9 +115,10 @@ export default function More() {
     if (reply === undefined || !alive.current) return;
     // A reply that neither reports an error nor a success is a refusal, not a success.
     if (field(reply, 'error') || !isSet(field(reply, 'success'))) {
-      const message = refusalText(field(reply, 'errorMsg'));
-      merge({ errorMsg: message });
-      showErrorToast('Error', message);
+      // The record keeps the server's own text; only the toast has a text when it sent none.
+      const errorMsg = shown(field(reply, 'errorMsg'));
+      merge({ errorMsg });
+      showErrorToast('Error', refusalText(errorMsg));
       return;
     }
     merge({ visible: false, old_password: '', new_password: '' });

@@ -35,13 +35,17 @@ export default function Qr() {
   const [reference, setReference] = useState('');
   const [payee, setPayee] = useState<Payee | undefined>(undefined);
 
-  useFocus(() => {
-    setReference(drawReference());
+  const askPayee = () => {
     api.Upi().then((reply) => {
       const data = asObject(field(reply, 'data'));
       if (alive.current && data) setPayee({ address: shown(data.upi), name: shown(data.name) });
     });
-  });
+  };
+  // A visit draws its reference; asking again (Retry) keeps it.
+  useFocus(() => {
+    setReference(drawReference());
+    askPayee();
+  }, askPayee);
 
   // Only an amount the add-money check lets through goes into a link.
   const usable = checkAmount(shown(amount), UpiLimit).ok;
