@@ -71,6 +71,7 @@ export default function StatementList() {
         </View>
       ) : (
         <FlatList
+          testID="statement-list"
           data={rows ?? []}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => <StatementRow rule={tab.rule} item={item} />}
