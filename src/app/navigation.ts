@@ -13,6 +13,7 @@ import {
 import { useCallback, useEffect, useMemo } from 'react';
 
 import type { AllParams, RouteName } from './routes';
+import { followRoute } from '../platform/dialogs';
 import { exitApp } from '../platform/exit';
 import { useLatest } from './state';
 
@@ -55,6 +56,7 @@ export function deepestRouteName(state: AnyState | undefined): string {
 /** Called by the container on ready and on every state change. */
 export function updateCurrentRoute(): void {
   if (navigationRef.isReady()) currentRouteName = deepestRouteName(navigationRef.getRootState());
+  followRoute(currentRouteName);
 }
 
 function actOn(state: NavigationState, name: string, params: object | undefined): void {
