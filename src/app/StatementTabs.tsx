@@ -85,6 +85,8 @@ const styles = StyleSheet.create({
   header: { backgroundColor: palette.primary },
   back: { paddingHorizontal: 12, paddingVertical: 8 },
   bar: {
+    height: 'auto',
+    minHeight: 49,
     backgroundColor: palette.primary,
     borderBottomWidth: 1,
     borderBottomColor: palette.cyanDim,
@@ -92,6 +94,14 @@ const styles = StyleSheet.create({
     elevation: 0,
     shadowOpacity: 0,
   },
-  label: { fontSize: 11, color: palette.muted, fontWeight: '400' },
+  // Five labels side by side: each may use its tab's whole width (over the tab's own 5 px
+  // padding), so that a large text setting still fits "Play Game" and "Add Money" on one line.
+  label: {
+    fontSize: 10,
+    color: palette.muted,
+    fontWeight: '400',
+    marginHorizontal: -5,
+    textAlign: 'center',
+  },
   labelSelected: { color: palette.secondary, fontWeight: '700' },
 });

@@ -72,6 +72,8 @@ export default function StatementList() {
       ) : (
         <FlatList
           testID="statement-list"
+          // A long list scrolls: keyboard users reach it too.
+          focusable
           data={rows ?? []}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => <StatementRow rule={tab.rule} item={item} />}
