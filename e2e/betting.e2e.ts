@@ -102,6 +102,21 @@ test('a Haruf bet is booked and the wallet chip drops by its total', async () =>
   await chipShows(page, before - 20);
 });
 
+test('a stake typed key by key as "1.5": the point is refused and the keys after it go nowhere', async () => {
+  const { page } = s;
+  await openBetScreen(page, 'Harup');
+  const cell = page.getByLabel('Amount for Andar 4');
+  await cell.click();
+  await page.keyboard.type('1.5', { delay: 50 });
+  const text = await answerAlert(page, 'OK');
+  assert.match(text, /Please Enter Correct Amount Don't use Special Character/);
+  assert.equal(await cell.inputValue(), '1');
+  assert.equal(await page.getByTestId('total').filter({ visible: true }).innerText(), '1');
+  assert.equal(await page.getByTestId('alert').count(), 0);
+  await leaveToHome(page);
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+});
+
 test('a Crossing bet is booked and the wallet chip drops by its total', async () => {
   const { page } = s;
   const before = await balance();

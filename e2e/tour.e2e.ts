@@ -38,28 +38,74 @@ const FONT_SCALES = [1, 1.3];
 const layoutProblems: string[] = [];
 
 /**
- * Scales every text and input as a phone's font-size setting does (the browser has no such
- * setting: each outermost text, glyph and input is zoomed). The rule goes into a style sheet
- * the page already has, through the CSSOM, which the content security policy allows.
+ * Scales every text and input as a phone's font-size setting does: the font grows inside the
+ * layout, which must make room for it (the browser has no such setting). Each text's own font
+ * size and line height are multiplied; nothing else is.
  */
 async function setFontScale(page: Page, scale: number) {
   const applied = await page.evaluate((s) => {
-    const sheets = Array.from(document.styleSheets).filter((sheet) => {
-      try {
-        return sheet.cssRules !== null;
-      } catch {
-        return false;
+    const all = Array.from(
+      document.querySelectorAll<HTMLElement>('#root [dir="auto"], #root input, #root textarea'),
+    );
+    const bases = all.map((el) => {
+      if (el.dataset.tourFont === undefined) {
+        el.style.fontSize = '';
+        el.style.lineHeight = '';
+        const style = getComputedStyle(el);
+        return [style.fontSize, style.lineHeight];
       }
+      return [el.dataset.tourFont, el.dataset.tourLine ?? 'normal'];
     });
-    const sheet = sheets[sheets.length - 1];
-    for (let i = sheet.cssRules.length - 1; i >= 0; i -= 1) {
-      if ((sheet.cssRules[i] as CSSStyleRule).selectorText === '[dir="auto"]') sheet.deleteRule(i);
-    }
-    if (s !== 1) sheet.insertRule(`[dir="auto"] { zoom: ${s}; }`, sheet.cssRules.length);
-    const text = document.querySelector('#root [dir="auto"]');
-    return text ? Number(getComputedStyle(text).zoom) : s;
+    all.forEach((el, i) => {
+      const [font, line] = bases[i];
+      if (s === 1) {
+        el.style.fontSize = '';
+        el.style.lineHeight = '';
+        delete el.dataset.tourFont;
+        delete el.dataset.tourLine;
+        return;
+      }
+      el.dataset.tourFont = font;
+      el.dataset.tourLine = line;
+      el.style.fontSize = `${parseFloat(font) * s}px`;
+      if (line !== 'normal') el.style.lineHeight = `${parseFloat(line) * s}px`;
+    });
+    const text = all[0];
+    return text && text.dataset.tourFont
+      ? parseFloat(getComputedStyle(text).fontSize) / parseFloat(text.dataset.tourFont)
+      : s;
   }, scale);
-  assert.equal(applied, scale, 'the font scale is applied');
+  assert.ok(Math.abs(applied - scale) < 0.01, `the font scale is applied (${applied})`);
+}
+
+/**
+ * Labels that must stay whole on one line: the tab labels (not cut by their bar) and the game
+ * rates ("Jodi ₹ 10 = ₹ 90").
+ */
+async function brokenLabel(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const leaves = Array.from(document.querySelectorAll<HTMLElement>('#root [dir="auto"]')).filter(
+      (el) => el.children.length === 0 && el.getClientRects().length > 0,
+    );
+    for (const el of leaves) {
+      const text = (el.textContent ?? '').trim();
+      const tab = el.closest('[role="tab"]');
+      const box = el.getBoundingClientRect();
+      if (tab) {
+        const bar = tab.getBoundingClientRect();
+        if (
+          box.bottom > bar.bottom + 1 ||
+          box.top < bar.top - 1 ||
+          el.scrollWidth > el.clientWidth + 1
+        )
+          return `tab label "${text}" is cut`;
+      } else if (/₹ \d+ = ₹/.test(text)) {
+        const line = parseFloat(getComputedStyle(el).fontSize) * 1.6;
+        if (box.height > line) return `"${text}" wraps`;
+      }
+    }
+    return undefined;
+  });
 }
 
 /**
@@ -99,7 +145,7 @@ async function checkLayout(page: Page, name: string) {
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 844 });
       await page.waitForTimeout(200);
-      const problem = await overflowAt(page);
+      const problem = (await overflowAt(page)) ?? (await brokenLabel(page));
       if (problem) layoutProblems.push(`${name} at ${width} px, font ${scale}: ${problem}`);
     }
   }

@@ -227,3 +227,31 @@ test('a bank and a mobile withdrawal each succeed and are listed as pending', as
   await shot(s.page, 'wallet-after-withdrawals');
   assert.deepEqual(s.errors, []);
 });
+
+test('a withdrawal the operator refuses is pending no more and its refund is listed beside it', async () => {
+  const player = await newPlayer();
+  const token = await loginToken(player.mobile, player.password);
+  const asked = await api('/withdraw', {
+    token,
+    body: { listing: null, method_id: 2, amount: '700', mobile: '9123456780' },
+  });
+  assert.ok(asked.json.success, JSON.stringify(asked.json));
+  const [request] = (await api('/wallet', { token, query: { type: 'withdraw' } })).json
+    .transection as { id: number }[];
+  assert.match(admin('refuse', String(request.id)), /refused/);
+
+  await logIn(s.page, player.mobile, player.password);
+  await openWalletTab(s.page);
+  assert.deepEqual(await waitForRows(s.page, 3), [
+    ['+700', GREEN],
+    ['-700', RED],
+    ['+5000', GREEN],
+  ]);
+  assert.equal(await s.page.getByLabel('Balance amount').textContent(), '₹ 5000');
+  await s.page.getByText(/^Refund: Withdrawal to Paytm .* was refused$/).waitFor();
+  await s.page
+    .getByText(/^Withdrawal to Paytm .*: refused, the amount is back in your wallet$/)
+    .waitFor();
+  await shot(s.page, 'wallet-refused-withdrawal');
+  assert.deepEqual(s.errors, []);
+});

@@ -157,12 +157,19 @@ describe('seed', () => {
         'add_money:success',
         'add_money:process',
         'withdraw:process',
-        'withdraw:refused',
+        'withdraw:success',
         'win:success',
         'bet:success',
       ]) {
         expect(statuses).toContain(s);
       }
+      // the seeded refused withdrawal says so, beside its refund
+      expect(all.transection.map((t: any) => t.message)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/: refused, the amount is back in your wallet$/),
+          expect.stringMatching(/^Refund: .* was refused$/),
+        ]),
+      );
       for (const type of ['add_money', 'withdraw', 'win'])
         expect((await get('/wallet', { type })).transection.length).toBeGreaterThan(0);
       expect((await get('/bedding', { type: '' })).data.length).toBeGreaterThan(0);

@@ -112,10 +112,25 @@ describe('withdrawal requests', () => {
     await settlePending(w.db, w.clock(), first.id, 'success');
     await settlePending(w.db, w.clock(), second.id, 'refused');
     expect((await wallet()).wallet.balance).toBe(1400);
-    expect((await wallet('withdraw')).transection.map((t: any) => t.status)).toEqual([
-      'refused',
-      'success',
+    // Nothing stays pending: the refused request says so, and its refund is a credit of its own.
+    expect(
+      (await wallet('withdraw')).transection.map((t: any) => [t.transection, t.status, t.message]),
+    ).toEqual([
+      [
+        'debit',
+        'success',
+        'Withdrawal to Paytm ••••••1234: refused, the amount is back in your wallet',
+      ],
+      ['debit', 'success', 'Withdrawal to Paytm ••••••1234'],
     ]);
+    const all = (await wallet()).transection;
+    expect(all.filter((t: any) => t.status === 'process')).toEqual([]);
+    expect(all[0]).toMatchObject({
+      transection: 'credit',
+      status: 'success',
+      amount: 700,
+      message: 'Refund: Withdrawal to Paytm ••••••1234 was refused',
+    });
     await expect(settlePending(w.db, w.clock(), second.id, 'success')).rejects.toThrow(
       /not a pending/,
     );

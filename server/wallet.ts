@@ -126,7 +126,16 @@ export async function balancePaise(q: Queryable, userId: number): Promise<number
   return row?.balance_paise ?? 0;
 }
 
-/** Completes or refuses a pending deposit or withdrawal. */
+/** The texts of a refused withdrawal: on the request itself, and on the refund of its amount. */
+export const refusedWithdrawalText = (message: string): string =>
+  `${message}: refused, the amount is back in your wallet`;
+export const refundText = (message: string): string => `Refund: ${message} was refused`;
+
+/**
+ * Completes or refuses a pending deposit or withdrawal. A refused withdrawal is no longer
+ * pending anywhere: its held amount stays a completed debit whose message says it was refused,
+ * and the refund is a credit of its own beside it.
+ */
 export function settlePending(
   db: Queryable,
   now: number,
@@ -139,6 +148,24 @@ export function settlePending(
     if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
     if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
       throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
+    }
+    if (row.kind === 'withdraw' && to === 'refused') {
+      const message = refusedWithdrawalText(row.message);
+      await t.run(
+        "UPDATE ledger SET status = 'success', message = ?, updated_at = ? WHERE id = ?",
+        message,
+        now,
+        ledgerId,
+      );
+      await book(t, {
+        userId: row.user_id,
+        kind: 'add_money',
+        amountPaise: -row.amount_paise,
+        status: 'success',
+        message: refundText(row.message),
+        now,
+      });
+      return { ...row, status: to, message };
     }
     const delta = counted(row.amount_paise, to) - counted(row.amount_paise, row.status);
     await t.run('UPDATE ledger SET status = ?, updated_at = ? WHERE id = ?', to, now, ledgerId);

@@ -59,7 +59,9 @@ export function MainTabs() {
             tabBarAccessibilityLabel: label,
             tabBarIcon: ({ focused }) => <TabIcon glyph={glyph} focused={focused} />,
             tabBarLabel: ({ focused }) => (
-              <Text style={[styles.label, focused && styles.labelSelected]}>{label}</Text>
+              <Text style={[styles.label, focused && styles.labelSelected]} numberOfLines={1}>
+                {label}
+              </Text>
             ),
           }}
         />

@@ -1,10 +1,12 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { StyleSheet, Text } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { palette } from './palette';
 import { StatementList } from './screens';
 import type { StatementTabParams } from './routes';
-import { useParams } from './navigation';
+import { pressBack, useParams } from './navigation';
+import { standaloneWeb } from '../platform/display';
 import { Ionicons } from '../widgets/icons';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 
@@ -18,9 +20,28 @@ const TABS: { name: keyof StatementTabParams; label: string }[] = [
   { name: 'Win', label: 'Win' },
 ];
 
+/**
+ * The way back of an installed web app, which has no browser Back: the same back action as
+ * the Escape key (first tab, then out of the statement).
+ */
+function StandaloneBack() {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={pressBack}
+      hitSlop={8}
+      style={styles.back}
+    >
+      <Ionicons name="chevron-back" size={26} color={palette.secondary} />
+    </Pressable>
+  );
+}
+
 /** The statement tab bar; it opens on the tab named by the route parameter `screen`. */
 export function StatementTabs() {
   const { screen } = useParams<'Statement'>();
+  const [standalone] = useState(standaloneWeb);
   return (
     <Tab.Navigator
       screenLayout={guardedScreen}
@@ -29,7 +50,7 @@ export function StatementTabs() {
       screenOptions={({ route }) => ({
         headerShown: true,
         title: route.name,
-        headerLeft: () => null,
+        headerLeft: () => (standalone ? <StandaloneBack /> : null),
         headerStyle: styles.header,
         headerTintColor: palette.text,
         headerShadowVisible: false,
@@ -62,7 +83,10 @@ export function StatementTabs() {
 
 const styles = StyleSheet.create({
   header: { backgroundColor: palette.primary },
+  back: { paddingHorizontal: 12, paddingVertical: 8 },
   bar: {
+    height: 'auto',
+    minHeight: 49,
     backgroundColor: palette.primary,
     borderBottomWidth: 1,
     borderBottomColor: palette.cyanDim,
@@ -70,6 +94,14 @@ const styles = StyleSheet.create({
     elevation: 0,
     shadowOpacity: 0,
   },
-  label: { fontSize: 11, color: palette.muted, fontWeight: '400' },
+  // Five labels side by side: each may use its tab's whole width (over the tab's own 5 px
+  // padding), so that a large text setting still fits "Play Game" and "Add Money" on one line.
+  label: {
+    fontSize: 10,
+    color: palette.muted,
+    fontWeight: '400',
+    marginHorizontal: -5,
+    textAlign: 'center',
+  },
   labelSelected: { color: palette.secondary, fontWeight: '700' },
 });

@@ -13,6 +13,7 @@ import {
 import { useCallback, useEffect, useMemo } from 'react';
 
 import type { AllParams, RouteName } from './routes';
+import { followRoute } from '../platform/dialogs';
 import { exitApp } from '../platform/exit';
 import { useLatest } from './state';
 
@@ -55,6 +56,7 @@ export function deepestRouteName(state: AnyState | undefined): string {
 /** Called by the container on ready and on every state change. */
 export function updateCurrentRoute(): void {
   if (navigationRef.isReady()) currentRouteName = deepestRouteName(navigationRef.getRootState());
+  followRoute(currentRouteName);
 }
 
 function actOn(state: NavigationState, name: string, params: object | undefined): void {
@@ -168,19 +170,21 @@ export function refreshFocused(): void {
 
 /**
  * Runs the callback every time the screen becomes focused, the first showing included, and
- * on `refreshFocused` while it is focused.
+ * on `refreshFocused` while it is focused (or `refresh` instead, when given: what a screen
+ * asks again without starting a new visit).
  */
-export function useFocus(callback: () => void): void {
+export function useFocus(callback: () => void, refresh?: () => void): void {
   const latest = useLatest(callback);
+  const latestRefresh = useLatest(refresh);
   useFocusEffect(
     useCallback(() => {
       latest.current();
-      const refresh = () => latest.current();
+      const refresh = () => (latestRefresh.current ?? latest.current)();
       focusedRefreshes.add(refresh);
       return () => {
         focusedRefreshes.delete(refresh);
       };
-    }, [latest]),
+    }, [latest, latestRefresh]),
   );
 }
 

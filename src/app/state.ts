@@ -35,3 +35,37 @@ export function useLatest<T>(value: T): { readonly current: T } {
   });
   return ref;
 }
+
+/**
+ * A press handler that runs the action once at a time: a press while the previous run is
+ * still going (its request in flight, whether or not the progress dialog is still up) does
+ * nothing.
+ */
+export function useOneAtATime<A extends unknown[]>(
+  action: (...args: A) => unknown,
+): (...args: A) => void {
+  const busy = useRef(false);
+  const latest = useLatest(action);
+  return useCallback(
+    (...args: A) => {
+      if (busy.current) return;
+      busy.current = true;
+      let result: unknown;
+      try {
+        result = latest.current(...args);
+      } catch (error) {
+        busy.current = false;
+        throw error;
+      }
+      Promise.resolve(result).then(
+        () => {
+          busy.current = false;
+        },
+        () => {
+          busy.current = false;
+        },
+      );
+    },
+    [latest],
+  );
+}

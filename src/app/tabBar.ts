@@ -9,7 +9,9 @@ export const tabBarStyles = StyleSheet.create({
     backgroundColor: palette.primary,
     borderTopWidth: 1,
     borderTopColor: palette.cyanDim,
-    height: 64,
+    // At least this tall, taller when a large text setting needs it (labels never clipped).
+    height: 'auto',
+    minHeight: 64,
     shadowColor: palette.secondary,
     shadowOffset: { width: 0, height: -2 },
     shadowOpacity: 0.25,

@@ -1,5 +1,13 @@
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import {
   closeAlert,
@@ -107,6 +115,13 @@ function ProgressDialog() {
 function AlertDialog({ alert }: { alert: ShownAlert }) {
   const buttons = alert.buttons && alert.buttons.length > 0 ? alert.buttons : [{ text: 'OK' }];
   const cancel = alert.cancelable ? () => closeAlert(alert.id) : undefined;
+  const last = useRef<View>(null);
+  // The alert is modal: the field below it lets go of the keyboard, so that keys typed after
+  // the one that raised it go nowhere; in the browser the focus moves to its last button.
+  useEffect(() => {
+    Keyboard.dismiss();
+    if (Platform.OS === 'web') last.current?.focus();
+  }, []);
   return (
     <Backdrop onPress={cancel} label="Close">
       <View style={styles.card} testID="alert" accessibilityRole="alert">
@@ -116,6 +131,7 @@ function AlertDialog({ alert }: { alert: ShownAlert }) {
           {buttons.map((button, index) => (
             <Pressable
               key={`${button.text}-${index}`}
+              ref={index === buttons.length - 1 ? last : undefined}
               accessibilityRole="button"
               onPress={() => pressAlertButton(alert.id, button)}
               style={styles.button}

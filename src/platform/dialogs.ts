@@ -25,6 +25,8 @@ export type ToastKind = 'plain' | 'error';
 
 export interface Toast {
   id: number;
+  /** The route on show when it was raised. */
+  route: string;
   kind: ToastKind;
   title?: string;
   text: string;
@@ -96,19 +98,42 @@ export function pressAlertButton(id: number, button: AlertButton): void {
   button.onPress?.();
 }
 
-function addToast(toast: Omit<Toast, 'id'>): void {
+let route = '';
+
+/** A toast belongs to its moment: a new one replaces any older one. */
+function addToast(toast: Omit<Toast, 'id' | 'route'>): void {
   const id = nextId++;
-  publish({ ...state, toasts: [...state.toasts, { ...toast, id }] });
+  state.toasts.forEach((old) => forgetTimer(old.id));
+  publish({ ...state, toasts: [{ ...toast, id, route }] });
   timers.set(
     id,
     setTimeout(() => closeToast(id), toast.duration),
   );
 }
 
-export function closeToast(id: number): void {
+function forgetTimer(id: number): void {
   const timer = timers.get(id);
   if (timer) clearTimeout(timer);
   timers.delete(id);
+}
+
+/**
+ * The shell reports the route on show after every navigation: toasts raised on a route the
+ * player has left do not follow to this one.
+ */
+export function followRoute(name: string): void {
+  if (name === route) return;
+  route = name;
+  const staying = state.toasts.filter((toast) => toast.route === name);
+  if (staying.length === state.toasts.length) return;
+  state.toasts.forEach((toast) => {
+    if (toast.route !== name) forgetTimer(toast.id);
+  });
+  publish({ ...state, toasts: staying });
+}
+
+export function closeToast(id: number): void {
+  forgetTimer(id);
   if (state.toasts.some((toast) => toast.id === id)) {
     publish({ ...state, toasts: state.toasts.filter((toast) => toast.id !== id) });
   }
@@ -123,10 +148,14 @@ export function showErrorToast(title: string, text: string): void {
   addToast({ kind: 'error', title, text, duration: ERROR_TOAST_MS });
 }
 
-/** The success popup: a title and a text, no confirm button; a tap or time closes it. */
+/**
+ * The success popup: a title and a text, no confirm button; a tap or time closes it. It takes
+ * the place of any toast, so that a success never shows under an older failure.
+ */
 export function showSuccessPopup(title: string, text: string): void {
   const id = nextId++;
-  publish({ ...state, popup: { id, title, text } });
+  state.toasts.forEach((toast) => forgetTimer(toast.id));
+  publish({ ...state, toasts: [], popup: { id, title, text } });
   timers.set(
     id,
     setTimeout(() => closePopup(id), POPUP_MS),
@@ -203,6 +232,7 @@ export function resetDialogs(): void {
   timers.forEach((timer) => clearTimeout(timer));
   timers.clear();
   progressCount = 0;
+  route = '';
   state = { alerts: [], toasts: [], progress: false };
   listeners.forEach((listener) => listener(state));
 }

@@ -1,15 +1,18 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { headerReferralMessage, whatsappLink } from '../app/links';
+import { headerReferralMessage } from '../app/links';
 import { useAppNavigation, useFocus } from '../app/navigation';
 import { palette } from '../app/palette';
+import { useOneAtATime } from '../app/state';
 import { store } from '../api/store';
-import { openUrl, shareMessage } from '../platform/links';
+import { shareMessage } from '../platform/links';
+import { openHelpChat } from './helpChat';
 import { FontAwesome, Ionicons } from './icons';
 
 /** The strip at the top of inner screens: back, title, WhatsApp help and referral share. */
 export function Header({ title }: { title?: string }) {
+  const helpChat = useOneAtATime(openHelpChat);
   const navigation = useAppNavigation();
   const [help, setHelp] = useState<unknown>(undefined);
 
@@ -41,7 +44,7 @@ export function Header({ title }: { title?: string }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="WhatsApp help"
-        onPress={() => openUrl(whatsappLink(help))}
+        onPress={() => helpChat(help)}
         style={styles.button}
         hitSlop={8}
       >

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation';
-import { useAlive, useRecord } from '../../app/state';
+import { useAlive, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { isSet } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';
@@ -33,13 +33,13 @@ export default function Forgot() {
   const [form, merge] = useRecord<ForgotForm>({ listing: null, mobile: '', passwordShow: true });
   useExitOnLogin();
 
-  const next = async () => {
+  const next = useOneAtATime(async () => {
     if (!form.mobile) return showToast('Please Enter Mobile Number', 'long');
     const reply = await ask(() => api.Forgot(form));
     if (!reply || !alive.current) return;
     if (isSet(reply.id)) navigation.navigate('Otp', { id: reply.id, type: 'forgot' });
     else toastError(reply);
-  };
+  });
 
   return (
     <AccountPage ground={BLACK}>

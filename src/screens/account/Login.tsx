@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation';
-import { useAlive, useRecord } from '../../app/state';
+import { useAlive, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet } from '../../api/reply';
 import { store } from '../../api/store';
@@ -33,7 +33,7 @@ export default function Login() {
   const [form, merge] = useRecord<LoginForm>({ listing: null, mobile: '', passwordShow: true });
   useExitOnLogin();
 
-  const login = async () => {
+  const login = useOneAtATime(async () => {
     if (!form.mobile || !form.password) return;
     const reply = await ask(() => api.Login(form));
     if (!reply || !alive.current) return;
@@ -49,7 +49,7 @@ export default function Login() {
     // The store keeps issue order, so the home screen's first read sees this record.
     store.write('user', JSON.stringify(data));
     navigation.navigate('Home');
-  };
+  });
 
   return (
     <AccountPage>

@@ -1,5 +1,5 @@
 import { useAppNavigation, useParams } from '../../app/navigation';
-import { useAlive, useRecord } from '../../app/state';
+import { useAlive, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet, shown } from '../../api/reply';
 import { store } from '../../api/store';
@@ -30,7 +30,7 @@ export default function Otp() {
   const [form, merge] = useRecord<OtpForm>(() => ({ listing: null, id: params.id }));
   useExitOnLogin();
 
-  const verify = async () => {
+  const verify = useOneAtATime(async () => {
     const reply = await ask(() => api.Otp(form));
     if (!reply || !alive.current) return;
     if (isSet(reply.error)) {
@@ -53,7 +53,7 @@ export default function Otp() {
       message: shown(reply.success),
       buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],
     });
-  };
+  });
 
   return (
     <AccountPage>

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import { useAppNavigation } from '../../app/navigation';
-import { useAlive, useRecord } from '../../app/state';
+import { useAlive, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { isSet, shown, tokenOf } from '../../api/reply';
 import { store } from '../../api/store';
@@ -40,7 +40,7 @@ export default function Password() {
   const [form, merge] = useRecord<PasswordForm>({ listing: null });
   useExitOnLogin();
 
-  const next = async () => {
+  const next = useOneAtATime(async () => {
     if (!(await hasResetToken())) {
       if (alive.current) showToast(NO_RESET_SESSION, 'long');
       return;
@@ -61,7 +61,7 @@ export default function Password() {
       message: shown(reply.success),
       buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],
     });
-  };
+  });
 
   return (
     <AccountPage ground={BLACK}>

@@ -2,9 +2,9 @@ import { StyleSheet } from 'react-native';
 
 import { palette } from '../../app/palette';
 import { useAppNavigation } from '../../app/navigation';
-import { useAlive, useRecord } from '../../app/state';
+import { useAlive, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
-import { isSet, refusalText, shown } from '../../api/reply';
+import { isSet, shown } from '../../api/reply';
 import { showAlert, showToast } from '../../platform/dialogs';
 import {
   AccountPage,
@@ -32,14 +32,14 @@ export default function Signup() {
   const [form, merge] = useRecord<SignupForm>({ listing: null, mobile: '' });
   useExitOnLogin();
 
-  const register = async () => {
+  const register = useOneAtATime(async () => {
     if (!form.name) return showToast('Name is Required', 'long');
     if (!form.mobile) return showToast('Mobile is Required', 'long');
     if (!form.password) return showToast('Password is Required', 'long');
     const reply = await ask(() => api.Signup(form));
     if (!reply || !alive.current) return;
     if (isSet(reply.error)) {
-      showAlert({ title: 'Error', message: refusalText(reply.errorMsg) });
+      showAlert({ title: 'Error', message: shown(reply.errorMsg) });
     } else if (isSet(reply.id)) {
       navigation.navigate('Otp', { type: 'signup', id: reply.id });
     } else {
@@ -49,7 +49,7 @@ export default function Signup() {
         buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],
       });
     }
-  };
+  });
 
   return (
     <AccountPage>

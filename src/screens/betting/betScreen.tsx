@@ -14,9 +14,9 @@ import {
 } from 'react-native';
 
 import { palette } from '../../app/palette';
-import { useAlive, useLatest } from '../../app/state';
+import { useAlive, useLatest, useOneAtATime } from '../../app/state';
 import { api } from '../../api/client';
-import { asObject, field, refusalText, shown } from '../../api/reply';
+import { asObject, field, shown } from '../../api/reply';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
@@ -73,18 +73,15 @@ export function readAnswer(reply: unknown): Answer {
 /**
  * Sends `Bidding` under the progress dialog. A request that fails changes nothing (the player
  * is told there is no connection); an answer is handled even after the dialog was dismissed,
- * but not after the screen has gone.
+ * but not after the screen has gone. While one list is in flight another Submit sends nothing.
  */
-export function useSubmit(): (body: object, handle: (answer: Answer) => void) => Promise<void> {
+export function useSubmit(): (body: object, handle: (answer: Answer) => void) => void {
   const alive = useAlive();
-  return useCallback(
-    async (body, handle) => {
-      const reply = await withProgress(() => api.Bidding(body));
-      if (reply === undefined || !alive.current) return;
-      handle(readAnswer(reply));
-    },
-    [alive],
-  );
+  return useOneAtATime(async (body: object, handle: (answer: Answer) => void) => {
+    const reply = await withProgress(() => api.Bidding(body));
+    if (reply === undefined || !alive.current) return;
+    handle(readAnswer(reply));
+  });
 }
 
 export interface AnswerActions {
@@ -109,7 +106,7 @@ export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   } else {
     showAlert({
       title: ERROR_TITLE,
-      message: refusalText(answer.errorMsg),
+      message: answer.errorMsg,
       buttons: [{ text: 'Ok', onPress: actions.toGameList }],
     });
   }
@@ -140,7 +137,7 @@ export function crossingAnswer(answer: Answer, actions: AnswerActions): void {
     showAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
     actions.wallet();
   } else {
-    showAlert({ title: ERROR_TITLE, message: refusalText(answer.errorMsg) });
+    showAlert({ title: ERROR_TITLE, message: answer.errorMsg });
   }
 }
 

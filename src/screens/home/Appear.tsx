@@ -3,6 +3,13 @@ import { Animated, Platform, type StyleProp, type ViewStyle } from 'react-native
 
 const nativeDriver = Platform.OS !== 'web';
 
+/*
+ * Decoration never counts as an interaction: on the web an animation without the native
+ * driver otherwise holds back every task queued to run after interactions (a list's later
+ * rows among them) for as long as it runs, and the pulse runs for as long as Home lives.
+ */
+const decoration = { useNativeDriver: nativeDriver, isInteraction: false } as const;
+
 /** Fades its content in while sliding it by `shift` (negative: from above) to its place. */
 export function Appear({
   children,
@@ -23,7 +30,7 @@ export function Appear({
       toValue: 1,
       duration,
       delay,
-      useNativeDriver: nativeDriver,
+      ...decoration,
     });
     animation.start();
     return () => animation.stop();
@@ -42,8 +49,8 @@ export function Pulse({ children }: { children: ReactNode }) {
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(scale, { toValue: 1.06, duration: 900, useNativeDriver: nativeDriver }),
-        Animated.timing(scale, { toValue: 1, duration: 900, useNativeDriver: nativeDriver }),
+        Animated.timing(scale, { toValue: 1.06, duration: 900, ...decoration }),
+        Animated.timing(scale, { toValue: 1, duration: 900, ...decoration }),
       ]),
     );
     loop.start();

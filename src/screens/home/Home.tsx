@@ -4,11 +4,10 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useFocusEffect } from '@react-navigation/native';
 
 import { AppLink, Image } from '../../app/config';
-import { whatsappLink } from '../../app/links';
 import { currentRoute, useAppNavigation, useBackHandler, useFocus } from '../../app/navigation';
 import { palette } from '../../app/palette';
 import type { JsonRecord } from '../../app/routes';
-import { useAlive, useRecord } from '../../app/state';
+import { useAlive, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { asList, asObject, field, gameName, isSet, shown } from '../../api/reply';
 import { store } from '../../api/store';
@@ -16,6 +15,7 @@ import { appVersion } from '../../platform/appVersion';
 import { showAlert } from '../../platform/dialogs';
 import { exitApp } from '../../platform/exit';
 import { openUrl } from '../../platform/links';
+import { openHelpChat } from '../../widgets/helpChat';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { Appear, Pulse } from './Appear';
@@ -60,6 +60,7 @@ interface HomeState {
 export default function Home() {
   const navigation = useAppNavigation();
   const alive = useAlive();
+  const helpChat = useOneAtATime(openHelpChat);
   const [state, merge] = useRecord<HomeState>({
     balance: '0',
     images: PLACEHOLDER_BANNERS,
@@ -276,7 +277,7 @@ export default function Home() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="WhatsApp help"
-        onPress={() => openUrl(whatsappLink(state.help))}
+        onPress={() => helpChat(state.help)}
         style={styles.whatsapp}
       >
         <FontAwesome name="whatsapp" size={30} color="#FFFFFF" />

@@ -86,9 +86,19 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginVertical: 12,
   },
-  rates: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 20 },
+  // Side by side while each fits on one line; one under the other when a large text needs it.
+  rates: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    rowGap: 12,
+    columnGap: 12,
+    marginBottom: 20,
+  },
   rate: {
-    width: '48%',
+    minWidth: '40%',
+    flexGrow: 1,
+    flexShrink: 0,
     paddingVertical: 18,
     paddingHorizontal: 8,
     borderRadius: 12,

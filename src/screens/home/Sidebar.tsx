@@ -1,14 +1,15 @@
 import { useEffect, useState, memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { drawerReferralMessage, whatsappLink } from '../../app/links';
+import { drawerReferralMessage } from '../../app/links';
 import { addBackHandler, useAppNavigation } from '../../app/navigation';
 import { palette } from '../../app/palette';
-import { useAlive } from '../../app/state';
+import { useAlive, useOneAtATime } from '../../app/state';
 import { shown } from '../../api/reply';
 import { store } from '../../api/store';
 import { showAlert } from '../../platform/dialogs';
-import { openUrl, shareMessage } from '../../platform/links';
+import { shareMessage } from '../../platform/links';
+import { openHelpChat } from '../../widgets/helpChat';
 import { Logo } from '../../widgets/Logo';
 import { drawerBalanceLine } from './rules';
 import { Ionicons } from '../../widgets/icons';
@@ -23,6 +24,7 @@ export interface SidebarProps {
 
 /** The side drawer over the home screen. */
 function Sidebar({ visible, onClose, balance }: SidebarProps) {
+  const helpChat = useOneAtATime(openHelpChat);
   const navigation = useAppNavigation();
   const alive = useAlive();
   const { width } = useWindowDimensions();
@@ -103,11 +105,7 @@ function Sidebar({ visible, onClose, balance }: SidebarProps) {
 
           <View style={styles.line} />
 
-          <Entry
-            glyph="logo-whatsapp"
-            label="Helpline"
-            onPress={() => openUrl(whatsappLink(help))}
-          />
+          <Entry glyph="logo-whatsapp" label="Helpline" onPress={() => helpChat(help)} />
           <Entry glyph="share-social" label="Share with Friends" onPress={share} />
           <Entry glyph="log-out" label="Logout" onPress={logout} />
         </ScrollView>

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppNavigation, type AppNavigation } from '../../app/navigation';
 import { palette } from '../../app/palette';
 import type { JsonRecord, StatementTab } from '../../app/routes';
-import { useAlive, useLatest, useRecord } from '../../app/state';
+import { useAlive, useLatest, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { field, isSet, refusalText, shown } from '../../api/reply';
 import { store } from '../../api/store';
@@ -101,7 +101,7 @@ export default function More() {
     });
   }, [alive, merge]);
 
-  const change = async () => {
+  const change = useOneAtATime(async () => {
     const body = latest.current;
     if (!body.old_password) {
       showErrorToast('Error', 'Old Password is required');
@@ -115,14 +115,15 @@ export default function More() {
     if (reply === undefined || !alive.current) return;
     // A reply that neither reports an error nor a success is a refusal, not a success.
     if (field(reply, 'error') || !isSet(field(reply, 'success'))) {
-      const message = refusalText(field(reply, 'errorMsg'));
-      merge({ errorMsg: message });
-      showErrorToast('Error', message);
+      // The record keeps the server's own text; only the toast has a text when it sent none.
+      const errorMsg = shown(field(reply, 'errorMsg'));
+      merge({ errorMsg });
+      showErrorToast('Error', refusalText(errorMsg));
       return;
     }
     merge({ visible: false, old_password: '', new_password: '' });
     showSuccessPopup('Successfully', shown(field(reply, 'success')));
-  };
+  });
 
   const open = (entry: Entry) => {
     switch (entry.action) {

@@ -71,6 +71,9 @@ export default function StatementList() {
         </View>
       ) : (
         <FlatList
+          testID="statement-list"
+          // A long list scrolls: keyboard users reach it too.
+          focusable
           data={rows ?? []}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => <StatementRow rule={tab.rule} item={item} />}

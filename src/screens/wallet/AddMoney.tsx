@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { UpiLimit } from '../../app/config';
 import { useAppNavigation } from '../../app/navigation';
-import { useLatest, useRecord } from '../../app/state';
+import { useLatest, useOneAtATime, useRecord } from '../../app/state';
 import { shown } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
@@ -25,14 +25,14 @@ export default function AddMoney() {
   const latest = useLatest(state);
   const ensureSetting = useSettingsPart('add_money', (setting) => merge({ setting }));
 
-  const addMoney = async () => {
+  const addMoney = useOneAtATime(async () => {
     const settings = await ensureSetting();
     if (!settings) return;
     const amount = latest.current.amount;
     const refusal = addMoneyRefusal(amount, settings.part?.min_amount, UpiLimit);
     if (refusal !== undefined) showToast(refusal, 'short');
     else navigation.navigate('Qr', { amount: amount ?? '' });
-  };
+  });
 
   return (
     <View style={styles.page}>

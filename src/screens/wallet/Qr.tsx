@@ -5,7 +5,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { UpiLimit } from '../../app/config';
 import { useFocus, useParams } from '../../app/navigation';
 import { palette } from '../../app/palette';
-import { useAlive } from '../../app/state';
+import { useAlive, useOneAtATime } from '../../app/state';
 import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';
@@ -35,13 +35,17 @@ export default function Qr() {
   const [reference, setReference] = useState('');
   const [payee, setPayee] = useState<Payee | undefined>(undefined);
 
-  useFocus(() => {
-    setReference(drawReference());
+  const askPayee = () => {
     api.Upi().then((reply) => {
       const data = asObject(field(reply, 'data'));
       if (alive.current && data) setPayee({ address: shown(data.upi), name: shown(data.name) });
     });
-  });
+  };
+  // A visit draws its reference; asking again (Retry) keeps it.
+  useFocus(() => {
+    setReference(drawReference());
+    askPayee();
+  }, askPayee);
 
   // Only an amount the add-money check lets through goes into a link.
   const usable = checkAmount(shown(amount), UpiLimit).ok;
@@ -50,9 +54,9 @@ export default function Qr() {
       ? upiLink({ address: payee.address, name: payee.name, amount: shown(amount), reference })
       : undefined;
 
-  const payWithApp = async () => {
+  const payWithApp = useOneAtATime(async () => {
     if (link && !(await openAppLink(link)) && alive.current) showToast(NO_UPI_APP, 'long');
-  };
+  });
 
   return (
     <View style={styles.page}>

@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useParams } from '../../app/navigation';
 import { palette } from '../../app/palette';
-import { useAlive, useLatest, useRecord } from '../../app/state';
+import { useAlive, useLatest, useOneAtATime, useRecord } from '../../app/state';
 import { api } from '../../api/client';
 import { field, isSet, shown } from '../../api/reply';
 import { showAlert, withProgress } from '../../platform/dialogs';
@@ -48,7 +48,7 @@ export default function Withdraw() {
   const bank = isBankMethod(params.method_id);
   const ensureSetting = useSettingsPart('withdraw', (setting) => merge({ setting }));
 
-  const withdraw = async () => {
+  const withdraw = useOneAtATime(async () => {
     const settings = await ensureSetting();
     if (!settings || !alive.current) return;
     const refusal = withdrawRefusal(latest.current, settings.part?.min_amount, bank);
@@ -66,7 +66,7 @@ export default function Withdraw() {
     } else if (isSet(errorMsg)) {
       showAlert({ title: 'Error', message: shown(errorMsg) });
     }
-  };
+  });
 
   return (
     <View style={styles.page}>

@@ -1,13 +1,14 @@
 /**
  * Reading an amount the player typed. A usable amount is a plain positive number of rupees:
- * digits with no sign, space, exponent or leading zero, and at most two decimals ("500",
- * "99.50", "0.75"). Anything else ("1e2", "0x64", " 100", "-50", "1,000", "10.005") is refused
- * before it can reach a payment link or a request, and so is an amount beyond a maximum.
+ * digits with no sign, space or exponent, and at most two decimals ("500", "99.50", "0.75";
+ * leading zeros are allowed and the text travels as typed: "0100"). Anything else ("1e2",
+ * "0x64", " 100", "-50", "1,000", "10.005") is refused before it can reach a payment link or a
+ * request, and so is an amount beyond a maximum.
  */
 
 /** Digits of a whole number of rupees an amount may have: up to ₹99,99,99,99,999. */
 const MAX_DIGITS = 11;
-const PLAIN = new RegExp(`^(?:0|[1-9][0-9]{0,${MAX_DIGITS - 1}})(?:\\.[0-9]{1,2})?$`);
+const PLAIN = new RegExp(`^0*(?:0|[1-9][0-9]{0,${MAX_DIGITS - 1}})(?:\\.[0-9]{1,2})?$`);
 
 /** The amount a text stands for, when it is a plain positive amount of rupees. */
 export function plainAmount(text: unknown): number | undefined {

@@ -127,6 +127,19 @@ describe('registration form', () => {
     expect(app.server.count('Signup')).toBe(2);
   });
 
+  it.each([
+    // errorMsg as sent, the alert's message
+    [undefined, ''],
+    ['', ''],
+    [' ', ' '],
+  ])("a refusal with errorMsg %j shows the server's text as it is", async (errorMsg, message) => {
+    const app = await openSignup();
+    await typeAll(app, complete);
+    app.server.reply('Signup', { error: true, errorMsg });
+    await pressButton('Register');
+    expect(app.alert()).toEqual({ title: 'Error', message, buttons: ['OK'] });
+  });
+
   it.each([42, 'R-42'])(
     'continues to Otp in the signup flow with the id %p as received',
     async (id) => {

@@ -6,7 +6,6 @@ import {
   within,
 } from '@testing-library/react-native';
 
-import { REFUSED } from '../../../api/reply';
 import { failure, flush, hold, type AppHarness } from '../../../../test/harness';
 import { biddingBody, game, openBetScreen, pressButton, shownTotal, shownValue } from './support';
 
@@ -245,7 +244,8 @@ describe('Crossing entry', () => {
 
   it.each([
     [{ success: false, errorMsg: 'Insufficient balance' }, 'Insufficient balance'],
-    [{ error: true }, REFUSED],
+    // without its text: the title alone
+    [{ error: true }, ''],
   ])('refused with %j: the "Error" alert, everything stays', async (reply, message) => {
     const app = await openBetScreen('Crossing', { Bidding: reply });
     await fill(app, '1', '2', '10');

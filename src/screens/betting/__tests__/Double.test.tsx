@@ -1,7 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 
 import * as bets from '../bets';
-import { REFUSED } from '../../../api/reply';
 import { NO_CONNECTION, SOMETHING_WRONG } from '../../../platform/dialogs';
 import { failure, hold, html, type AppHarness } from '../../../../test/harness';
 import {
@@ -132,9 +131,10 @@ describe('Jodi board', () => {
   it.each([
     [{ success: false, errorMsg: 'Insufficient balance' }, 'Insufficient balance'],
     [{ error: true, errorMsg: 'This game is closed now' }, 'This game is closed now'],
-    // a refusal without its text gets one
-    [{ success: '' }, REFUSED],
-    [{ success: false, errorMsg: '' }, REFUSED],
+    // a refusal without its text: the title alone
+    [{ success: '' }, ''],
+    [{ success: false, errorMsg: '' }, ''],
+    [{ success: false, errorMsg: ' ' }, ' '],
   ])(
     'refused with %j: "Error" alert, the list stays, "Ok" ends on the game list',
     async (reply, message) => {

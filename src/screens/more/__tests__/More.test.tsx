@@ -164,27 +164,37 @@ describe('Change Password dialog', () => {
   });
 
   test.each([
-    ['no text', { error: true }, REFUSED],
-    ['an empty text', { error: true, errorMsg: '' }, REFUSED],
+    // reply, red line, toast text, errorMsg the next request carries
+    ['no text', { error: true }, undefined, REFUSED, ''],
+    ['an empty text', { error: true, errorMsg: '' }, undefined, REFUSED, ''],
     [
       'a new text',
       { error: true, errorMsg: 'New password is too short' },
       'New password is too short',
+      'New password is too short',
+      'New password is too short',
     ],
-  ])('a later refusal with %s replaces the red line of the earlier one', async (_, reply, line) => {
-    const app = await openDialog({
-      ChangePassword: { error: true, errorMsg: 'Old password is wrong' },
-    });
-    await app.type('Old Password', 'a');
-    await app.type('New Password', 'b');
-    await app.press('Change Now');
-    expect(dialog().getByText('Old password is wrong')).toBeTruthy();
-    app.server.reply('ChangePassword', reply);
-    await app.press('Change Now');
-    expect(dialog().queryByText('Old password is wrong')).toBeNull();
-    expect(StyleSheet.flatten(dialog().getByText(line).props.style).color).toBe('red');
-    expect(toasts(app).pop()).toBe(`Error ${line}`);
-  });
+  ])(
+    'a later refusal with %s replaces the red line of the earlier one',
+    async (_, reply, line, toast, carried) => {
+      const app = await openDialog({
+        ChangePassword: { error: true, errorMsg: 'Old password is wrong' },
+      });
+      await app.type('Old Password', 'a');
+      await app.type('New Password', 'b');
+      await app.press('Change Now');
+      expect(dialog().getByText('Old password is wrong')).toBeTruthy();
+      app.server.reply('ChangePassword', reply);
+      await app.press('Change Now');
+      expect(dialog().queryByText('Old password is wrong')).toBeNull();
+      if (line) expect(StyleSheet.flatten(dialog().getByText(line).props.style).color).toBe('red');
+      else expect(dialog().queryByText(REFUSED)).toBeNull();
+      expect(toasts(app).pop()).toBe(`Error ${toast}`);
+      // the record keeps the server's own text, never the fallback
+      await app.press('Change Now');
+      expect(JSON.parse(app.server.last('ChangePassword')!.body!).errorMsg).toBe(carried);
+    },
+  );
 
   it('eye toggles unmask a field; a touch outside or Cancel closes, keeping texts and toggles', async () => {
     const app = await openDialog();

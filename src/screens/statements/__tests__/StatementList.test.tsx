@@ -1,9 +1,10 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import * as fixtures from '../../../../test/fixtures';
 import {
   failure,
+  flush,
   hold,
   renderApp,
   type AppHarness,
@@ -223,5 +224,44 @@ describe('statement tabs', () => {
     expect(app.route()).toBe('WithdrawList');
     expect(statementRequests(app).filter((r) => r === 'Wallet type=withdraw')).toHaveLength(3);
     expect(colourOf('-500')).toBe('red');
+  });
+});
+
+describe('a long statement', () => {
+  const bets = Array.from({ length: 200 }, (_, i) => ({
+    game: { name: { name: 'Always Open' } },
+    date: `d${i}`,
+    fk_number_id: 200 - i,
+    type: 'a',
+    amount: '1',
+  }));
+
+  it('shows every one of 200 rows as a 360 px phone scrolls to the last', async () => {
+    const app = await openStatement('My Play History', { PlayHistory: { data: bets } });
+    const list = screen.getByTestId('statement-list');
+    const ROW = 56;
+    const size = { width: 360, height: 600 };
+    await act(async () => {
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+      fireEvent(list, 'contentSizeChange', 360, bets.length * ROW);
+      await flush();
+    });
+    const seen = new Set<string>();
+    for (let y = 0; y <= bets.length * ROW; y += size.height / 2) {
+      await act(async () => {
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            contentSize: { width: 360, height: bets.length * ROW },
+            layoutMeasurement: size,
+          },
+        });
+        await flush();
+      });
+      await app.advance(100);
+      screen.queryAllByText(/^\d+\(A\)$/).forEach((node) => seen.add(String(node.props.children)));
+    }
+    expect(seen.size).toBe(bets.length);
+    expect(seen.has('1(A)')).toBe(true);
   });
 });

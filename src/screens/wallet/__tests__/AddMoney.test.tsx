@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { navigationRef } from '../../../app/navigation';
+import { navigationRef, refreshFocused } from '../../../app/navigation';
 import {
   failure,
   hold,
@@ -183,6 +183,22 @@ describe('UPI QR payment', () => {
     }
     references.forEach((reference) => expect(reference).toHaveLength(15));
     expect(new Set(references).size).toBe(3);
+  });
+
+  it("Retry on the offline line asks for the payee again and keeps the visit's reference", async () => {
+    const app = await openAddMoney();
+    await addMoney(app, '0500');
+    const first = qrValue() ?? '';
+    expect(first).toMatch(/&am=0500&tn=\d{15}&tr=\d{15}$/);
+    app.server.reply('Upi', failure());
+    await act(async () => refreshFocused());
+    await app.settle();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    app.server.reply('Upi', { data: { upi: 'new@upi', name: 'Orvanta Games' } });
+    const before = app.server.count('Upi');
+    await app.press('Retry');
+    expect(app.server.count('Upi')).toBe(before + 1);
+    expect(qrValue()).toBe(first.replace('orvanta@upi', 'new@upi'));
   });
 
   test.each([

@@ -100,6 +100,17 @@ describe('withdraw', () => {
     );
   });
 
+  it.each(['0600', '0500'])('sends an amount with leading zeros, %s, as typed', async (amount) => {
+    const app = await openWithdraw('Paytm');
+    await fill(app, [
+      ['Amount', amount],
+      ['Mobile No.', '9000000002'],
+    ]);
+    await app.press('Withdraw Now');
+    expect(app.alert()?.title).not.toBe('Required');
+    expect(JSON.parse(app.server.last('Withdraw')?.body ?? '{}').amount).toBe(amount);
+  });
+
   it('sends the mobile request, empties the form on success and refuses a second request from the visit', async () => {
     const app = await openWithdraw('Paytm', {
       replies: { Withdraw: { success: 'Request received' } },
