@@ -1,5 +1,6 @@
 import {
   ALWAYS_OPEN_SLOT,
+  DIALECT,
   type Player,
   type World,
   addPlayer,
@@ -10,6 +11,23 @@ import {
 import { placeBets } from './bets';
 import { declareResult } from './settlement';
 import { balancePaise, bookDeposit, checkLedger, settlePending } from './wallet';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { MIGRATIONS, pgDdl } from './db';
+
+/** A migration's script on the database at `target`, as the migration step runs it. */
+async function runScript(target: string, sql: string): Promise<void> {
+  if (DIALECT === 'sqlite') {
+    const raw = new Database(target);
+    raw.exec(sql);
+    raw.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: target });
+  await client.connect();
+  await client.query(pgDdl(sql));
+  await client.end();
+}
 
 let w: World;
 let p: Player;
@@ -134,6 +152,26 @@ describe('withdrawal requests', () => {
     await expect(settlePending(w.db, w.clock(), second.id, 'success')).rejects.toThrow(
       /not a pending/,
     );
+    expect((await checkLedger(w.db)).ok).toBe(true);
+  });
+
+  test('a withdrawal refused before refunds were booked apart reads the same after the migration', async () => {
+    await withdraw({ ...paytm, amount: '700' });
+    const [request] = (await wallet('withdraw')).transection;
+    // As a refusal was booked before: the request refused, its amount no longer held.
+    await w.db.transaction(async (t) => {
+      await t.run("UPDATE ledger SET status = 'refused' WHERE id = ?", request.id);
+      await t.run('UPDATE users SET balance_paise = balance_paise + 70000 WHERE id = ?', p.id);
+    });
+    const migration = MIGRATIONS.find((m) => m.name === 'refused withdrawals pending no more')!;
+    await runScript(w.target, migration.sql);
+    expect((await wallet()).wallet.balance).toBe(2000);
+    const all = (await wallet()).transection;
+    expect(all.filter((t: any) => t.status !== 'success')).toEqual([]);
+    expect(all.slice(0, 2).map((t: any) => [t.transection, t.amount, t.message])).toEqual([
+      ['credit', 700, 'Refund: Withdrawal to Paytm ••••••1234 was refused'],
+      ['debit', 700, 'Withdrawal to Paytm ••••••1234: refused, the amount is back in your wallet'],
+    ]);
     expect((await checkLedger(w.db)).ok).toBe(true);
   });
 
