@@ -118,23 +118,25 @@ export async function startCluster({ durable = false, maxConnections = 300, log 
     '-c unix_socket_permissions=0777',
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ];
+  /** pg_ctl's arguments to start the server on `onPort`. */
+  const startArgs = (onPort) => [
+    '-D',
+    data,
+    '-l',
+    logFile,
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    `-p ${onPort} ${settings.join(' ')}`,
+    'start',
+  ];
   let port;
   let lastError = '';
   for (let attempt = 0; attempt < 5 && port === undefined; attempt += 1) {
     const candidate = await freePort();
     try {
-      asOwner(join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-l',
-        logFile,
-        '-w',
-        '-t',
-        '60',
-        '-o',
-        `-p ${candidate} ${settings.join(' ')}`,
-        'start',
-      ]);
+      asOwner(join(bin, 'pg_ctl'), startArgs(candidate));
       port = candidate;
     } catch (err) {
       lastError = `${err.stderr?.toString() ?? ''}${existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-2000) : ''}`;
@@ -184,18 +186,7 @@ export async function startCluster({ durable = false, maxConnections = 300, log 
     },
     /** Starts it again after pause(), on the same port. */
     resume() {
-      return asOwnerAsync(join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-l',
-        logFile,
-        '-w',
-        '-t',
-        '60',
-        '-o',
-        `-p ${port} ${settings.join(' ')}`,
-        'start',
-      ]);
+      return asOwnerAsync(join(bin, 'pg_ctl'), startArgs(port));
     },
   };
   live.add(cluster);
