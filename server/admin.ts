@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { newestOtp, userByMobile } from './accounts';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from './clock';
-import { type Queryable, Refusal, openDb } from './db';
+import { OPERATOR_TIMEOUTS, type Queryable, Refusal, openDb } from './db';
 import { allSlots, resultFor } from './games';
 import { ALL_KEYS, changeSetting, getSetting } from './settings';
 import { declareResult } from './settlement';
@@ -268,7 +268,10 @@ async function main(argv: string[]): Promise<number> {
     );
     return 1;
   }
-  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, { poolSize: 2 });
+  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, {
+    poolSize: 2,
+    timeouts: OPERATOR_TIMEOUTS,
+  });
   try {
     return await runAdmin(db, clockFromEnv(cfg.clock)(), argv, (line) => console.log(line));
   } catch (err) {

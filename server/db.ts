@@ -112,6 +112,18 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   transactionMs: 10_000,
 };
 
+/**
+ * For work an operator starts and waits for (migrations, seeding, the admin command): no limit on
+ * a statement or a whole transaction, longer waits for a connection or a lock.
+ */
+export const OPERATOR_TIMEOUTS: Timeouts = {
+  acquireMs: 30_000,
+  statementMs: 0,
+  lockMs: 30_000,
+  idleInTransactionMs: 60_000,
+  transactionMs: Number.POSITIVE_INFINITY,
+};
+
 /** Errors of a connection that is gone or never came: the request cannot be served now. */
 const LOST_CODES = new Set([
   'ECONNREFUSED',
@@ -1023,43 +1035,51 @@ export interface OpenOptions {
  * Opens the database at `target`: a postgres:// or postgresql:// address, or else a SQLite file
  * path (":memory:" for a throw-away one). Runs the migrations.
  */
+/** The PostgreSQL handle: a pool whose connections carry the time limits. */
+function openPg(target: string, poolSize: number, timeouts: Timeouts, opts: OpenOptions): PgDb {
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: poolSize,
+    connectionTimeoutMillis: timeouts.acquireMs,
+    // 0: no limit.
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    // A server that stops answering without closing the socket: the client gives up too.
+    query_timeout: timeouts.statementMs > 0 ? timeouts.statementMs + 2000 : undefined,
+    keepAlive: true,
+    application_name: 'orvanta',
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID || oid === NUMERIC_OID
+          ? exactNumber
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that breaks (the database restarted) fails the queries on it and is dropped; the
+  // next query opens another. The pool listens on idle connections only: a checked-out one
+  // without a listener of its own would end the process.
+  const lost =
+    opts.onConnectionError ??
+    ((err: Error) => console.error(`database connection lost: ${err.message}`));
+  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('error', () => {}); // reported by the connection's own listener above
+  return new PgDb(pool, target, timeouts);
+}
+
 export async function openDb(target: string, opts: OpenOptions = {}): Promise<DB> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({
-      connectionString: target,
-      max: opts.poolSize ?? 10,
-      connectionTimeoutMillis: timeouts.acquireMs,
-      statement_timeout: timeouts.statementMs,
-      lock_timeout: timeouts.lockMs,
-      idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
-      // A server that stops answering without closing the socket: the client gives up too.
-      query_timeout: timeouts.statementMs + 2000,
-      keepAlive: true,
-      application_name: 'orvanta',
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID || oid === NUMERIC_OID
-            ? exactNumber
-            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
-    // A connection that breaks (the database restarted) fails the queries on it and is dropped; the
-    // next query opens another. The pool listens on idle connections only: a checked-out one
-    // without a listener of its own would end the process.
-    const lost =
-      opts.onConnectionError ??
-      ((err: Error) => console.error(`database connection lost: ${err.message}`));
-    pool.on('connect', (client) => client.on('error', lost));
-    pool.on('error', () => {}); // reported by the connection's own listener above
-    const db = new PgDb(pool, target, timeouts);
-    try {
-      if (opts.migrate !== false) await migratePg(db, MIGRATIONS);
-    } catch (err) {
-      await pool.end().catch(() => {});
-      throw err;
+    if (opts.migrate !== false) {
+      // On a connection of its own without the request limits: a migration may take its time.
+      const migrator = openPg(target, 1, OPERATOR_TIMEOUTS, opts);
+      try {
+        await migratePg(migrator, MIGRATIONS);
+      } finally {
+        await migrator.close();
+      }
     }
-    return db;
+    return openPg(target, opts.poolSize ?? 10, timeouts, opts);
   }
   const db = new SqliteDb(target, timeouts);
   if (opts.migrate !== false) migrateSqlite(db, MIGRATIONS);

@@ -22,7 +22,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, API } from './app';
 import { type Clock, clockFromEnv } from './clock';
-import { type DB, checkpointInBackground, getMeta, openDb } from './db';
+import { type DB, OPERATOR_TIMEOUTS, checkpointInBackground, getMeta, openDb } from './db';
 import { seed } from './seed';
 import { pruneSessions } from './sessions';
 import { HOUR_MS, pruneThrottles } from './throttle';
@@ -51,7 +51,8 @@ async function prepare(
 ): Promise<{ db: DB; fresh: boolean }> {
   if (!cfg.databaseUrl && cfg.dbFile !== ':memory:')
     mkdirSync(dirname(cfg.dbFile), { recursive: true });
-  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, { poolSize, timeouts: cfg.timeouts });
+  // Migrating and seeding are the operator's start, not a request: no request time limits.
+  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, { poolSize, timeouts: OPERATOR_TIMEOUTS });
   const fresh = !(await getMeta(db, 'demo'));
   if (fresh) await seed(db, clock(), { mobile: cfg.demoMobile, password: cfg.demoPassword });
   return { db, fresh };
