@@ -95,10 +95,13 @@ test('a stop under load answers every request it has received, then ends cleanly
     await load.stop();
   }
   const failed = failures(load.outcomes);
-  // Only connections opened after the stop began fail, and only by being refused: nothing sent
-  // on a connection the server held went unanswered, no reply was cut off, none hung.
+  // Only connections opened after the stop began fail, refused at once (or reset while they still
+  // waited in the listening socket's queue, unread): nothing sent on a connection the server held
+  // went unanswered, no reply was cut off, none hung.
   expect(failed.filter((o) => o.reused || o.timedOut || o.status).map(describeOutcome)).toEqual([]);
-  expect([...new Set(failed.map((o) => o.error))].every((e) => e === 'ECONNREFUSED')).toBe(true);
+  expect(failed.filter((o) => !['ECONNREFUSED', 'ECONNRESET', 'EPIPE'].includes(o.error!))).toEqual(
+    [],
+  );
   await expectBooked(scratch.target, load.acknowledged());
 }, 120_000);
 
