@@ -327,7 +327,8 @@ async function benchOne({
     server = await startServer(dbEnv, instances);
     const { port } = server;
     log(`server (${instances} instance(s)) on 127.0.0.1:${port}; creating ${clients} players`);
-    const perPlayer = Math.ceil(maxSubmissions / clients) * betsPerSubmission + 1000;
+    // Twice an even share: the clients do not all place the same number of submissions.
+    const perPlayer = Math.ceil((2 * maxSubmissions) / clients) * betsPerSubmission + 1000;
     const tokens = await makePlayers(port, dbEnv, clients, perPlayer);
     const before = JSON.parse(await admin(dbEnv, 'check'));
     log(
