@@ -9,6 +9,7 @@ import {
   numberPlaceholders,
   openDb,
   pgDdl,
+  redact,
   tableNames,
 } from './db';
 
@@ -172,3 +173,16 @@ describe(`the adapter on ${DIALECT}`, () => {
     },
   );
 });
+
+test.each([
+  [
+    'postgres://orvanta:secret@db.internal:5432/orvanta',
+    'postgres://orvanta:***@db.internal:5432/orvanta',
+  ],
+  ['postgres://orvanta@db/orvanta', 'postgres://orvanta@db/orvanta'],
+  [
+    'postgres://orvanta:secret@/orvanta?host=/var/run/postgresql',
+    'postgres://orvanta:***@/orvanta?host=/var/run/postgresql',
+  ],
+  ['postgresql:///orvanta?host=%2Ftmp', 'postgresql:///orvanta?host=%2Ftmp'],
+])('the database address %s is logged as %s', (url, logged) => expect(redact(url)).toBe(logged));

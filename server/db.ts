@@ -516,13 +516,15 @@ const MAX_TRIES = 5;
 /** Multi-row INSERTs of up to this many rows are prepared once per connection and row count. */
 const NAMED_ROWS = 32;
 
-function redact(url: string): string {
+/** The address without its password. One naming a Unix socket (no host) is not a WHATWG URL. */
+export function redact(url: string): string {
   try {
     const u = new URL(url);
+    if (u.host === '') throw new Error('no host');
     if (u.password) u.password = '***';
     return u.toString();
   } catch {
-    return 'postgres://?';
+    return url.replace(/^(postgres(?:ql)?:\/\/[^:/@?]*):[^@/?]*@/i, '$1:***@');
   }
 }
 
