@@ -92,7 +92,11 @@ function startProcess(args, env = {}) {
         const port = Number(m[1]);
         waitReady(`http://127.0.0.1:${port}`).then(
           () => resolve({ child, port, instances, output: () => out }),
-          reject,
+          (error) => {
+            // Not ready in time: end it, or it would keep the benchmark from exiting.
+            child.kill('SIGKILL');
+            reject(error);
+          },
         );
       }
     };

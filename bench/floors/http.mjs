@@ -9,6 +9,8 @@ import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });
 app.post('/api/v1/bedding', async () => ({}));
+// Answered like the reference server's readiness check, which the benchmark waits for.
+app.get('/readyz', async () => ({ ok: true }));
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(`API ${address}/api/v1`);
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
