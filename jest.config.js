@@ -57,6 +57,8 @@ module.exports = {
       displayName: 'scripts',
       testEnvironment: 'node',
       roots: ['<rootDir>/scripts'],
+      // Test files only: scripts/test.mjs is the test runner itself.
+      testMatch: ['**/__tests__/**/*.test.ts'],
       transform: server.transform,
     },
     {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import { ROOT, tempDir } from './stack.mjs';
 
-const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
+const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
 const NAME = 'Orvanta';
 const ID = 'com.orvanta.app';
 const GROUND = '#022B3A';

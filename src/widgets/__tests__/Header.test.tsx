@@ -37,8 +37,10 @@ describe('Header', () => {
   let open: jest.SpyInstance;
   let share: jest.SpyInstance;
   beforeEach(() => {
-    open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
   });
   afterEach(() => jest.restoreAllMocks());
 

@@ -44,7 +44,7 @@ async function pullToRefresh() {
 
 let open: jest.SpyInstance;
 beforeEach(() => {
-  open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

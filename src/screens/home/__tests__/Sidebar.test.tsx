@@ -28,8 +28,10 @@ async function openDrawer(balance: unknown, stored: object = { user, setting: se
 let open: jest.SpyInstance;
 let share: jest.SpyInstance;
 beforeEach(() => {
-  open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  share = jest
+    .spyOn(Share, 'share')
+    .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -31,7 +31,7 @@ describe('terms page', () => {
 
   it('opens a followed link in the system browser, never inside the view', async () => {
     await openTerms({ data: { description: TERMS } });
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     const follow = webview().props.onShouldStartLoadWithRequest;
     expect(follow({ url: 'about:blank', isTopFrame: true })).toBe(true);
     expect(

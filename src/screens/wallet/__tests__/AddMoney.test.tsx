@@ -214,7 +214,7 @@ describe('UPI QR payment', () => {
   });
 
   it('shows the amount and the payee under the code, and hands the same link to a UPI app', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     try {
       const app = await openAddMoney();
       await addMoney(app, '250');
