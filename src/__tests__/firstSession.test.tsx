@@ -14,7 +14,7 @@ const WITH_NUMBER = 'whatsapp://send?text=Hello&phone=919876543210';
 
 let open: jest.SpyInstance;
 beforeEach(() => {
-  open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
 });
 afterEach(() => open.mockRestore());
 
@@ -87,7 +87,9 @@ describe('first session: the WhatsApp help chat', () => {
 });
 
 test('first session: the referral share carries the stored code at once', async () => {
-  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  const share = jest
+    .spyOn(Share, 'share')
+    .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
   try {
     const app = await firstLogin({ Setting: { data: settings } });
     await app.press('Menu');

@@ -228,7 +228,7 @@ describe('one press, one request', () => {
   });
 
   it('"Pay with UPI app" hands the link on once while the first hand-over is open', async () => {
-    let finish: (opened: boolean) => void = () => undefined;
+    let finish: () => void = () => undefined;
     const open = jest
       .spyOn(Linking, 'openURL')
       .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
@@ -246,7 +246,7 @@ describe('one press, one request', () => {
       await tap('Pay with UPI app');
       expect(open).toHaveBeenCalledTimes(1);
       await act(async () => {
-        finish(true);
+        finish();
         await flush();
       });
       await tap('Pay with UPI app');

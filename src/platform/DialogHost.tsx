@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -115,7 +115,7 @@ function ProgressDialog() {
 function AlertDialog({ alert }: { alert: ShownAlert }) {
   const buttons = alert.buttons && alert.buttons.length > 0 ? alert.buttons : [{ text: 'OK' }];
   const cancel = alert.cancelable ? () => closeAlert(alert.id) : undefined;
-  const last = useRef<View>(null);
+  const last = useRef<ComponentRef<typeof Pressable>>(null);
   // The alert is modal: the field below it lets go of the keyboard, so that keys typed after
   // the one that raised it go nowhere; in the browser the focus moves to its last button.
   useEffect(() => {
