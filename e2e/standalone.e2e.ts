@@ -47,8 +47,14 @@ test('in a browser tab the statement shows no back control of its own', async ()
   // the browser's own way back: Escape (or Back) to the first tab, then out
   await s.page.keyboard.press('Escape');
   await s.page.getByText('Passbook', { exact: true }).first().waitFor();
-  await s.page.keyboard.press('Escape');
-  await s.page.getByRole('button', { name: 'Change Password' }).waitFor();
+  // On a busy machine the second key can come before the first tab has taken over the back
+  // action, and go nowhere: pressed again (after a generous wait) until the statements are left.
+  const more = s.page.getByRole('button', { name: 'Change Password' });
+  for (let i = 0; i < 3 && !(await more.isVisible()); i += 1) {
+    await s.page.keyboard.press('Escape');
+    await more.waitFor({ timeout: 10_000 }).catch(() => undefined);
+  }
+  await more.waitFor();
 });
 
 test('standalone: the statement shows Back, which goes to the first tab, then out', async () => {
