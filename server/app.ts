@@ -197,14 +197,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
+  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
+    req.errorCause = message;
+    const payload: Record<string, unknown> = fail(message);
+    if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
+    return reply.code(status).send(payload);
+  };
+
   app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith(`${API}/`)) {
       reply.header('Cache-Control', 'no-store');
       if (!perAddress.enter(addressKey(req.ip), reply)) {
-        req.errorCause = 'requests in flight per address';
-        const payload: Record<string, unknown> = fail(TOO_MANY_IN_FLIGHT);
-        if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
-        void reply.code(429).send(payload);
+        void refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
         return;
       }
     }
@@ -259,12 +263,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (req.query as { api_token?: unknown } | undefined)?.api_token;
   const userById = (id: number): Promise<UserRow | undefined> =>
     db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
-  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
-    req.errorCause = message;
-    const payload: Record<string, unknown> = fail(message);
-    if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
-    return reply.code(status).send(payload);
-  };
   /** A live login session; a recovery token, an expired or unknown one is refused alike. */
   /**
    * The cap on a player's requests under way, counted by token before the session is looked up

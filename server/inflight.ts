@@ -33,9 +33,4 @@ export class InFlight {
     reply.raw.once('close', leave);
     return true;
   }
-
-  /** Requests under way for `key` (for tests and figures). */
-  count(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
 }
