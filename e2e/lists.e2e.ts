@@ -70,30 +70,30 @@ async function longHistory(): Promise<{ mobile: string; password: string; token:
   return { ...player, token };
 }
 
-/** The scroller of the tab on show (the others are hidden from the accessibility tree). */
-async function scrollToEnd(page: Page): Promise<boolean> {
-  let last = { top: -1, height: -1 };
-  for (let i = 0; i < 200; i++) {
-    const now = await page.evaluate(() => {
+/**
+ * Scrolls the tab on show (the others are hidden from the accessibility tree) to its end
+ * until the last row matching the pattern is the expected one, and returns the rows on show.
+ * The list draws more rows some frames after each scroll, so equal reads in a row prove
+ * nothing on a busy machine; only the expected row, or the deadline, ends the wait.
+ */
+async function scrollToEnd(page: Page, row: RegExp, expectedLast: string): Promise<string[]> {
+  const deadline = Date.now() + 60_000;
+  let shown: string[] = [];
+  while (Date.now() < deadline) {
+    const atEnd = await page.evaluate(() => {
       const scroller = Array.from(document.querySelectorAll('div'))
         .filter((d) => getComputedStyle(d).overflowY === 'auto' && d.scrollHeight > 0)
         .filter((d) => !d.closest('[aria-hidden="true"]'))
         .pop();
-      if (!scroller) return { top: 0, height: 0, client: 0 };
+      if (!scroller) return false;
       scroller.scrollTop = scroller.scrollHeight;
-      return {
-        top: scroller.scrollTop,
-        height: scroller.scrollHeight,
-        client: scroller.clientHeight,
-      };
+      return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
     });
+    shown = await shownTexts(page, row);
+    if (atEnd && shown[shown.length - 1] === expectedLast) return shown;
     await page.waitForTimeout(150);
-    if (now.top === last.top && now.height === last.height) {
-      return now.top + now.client >= now.height - 1;
-    }
-    last = now;
   }
-  return false;
+  assert.fail(`the list did not end with ${expectedLast}: ${shown.slice(-3).join(' ')}`);
 }
 
 /** Texts of the leaf elements on show matching the pattern, top to bottom. */
@@ -133,23 +133,18 @@ test('statement tabs with 200 bets and 400 movements scroll to their last row at
     .waitFor();
 
   // PlayHistory: the oldest bet (Jodi 01 of the first list) is the last row.
-  assert.ok(await scrollToEnd(s.page), 'the play history scrolls to its end');
-  const numbers = await shownTexts(s.page, /^\d+\(J\)$/);
-  assert.equal(numbers[numbers.length - 1], '01(J)', numbers.slice(-3).join(' '));
+  await scrollToEnd(s.page, /^\d+\(J\)$/, '01(J)');
   await shot(s.page, 'lists-play-history-end');
 
   // WithdrawList and Passbook: the oldest withdrawal, then the deposit that funded them all.
   await s.page.getByRole('tab', { name: 'Withdraw', exact: true }).click();
   await s.page.getByText('-699', { exact: true }).first().waitFor();
-  assert.ok(await scrollToEnd(s.page), 'the withdrawals scroll to their end');
-  const withdrawn = await shownTexts(s.page, /^[+-]\d/);
+  const withdrawn = await scrollToEnd(s.page, /^[+-]\d/, '-500');
   assert.deepEqual(withdrawn.slice(-3), ['-502', '-501', '-500']);
 
   await s.page.getByRole('tab', { name: 'All', exact: true }).click();
   await s.page.getByText('-699', { exact: true }).first().waitFor();
-  assert.ok(await scrollToEnd(s.page), 'the passbook scrolls to its end');
-  const amounts = await shownTexts(s.page, /^[+-]\d/);
-  assert.equal(amounts[amounts.length - 1], `+${movements[movements.length - 1].amount}`);
+  await scrollToEnd(s.page, /^[+-]\d/, `+${movements[movements.length - 1].amount}`);
   await shot(s.page, 'lists-passbook-end');
   assert.deepEqual(s.errors, []);
 });
