@@ -22,6 +22,7 @@ import {
   verifyOtp,
 } from './accounts';
 import { clientErrorReply } from './clientErrors';
+import { BetGroups } from './betGroups';
 import { CommitGroup } from './commits';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
@@ -31,7 +32,7 @@ import { DEFAULT_SERVICE, type ServiceLimits, capConnections, serverWithTimeouts
 import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { findSession, sha256 } from './sessions';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
-import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from './bets';
+import { MAX_ENTRIES, type BetEntry, betHistory } from './bets';
 import type { Clock } from './clock';
 import { type DB, Refusal, Unavailable } from './db';
 import { gameList, latestResult } from './games';
@@ -179,6 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const policy = sessionPolicy(guard);
   const commits = new CommitGroup(db);
+  const jantaris = new BetGroups(db, commits);
   const ctx = (req: FastifyRequest): Ctx => ({ guard, address: addressKey(req.ip) });
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('player', null);
@@ -476,8 +478,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         async (req) => {
           const b = req.body;
           const at = now();
-          const placed = await commits.run((q) =>
-            placeBets(q, at, me(req).id, Number(b.fk_game_timer_id), b.bidding_type, b.data),
+          const placed = await jantaris.place(
+            at,
+            me(req).id,
+            Number(b.fk_game_timer_id),
+            b.bidding_type,
+            b.data,
           );
           return {
             error: false,

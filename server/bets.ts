@@ -42,7 +42,7 @@ function entryName(e: BetEntry, index: number): string {
   return `${betLabel(e.type, e.number)} (${name})`;
 }
 
-interface Checked {
+export interface Checked {
   type: 'j' | 'a' | 'b';
   number: number;
   amountPaise: number;
@@ -71,13 +71,25 @@ function checkEntry(e: BetEntry, index: number): Checked {
   return { type: e.type, number: e.number, amountPaise: paise(Number(digits)) };
 }
 
+/** The checks of a Jantari that need no database: its size and each entry. */
+export function checkJantari(entries: BetEntry[]): { checked: Checked[]; totalPaise: number } {
+  if (entries.length === 0) throw new Refusal(422, 'Add at least one bet');
+  if (entries.length > MAX_ENTRIES) throw new Refusal(422, `At most ${MAX_ENTRIES} bets at once`);
+  const checked = entries.map(checkEntry);
+  return { checked, totalPaise: checked.reduce((sum, c) => sum + c.amountPaise, 0) };
+}
+
+/** The ledger text of one bet. */
+export const betMessage = (slotName: string, c: Checked): string =>
+  `Bet: ${slotName} ${betLabel(c.type, c.number)} (${TYPE_LABEL[c.type]})`;
+
 export interface Placed {
   ids: number[];
   totalPaise: number;
   balancePaise: number;
 }
 
-const BET_COLUMNS = [
+export const BET_COLUMNS = [
   'user_id',
   'slot_id',
   'draw_date',
@@ -103,10 +115,7 @@ export async function placeBets(
   biddingType: string,
   entries: BetEntry[],
 ): Promise<Placed> {
-  if (entries.length === 0) throw new Refusal(422, 'Add at least one bet');
-  if (entries.length > MAX_ENTRIES) throw new Refusal(422, `At most ${MAX_ENTRIES} bets at once`);
-  const checked = entries.map(checkEntry);
-  const totalPaise = checked.reduce((sum, c) => sum + c.amountPaise, 0);
+  const { checked, totalPaise } = checkJantari(entries);
   return db.transaction(async (t): Promise<Placed> => {
     const slot = await slotById(t, slotId, 'bet');
     if (!slot) throw new Refusal(404, 'Game not found');
@@ -124,7 +133,7 @@ export async function placeBets(
       kind: 'bet',
       amountPaise: -c.amountPaise,
       status: 'success',
-      message: `Bet: ${slot.name} ${betLabel(c.type, c.number)} (${TYPE_LABEL[c.type]})`,
+      message: betMessage(slot.name, c),
       now,
     }));
     const ledgerIds = await bookRows(t, bookings);

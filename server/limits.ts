@@ -15,7 +15,7 @@ export const MAX_EXCLUSION_YEARS = 10;
 /** The highest daily stake limit, in rupees (beyond it a limit means nothing: use "off"). */
 export const MAX_STAKE_LIMIT_RUPEES = 100_000_000;
 
-interface ProtectionRow {
+export interface ProtectionRow {
   stake_limit_paise: number | null;
   stake_limit_next_paise: number | null;
   stake_limit_next_at: number | null;
@@ -56,7 +56,11 @@ export async function protectionOf(
   now: number,
   lock = false,
 ): Promise<Protection> {
-  const r = await row(q, userId, lock);
+  return protectionFrom(await row(q, userId, lock), now);
+}
+
+/** What a player's protection settings mean at `now`. */
+export function protectionFrom(r: ProtectionRow, now: number): Protection {
   const due = r.stake_limit_next_at !== null && r.stake_limit_next_at <= now;
   return {
     limitPaise: due ? r.stake_limit_next_paise : r.stake_limit_paise,
@@ -84,32 +88,19 @@ export async function takeStake(
   totalPaise: number,
 ): Promise<void> {
   const p = await protectionOf(t, userId, now, true);
-  if (p.excludedUntil !== null) {
-    throw new Refusal(
-      403,
-      `You have excluded yourself from betting until ${formatDate(lastDay(p.excludedUntil))}`,
-    );
-  }
   const day = ist(now).date;
-  if (p.limitPaise !== null) {
-    const staked =
-      (
-        await t.one<{ stake_paise: number }>(
-          'SELECT stake_paise FROM daily_stakes WHERE user_id = ? AND day = ?',
-          userId,
-          day,
-        )
-      )?.stake_paise ?? 0;
-    if (staked + totalPaise > p.limitPaise) {
-      const left = Math.max(0, p.limitPaise - staked);
-      throw new Refusal(
-        422,
-        left === 0
-          ? `You have reached your daily stake limit of ${amount(p.limitPaise)}`
-          : `This Jantari is over your daily stake limit of ${amount(p.limitPaise)}: ${amount(left)} left today`,
-      );
-    }
-  }
+  const staked =
+    p.excludedUntil === null && p.limitPaise !== null
+      ? ((
+          await t.one<{ stake_paise: number }>(
+            'SELECT stake_paise FROM daily_stakes WHERE user_id = ? AND day = ?',
+            userId,
+            day,
+          )
+        )?.stake_paise ?? 0)
+      : 0;
+  const refusal = stakeRefusal(p, staked, totalPaise);
+  if (refusal) throw refusal;
   await t.run(
     `INSERT INTO daily_stakes (user_id, day, stake_paise) VALUES (?, ?, ?)
      ON CONFLICT(user_id, day) DO UPDATE SET stake_paise = daily_stakes.stake_paise + excluded.stake_paise`,
@@ -117,6 +108,33 @@ export async function takeStake(
     day,
     totalPaise,
   );
+}
+
+/**
+ * Why a Jantari of totalPaise may not be placed: self-exclusion, or the day's stake limit with
+ * `staked` already placed today (read only when a limit is in force); undefined when it may.
+ */
+export function stakeRefusal(
+  p: Protection,
+  staked: number,
+  totalPaise: number,
+): Refusal | undefined {
+  if (p.excludedUntil !== null) {
+    return new Refusal(
+      403,
+      `You have excluded yourself from betting until ${formatDate(lastDay(p.excludedUntil))}`,
+    );
+  }
+  if (p.limitPaise !== null && staked + totalPaise > p.limitPaise) {
+    const left = Math.max(0, p.limitPaise - staked);
+    return new Refusal(
+      422,
+      left === 0
+        ? `You have reached your daily stake limit of ${amount(p.limitPaise)}`
+        : `This Jantari is over your daily stake limit of ${amount(p.limitPaise)}: ${amount(left)} left today`,
+    );
+  }
+  return undefined;
 }
 
 /** Sets (paise) or removes (null) a player's daily stake limit; returns what is now in force. */

@@ -68,7 +68,7 @@ export async function openDb(target: string, opts: OpenOptions = {}): Promise<DB
         await migrator.close();
       }
     }
-    return openPg(target, opts.poolSize ?? 10, timeouts, opts.onConnectionError);
+    return openPg(target, opts.poolSize ?? 10, timeouts, opts.onConnectionError, true);
   }
   const db = new SqliteDb(target, timeouts);
   if (opts.migrate !== false) migrateSqlite(db, MIGRATIONS);

@@ -298,6 +298,7 @@ export function openPg(
   poolSize: number,
   timeouts: Timeouts,
   onConnectionError?: (err: Error) => void,
+  pipeline = false,
 ): PgDb {
   const pool = new pg.Pool({
     connectionString: target,
@@ -310,6 +311,8 @@ export function openPg(
     // A server that stops answering without closing the socket: the client gives up too.
     query_timeout: timeouts.statementMs > 0 ? timeouts.statementMs + 2000 : undefined,
     keepAlive: true,
+    // Statements issued together on one connection go out together, each answered in turn.
+    pipeline,
     application_name: 'orvanta',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
