@@ -263,8 +263,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const tokenParam = (req: FastifyRequest): unknown =>
     (req.query as { api_token?: unknown } | undefined)?.api_token;
-  const userById = (id: number): Promise<UserRow | undefined> =>
-    db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
   /** A live login session; a recovery token, an expired or unknown one is refused alike. */
   /**
    * The cap on a player's requests under way, counted by token before the session is looked up
@@ -278,7 +276,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!admitted(req, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     const s = await findSession(db, policy, tokenParam(req), now());
-    const user = s.state === 'live' && s.kind === 'login' ? await userById(s.userId) : undefined;
+    const user = s.state === 'live' && s.kind === 'login' ? s.user : undefined;
     if (!user) return refuse(req, reply, 401, SESSION_ENDED);
     if (!admitted(req, reply, user.id)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     req.player = user;
@@ -289,7 +287,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const s = await findSession(db, policy, tokenParam(req), now());
     if (s.state === 'live' && s.kind === 'login')
       return refuse(req, reply, 403, RESET_ONLY_BY_FORGOT);
-    const user = s.state === 'live' ? await userById(s.userId) : undefined;
+    const user = s.state === 'live' ? s.user : undefined;
     if (!user) return refuse(req, reply, 401, RESET_ENDED);
     if (!admitted(req, reply, user.id)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
     req.player = user;

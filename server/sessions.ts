@@ -5,6 +5,7 @@
  * it turns the recovery session into a login session and ends every other session of the player.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { UserRow } from './accounts';
 import type { Queryable } from './db';
 import { HOUR_MS, MINUTE_MS } from './throttle';
 
@@ -19,14 +20,6 @@ export const sha256 = (text: string): string => createHash('sha256').update(text
 export interface SessionPolicy {
   sessionIdleMs: number;
   sessionMaxMs: number;
-}
-
-interface SessionRow {
-  token_hash: string;
-  user_id: number;
-  kind: SessionKind;
-  created_at: number;
-  last_seen_at: number;
 }
 
 /** Issues a new token; only its hash is kept. */
@@ -54,7 +47,18 @@ const wellFormed = (token: unknown): token is string =>
 export type Lookup =
   | { state: 'none' }
   | { state: 'expired'; kind: SessionKind }
-  | { state: 'live'; kind: SessionKind; userId: number; tokenHash: string };
+  | { state: 'live'; kind: SessionKind; userId: number; tokenHash: string; user: UserRow };
+
+/** The session's own columns, renamed beside its player's row (one read for both). */
+const SESSION_AND_USER = `SELECT s.kind AS s_kind, s.created_at AS s_created_at,
+         s.last_seen_at AS s_last_seen_at, u.*
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
+
+type SessionAndUser = UserRow & {
+  s_kind: SessionKind;
+  s_created_at: number;
+  s_last_seen_at: number;
+};
 
 /**
  * Finds the session of a token. An expired one is deleted and reported as expired; a live login
@@ -68,20 +72,21 @@ export async function findSession(
 ): Promise<Lookup> {
   if (!wellFormed(token)) return { state: 'none' };
   const hash = sha256(token);
-  const row = await q.one<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', hash);
-  if (!row) return { state: 'none' };
+  const found = await q.one<SessionAndUser>(SESSION_AND_USER, hash);
+  if (!found) return { state: 'none' };
+  const { s_kind: kind, s_created_at: createdAt, s_last_seen_at: lastSeenAt, ...user } = found;
   const ends =
-    row.kind === 'recovery'
-      ? row.created_at + RECOVERY_TTL_MS
-      : Math.min(row.created_at + policy.sessionMaxMs, row.last_seen_at + policy.sessionIdleMs);
+    kind === 'recovery'
+      ? createdAt + RECOVERY_TTL_MS
+      : Math.min(createdAt + policy.sessionMaxMs, lastSeenAt + policy.sessionIdleMs);
   if (now > ends) {
     await q.run('DELETE FROM sessions WHERE token_hash = ?', hash);
-    return { state: 'expired', kind: row.kind };
+    return { state: 'expired', kind };
   }
-  if (row.kind === 'login' && now - row.last_seen_at >= TOUCH_MS) {
+  if (kind === 'login' && now - lastSeenAt >= TOUCH_MS) {
     await q.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, hash);
   }
-  return { state: 'live', kind: row.kind, userId: row.user_id, tokenHash: hash };
+  return { state: 'live', kind, userId: user.id, tokenHash: hash, user };
 }
 
 /**
