@@ -139,9 +139,9 @@ if (scaling.skipped) info('server on PostgreSQL', `skipped: ${scaling.skipped}`)
 for (const p of scaling.postgres ?? []) {
   if (!p.ledgerOk) over += 1;
   info(
-    `  PostgreSQL, ${p.instances} instance(s): per second (p99), ${p.ledgerOk ? 'ledger balanced' : 'LEDGER CHECK FAILED'}`,
-    `${p.perSecond} (${ms(p.p99ms)})`,
-    `SQLite, 1 process: ${scaling.sqlite.perSecond} (${ms(scaling.sqlite.p99ms)})`,
+    `  PostgreSQL, ${p.instances} instance(s): per second (p99; CPU per submission of the server, of PostgreSQL), ${p.ledgerOk ? 'ledger balanced' : 'LEDGER CHECK FAILED'}`,
+    `${p.perSecond} (${ms(p.p99ms)}; ${p.serverCpuMs ?? '?'} ms, ${p.pgCpuMs ?? '?'} ms)`,
+    `SQLite, 1 process: ${scaling.sqlite.perSecond} (${ms(scaling.sqlite.p99ms)}; ${scaling.sqlite.serverCpuMs ?? '?'} ms)`,
   );
 }
 const four = (scaling.postgres ?? []).find((p) => p.instances === 4);
@@ -153,6 +153,14 @@ if (four && scaling.sqlite?.perSecond) {
     four.perSecond / scaling.sqlite.perSecond,
     '≥ 2× (goal on 8 cores)',
     (r) => r >= 2,
+  );
+  compared(
+    'server: p99 of PostgreSQL with 4 instances at that load, against 50 ms',
+    ms(four.p99ms),
+    '50 ms',
+    four.p99ms / 50,
+    '< 1× (goal)',
+    (r) => r < 1,
   );
 }
 if (scaling.crash) {

@@ -16,7 +16,7 @@
  * The clients run in a few worker threads, so that the load generator is not what limits the figures.
  */
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import pg from 'pg';
 
 import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
+import { cpuMeter } from './cpu.mjs';
 import { waitReady } from '../scripts/stack.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,15 @@ const ALWAYS_OPEN_SLOT = 1;
 const REQUEST_LIMIT_MS = 20_000;
 
 class TimedOut extends Error {}
+
+/** The pid of a PostgreSQL cluster's postmaster (the first line of its postmaster.pid). */
+function postmasterPid(cluster) {
+  try {
+    return Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return undefined;
+  }
+}
 
 export function post(agent, port, path, body, headers = {}) {
   const payload = JSON.stringify(body);
@@ -324,6 +334,7 @@ async function benchOne({
   maxSubmissions,
   maxSeconds,
   betsPerSubmission,
+  pgPid,
   log,
 }) {
   let server;
@@ -338,6 +349,8 @@ async function benchOne({
     log(
       `load: ${clients} clients, up to ${maxSubmissions} submissions of ${betsPerSubmission} bets or ${maxSeconds} s`,
     );
+    const serverCpu = cpuMeter(server.child.pid);
+    const pgCpu = cpuMeter(pgPid);
     const { latencies, accepted, refused, failed, seconds } = await runLoad({
       port,
       tokens,
@@ -345,6 +358,12 @@ async function benchOne({
       maxSeconds,
       betsPerSubmission,
     });
+    const perSubmission = (ms) =>
+      ms === undefined || latencies.length === 0
+        ? undefined
+        : Number((ms / latencies.length).toFixed(3));
+    const serverCpuMs = perSubmission(serverCpu());
+    const pgCpuMs = perSubmission(pgCpu());
     const after = JSON.parse(await admin(dbEnv, 'check'));
     const booked = after.bets - before.bets;
     return {
@@ -360,6 +379,8 @@ async function benchOne({
       p50ms: Number(percentile(latencies, 50).toFixed(2)),
       p99ms: Number(percentile(latencies, 99).toFixed(2)),
       maxMs: Number(latencies[latencies.length - 1].toFixed(2)),
+      serverCpuMs,
+      pgCpuMs,
       betsBooked: booked,
       ledgerOk:
         after.ok && booked === accepted * betsPerSubmission && refused === 0 && failed === 0,
@@ -414,11 +435,13 @@ export async function benchServerScaling({
           ...b,
           dbEnv: { ORVANTA_DATABASE_URL: url, ORVANTA_DB_POOL: '16' },
           instances,
+          pgPid: postmasterPid(cluster),
           log,
         }),
       );
+      const p = postgres.at(-1);
       log(
-        `PostgreSQL x${instances}: ${postgres.at(-1).perSecond}/s, p99 ${postgres.at(-1).p99ms} ms`,
+        `PostgreSQL x${instances}: ${p.perSecond}/s, p99 ${p.p99ms} ms, CPU per submission: server ${p.serverCpuMs} ms, PostgreSQL ${p.pgCpuMs} ms`,
       );
     }
     const crash = await benchCrash({ ...b, clusterUrl: cluster.url, log });
@@ -559,7 +582,7 @@ if (!isMainThread) {
   const f = await benchServerScaling({ log });
   const row = (name, x) =>
     console.log(
-      `${name.padEnd(24)} ${String(x.perSecond).padStart(6)}/s  p50 ${x.p50ms} ms  p99 ${x.p99ms} ms  ${x.submissions} submissions, ${x.failed} failed, ledger ${x.ledgerOk ? 'balanced' : `NOT balanced: ${JSON.stringify(x.ledgerProblems)}`}`,
+      `${name.padEnd(24)} ${String(x.perSecond).padStart(6)}/s  p50 ${x.p50ms} ms  p99 ${x.p99ms} ms  CPU/submission server ${x.serverCpuMs ?? '?'} ms${x.pgCpuMs === undefined ? '' : `, PostgreSQL ${x.pgCpuMs} ms`}  ${x.submissions} submissions, ${x.failed} failed, ledger ${x.ledgerOk ? 'balanced' : `NOT balanced: ${JSON.stringify(x.ledgerProblems)}`}`,
     );
   console.log('');
   row('SQLite, 1 process', f.sqlite);
