@@ -4,9 +4,10 @@
  * refusal rolls back only its own savepoint), the transaction commits once, and only then is
  * any of them answered. A failed commit fails every request of its group: none was acknowledged.
  *
- * PostgreSQL groups commits itself (concurrent commits share a WAL flush) and its transactions
- * run side by side on separate connections, so there each request is a transaction of its own:
- * the work gets the database and opens its transaction itself.
+ * On PostgreSQL, transactions run side by side on separate connections and concurrent commits
+ * share a WAL flush, so there each request given here is a transaction of its own: the work gets
+ * the database and opens its transaction itself. Jantaris are grouped there too, with set-based
+ * statements (betGroups.ts).
  */
 import type { DB, Queryable } from './db';
 

@@ -89,6 +89,7 @@ describe('migration files', () => {
       '2 account security and player protection',
       '3 accounts under attack',
       '4 refused withdrawals pending no more',
+      '5 bet keys kept by the bets own locks',
     ]);
   });
 });
