@@ -68,6 +68,8 @@ export class PgDb implements DB {
     readonly pool: Pool,
     url: string,
     private readonly timeouts: Timeouts,
+    /** The pool's connections send statements issued together at once (pg's pipeline mode). */
+    private readonly pipelined = false,
   ) {
     this.where = redact(url);
   }
@@ -164,8 +166,18 @@ export class PgDb implements DB {
       const t = new PgTx(this, client);
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const result = await inTransaction.run(store, () => fn(t));
+        let result: T;
+        if (this.pipelined) {
+          // BEGIN goes out with the first statements. It fails only with its connection, and
+          // then so does every statement behind it.
+          const begun = client.query('BEGIN');
+          begun.catch(() => {});
+          result = await inTransaction.run(store, () => fn(t));
+          await begun;
+        } else {
+          await client.query('BEGIN');
+          result = await inTransaction.run(store, () => fn(t));
+        }
         t.ended = true;
         // Whoever waited for this reply may have given up: past its limit it commits nothing.
         if (Date.now() - started > this.timeouts.transactionMs)
@@ -329,5 +341,5 @@ export function openPg(
     ((err: Error) => console.error(`database connection lost: ${err.message}`));
   pool.on('connect', (client) => client.on('error', lost));
   pool.on('error', () => {}); // reported by the connection's own listener above
-  return new PgDb(pool, target, timeouts);
+  return new PgDb(pool, target, timeouts, pipeline);
 }
