@@ -169,44 +169,60 @@ const PLAYERS = `SELECT id, balance_paise, stake_limit_paise, stake_limit_next_p
                  FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR NO KEY UPDATE`;
 const STAKES = `SELECT user_id, day, stake_paise FROM daily_stakes
                 WHERE user_id = ANY(?::bigint[]) AND day = ANY(?::text[])`;
-const IDS = (table: string) =>
-  `SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id FROM generate_series(1, ?::int)`;
-const ADD_STAKES = `INSERT INTO daily_stakes (user_id, day, stake_paise)
-                    SELECT user_id, day, stake_paise
-                    FROM jsonb_to_recordset(?::jsonb) AS r(user_id bigint, day text, stake_paise bigint)
-                    ON CONFLICT (user_id, day)
-                    DO UPDATE SET stake_paise = daily_stakes.stake_paise + excluded.stake_paise`;
-const DEBITS = `UPDATE users u SET balance_paise = u.balance_paise - d.amount
-                FROM jsonb_to_recordset(?::jsonb) AS d(id bigint, amount bigint)
-                WHERE u.id = d.id AND u.balance_paise >= d.amount`;
-const LEDGER = `INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, created_at, updated_at)
-                SELECT id, user_id, 'bet', amount_paise, 'success', message, at, at
-                FROM jsonb_to_recordset(?::jsonb)
-                  AS r(id bigint, user_id bigint, amount_paise bigint, message text, at bigint)`;
-const BETS = `INSERT INTO bets (id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type,
-                               ledger_id, created_at)
-              SELECT id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type,
-                     ledger_id, created_at
-              FROM jsonb_to_recordset(?::jsonb)
-                AS r(id bigint, user_id bigint, slot_id bigint, draw_date text, type text,
-                     number bigint, amount_paise bigint, bidding_type text, ledger_id bigint,
-                     created_at bigint)`;
+/** Ledger and bet ids, one pair per bet: the rows are written with ids drawn beforehand. */
+const IDS = `SELECT nextval(pg_get_serial_sequence('ledger', 'id')) AS ledger_id,
+                    nextval(pg_get_serial_sequence('bets', 'id')) AS bet_id
+             FROM generate_series(1, ?::int)`;
+/**
+ * Every write of the group in one statement: the day's stakes, the debits, the ledger rows and the
+ * bets (whose keys to the ledger rows are checked at its end, when those rows are there), each
+ * from one JSON parameter; answers the number of rows each wrote.
+ */
+const WRITES = `WITH stakes AS (
+    INSERT INTO daily_stakes (user_id, day, stake_paise)
+    SELECT user_id, day, stake_paise
+    FROM jsonb_to_recordset(?::jsonb) AS r(user_id bigint, day text, stake_paise bigint)
+    ON CONFLICT (user_id, day)
+    DO UPDATE SET stake_paise = daily_stakes.stake_paise + excluded.stake_paise
+    RETURNING 1
+  ), debits AS (
+    UPDATE users u SET balance_paise = u.balance_paise - d.amount
+    FROM jsonb_to_recordset(?::jsonb) AS d(id bigint, amount bigint)
+    WHERE u.id = d.id AND u.balance_paise >= d.amount
+    RETURNING 1
+  ), ledger_rows AS (
+    INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, created_at, updated_at)
+    SELECT id, user_id, 'bet', amount_paise, 'success', message, at, at
+    FROM jsonb_to_recordset(?::jsonb)
+      AS r(id bigint, user_id bigint, amount_paise bigint, message text, at bigint)
+    RETURNING 1
+  ), bet_rows AS (
+    INSERT INTO bets (id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type,
+                      ledger_id, created_at)
+    SELECT id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id,
+           created_at
+    FROM jsonb_to_recordset(?::jsonb)
+      AS r(id bigint, user_id bigint, slot_id bigint, draw_date text, type text, number bigint,
+           amount_paise bigint, bidding_type text, ledger_id bigint, created_at bigint)
+    RETURNING 1
+  )
+  SELECT (SELECT COUNT(*) FROM stakes) AS stakes, (SELECT COUNT(*) FROM debits) AS debits,
+         (SELECT COUNT(*) FROM ledger_rows) AS ledger, (SELECT COUNT(*) FROM bet_rows) AS bets`;
 
-/** The group's work in one transaction: two rounds of statements sent together. */
+/** The group's work in one transaction: a round of reads sent together, then one write. */
 async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
   const slotIds = ints(members.map((m) => m.slotId));
   const userIds = ints(members.map((m) => m.userId));
   const dates = days(members.map((m) => ist(m.now).date));
   const bets = members.reduce((n, m) => n + m.checked.length, 0);
-  // In this order on the server: the slots are locked before their results are read, the
-  // players' rows before their stakes.
-  const [slotRows, resultRows, playerRows, stakeRows, ledgerIds, betIds] = await Promise.all([
+  // Sent together and run in this order: the slots are locked before their results are read,
+  // the players' rows before their stakes (each statement sees what committed before it began).
+  const [slotRows, resultRows, playerRows, stakeRows, ids] = await Promise.all([
     t.all<SlotRow>(SLOTS, slotIds),
     t.all<{ slot_id: number; draw_date: string }>(RESULTS, slotIds, dates),
     t.all<PlayerRow>(PLAYERS, userIds),
     t.all<{ user_id: number; day: string; stake_paise: number }>(STAKES, userIds, dates),
-    t.all<{ id: number }>(IDS('ledger'), bets),
-    t.all<{ id: number }>(IDS('bets'), bets),
+    t.all<{ ledger_id: number; bet_id: number }>(IDS, bets),
   ]);
   const outcomes = decide(
     members,
@@ -214,8 +230,8 @@ async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
     new Set(resultRows.map((r) => `${r.slot_id} ${r.draw_date}`)),
     new Map(playerRows.map((p) => [p.id, p])),
     new Map(stakeRows.map((s) => [key(s.user_id, s.day), s.stake_paise])),
-    ledgerIds.map((r) => r.id).sort((a, b) => a - b),
-    betIds.map((r) => r.id).sort((a, b) => a - b),
+    ids.map((r) => r.ledger_id).sort((a, b) => a - b),
+    ids.map((r) => r.bet_id).sort((a, b) => a - b),
   );
 
   const stakes = new Map<string, { user_id: number; day: string; stake_paise: number }>();
@@ -234,18 +250,23 @@ async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
     betRows.push(...o.bets);
   });
   if (debits.size === 0) return outcomes;
-  const [, debited, booked, placed] = await Promise.all([
-    t.run(ADD_STAKES, JSON.stringify([...stakes.values()])),
-    t.run(DEBITS, JSON.stringify([...debits].map(([id, amount]) => ({ id, amount })))),
-    t.run(LEDGER, JSON.stringify(ledger)),
-    t.run(BETS, JSON.stringify(betRows)),
-  ]);
+  const written = (await t.one<{ stakes: number; debits: number; ledger: number; bets: number }>(
+    WRITES,
+    JSON.stringify([...stakes.values()]),
+    JSON.stringify([...debits].map(([id, amount]) => ({ id, amount }))),
+    JSON.stringify(ledger),
+    JSON.stringify(betRows),
+  ))!;
+  const expected = {
+    stakes: stakes.size,
+    debits: debits.size,
+    ledger: ledger.length,
+    bets: betRows.length,
+  };
   // The rows are locked and the balances were checked above: anything else is a fault, and the
   // group is rolled back.
-  if (debited !== debits.size || booked !== ledger.length || placed !== betRows.length)
-    throw new Error(
-      `group wrote ${debited}/${booked}/${placed} rows of ${debits.size}/${ledger.length}/${betRows.length}`,
-    );
+  if (Object.entries(expected).some(([k, n]) => written[k as keyof typeof expected] !== n))
+    throw new Error(`group wrote ${JSON.stringify(written)} rows of ${JSON.stringify(expected)}`);
   return outcomes;
 }
 
