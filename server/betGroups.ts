@@ -30,6 +30,13 @@ import {
 /** At most this many Jantaris, and this many bets, share one PostgreSQL transaction. */
 export const MAX_GROUP_JANTARIS = 128;
 export const MAX_GROUP_BETS = 5000;
+/**
+ * Groups of one instance committing at once. Two: one group's round trips overlap the other's,
+ * and what arrives meanwhile waits to form the next, larger group, instead of a group of its own
+ * each (measured on four instances: PostgreSQL's CPU per Jantari about a quarter lower, the rate
+ * no lower).
+ */
+export const MAX_GROUPS_IN_FLIGHT = 2;
 
 interface Member {
   now: number;
@@ -278,9 +285,13 @@ export class BetGroups {
   carried = 0;
   alone = 0;
 
+  /** Groups committing now; while there are `maxInFlight`, arrivals wait and form the next. */
+  private inFlight = 0;
+
   constructor(
     private readonly db: DB,
     private readonly commits: CommitGroup,
+    private readonly maxInFlight = MAX_GROUPS_IN_FLIGHT,
   ) {}
 
   /** Places a Jantari as placeBets does; resolves once it is committed. */
@@ -321,7 +332,7 @@ export class BetGroups {
   /** Takes the next group off the queue, within both bounds, and starts it. */
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
       let bets = 0;
       let n = 0;
       while (
@@ -332,7 +343,11 @@ export class BetGroups {
         bets += this.queue[n].checked.length;
         n += 1;
       }
-      void this.commit(this.queue.splice(0, n));
+      this.inFlight += 1;
+      void this.commit(this.queue.splice(0, n)).finally(() => {
+        this.inFlight -= 1;
+        this.flush();
+      });
     }
   }
 
