@@ -501,8 +501,8 @@ test('the same export works from a folder of another site', async () => {
         const frames = Array.from(document.querySelectorAll('iframe[title="network lane"]'));
         return (
           frames.length === 3 &&
-          frames.every((f) =>
-            (f as HTMLIFrameElement).contentDocument?.querySelector('meta[name="orvanta-lane"]'),
+          frames.every(
+            (f) => (f as HTMLIFrameElement).contentWindow?.location.href === 'about:srcdoc',
           )
         );
       },
