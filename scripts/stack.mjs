@@ -15,7 +15,7 @@ import { accessSync, constants, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,7 +33,7 @@ export const CHROMIUM_ARGS = [
 /**
  * The Chromium to drive: E2E_CHROMIUM or CHROMIUM_PATH when set, else the `chromium` command on
  * PATH; undefined when there is none.
- * @param {NodeJS.ProcessEnv} [env]
+ * @param {Record<string, string | undefined>} [env]
  * @returns {string | undefined}
  */
 export function chromiumPath(env = process.env) {
@@ -105,13 +105,13 @@ export function exportProject({ projectRoot, outDir, env = {} }) {
 }
 
 /**
- * Node's arguments that run one of the project's scripts (a path from the root): TypeScript
- * through tsx, JavaScript as it is.
+ * Node's arguments that run a script (a path from the project's root, or an absolute one):
+ * TypeScript through tsx, JavaScript as it is.
  * @param {string} script
  * @param {string[]} [args]
  */
 export function nodeArgs(script, args = []) {
-  const file = join(ROOT, script);
+  const file = resolvePath(ROOT, script);
   return [...(script.endsWith('.ts') ? ['--import', 'tsx'] : []), file, ...args];
 }
 
