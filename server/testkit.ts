@@ -12,13 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import {
-  type Guard,
-  createSession,
-  createUser,
-  hashPasswordSync,
-  makeGuard,
-} from './domain/accounts';
+import { type Guard, makeGuard } from './domain/guard';
+import { hashPasswordSync } from './domain/passwords';
+import { createUser } from './domain/players';
+import { createSession } from './domain/sessions';
 import { buildApp, API } from './http/app';
 import type { Clock } from './domain/clock';
 import { type DB, type Dialect, type Queryable, type Timeouts, openDb, tableNames } from './db';

@@ -6,21 +6,10 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import {
-  CHALLENGE_ID_DIGITS,
-  type Ctx,
-  type Guard,
-  type UserRow,
-  changePassword,
-  forgot,
-  login,
-  makeGuard,
-  sessionPolicy,
-  setPassword,
-  signup,
-  userRecord,
-  verifyOtp,
-} from '../domain/accounts';
+import { type Ctx, type Guard, makeGuard, sessionPolicy } from '../domain/guard';
+import { CHALLENGE_ID_DIGITS, forgot, signup, verifyOtp } from '../domain/oneTimeCodes';
+import { changePassword, login, setPassword } from '../domain/passwords';
+import { type UserRow, userRecord } from '../domain/players';
 import { clientErrorReply } from './clientErrors';
 import { CommitGroup } from '../domain/commitGroup';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';

@@ -15,7 +15,7 @@ import {
 import { buildApp } from '../http/app';
 import { gameList } from '../domain/games';
 import { HELP, runAdmin } from '../tools/admin';
-import { signup } from '../domain/accounts';
+import { signup } from '../domain/oneTimeCodes';
 import { formatDateTime, formatMinute, ist, istInstant } from '../domain/clock';
 import { openDb } from '../db';
 import { placeBets } from '../domain/bets';

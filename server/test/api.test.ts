@@ -13,7 +13,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { newestOtp } from '../domain/accounts';
+import { newestOtp } from '../domain/oneTimeCodes';
 import { runtimeStyles } from '../http/headers';
 import { declareResult } from '../domain/settlement';
 

@@ -7,7 +7,8 @@
  */
 import net from 'node:net';
 import { type Player, type World, addPlayer, call, snapshot, value, world } from '../testkit';
-import { createUser, newestOtp } from '../domain/accounts';
+import { newestOtp } from '../domain/oneTimeCodes';
+import { createUser } from '../domain/players';
 import { HELP, runAdmin } from '../tools/admin';
 import { parseTrustProxy, addressKey } from '../http/proxy';
 import { escapeText } from '../domain/text';

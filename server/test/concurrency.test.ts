@@ -22,7 +22,7 @@ import {
   world,
 } from '../testkit';
 import type { FastifyInstance } from 'fastify';
-import { newestOtp } from '../domain/accounts';
+import { newestOtp } from '../domain/oneTimeCodes';
 import { buildApp } from '../http/app';
 import { type DB, openDb } from '../db';
 import { seedCatalogue } from '../tools/seed';

@@ -13,7 +13,7 @@ import {
   snapshot,
   world,
 } from '../testkit';
-import { newestOtp, signup } from '../domain/accounts';
+import { newestOtp, signup } from '../domain/oneTimeCodes';
 
 let w: World;
 let p: Player;

@@ -17,14 +17,10 @@ import {
   recoveryToken,
   world,
 } from '../testkit';
-import {
-  type UserRow,
-  createUser,
-  hashPasswordSync,
-  login,
-  makeGuard,
-  newestOtp,
-} from '../domain/accounts';
+import { makeGuard } from '../domain/guard';
+import { newestOtp } from '../domain/oneTimeCodes';
+import { hashPasswordSync, login } from '../domain/passwords';
+import { type UserRow, createUser } from '../domain/players';
 import { RESET_ENDED, RESET_ONLY_BY_FORGOT, SESSION_ENDED } from '../http/app';
 import { runAdmin } from '../tools/admin';
 import { DAY_MS } from '../domain/clock';

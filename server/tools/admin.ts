@@ -5,7 +5,8 @@
  * transaction with the same locks the server takes.
  */
 import { existsSync } from 'node:fs';
-import { newestOtp, userByMobile } from '../domain/accounts';
+import { newestOtp } from '../domain/oneTimeCodes';
+import { userByMobile } from '../domain/players';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
 import { OPERATOR_TIMEOUTS, type Queryable, Refusal, openDb } from '../db';
 import { allSlots, resultFor } from '../domain/games';

@@ -1,6 +1,7 @@
 /** First-run data: the catalogue (games, rates, banners, terms, payee, payout methods) and the demo player. */
 import { DAY_MS, ist, istInstant, parseMinute } from '../domain/clock';
-import { createUser, hashPasswordSync } from '../domain/accounts';
+import { hashPasswordSync } from '../domain/passwords';
+import { createUser } from '../domain/players';
 import { placeBets } from '../domain/bets';
 import { type Queryable, type Tx, getMeta, setMeta } from '../db';
 import { addSlot, allSlots } from '../domain/games';
