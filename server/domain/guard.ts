@@ -1,5 +1,6 @@
 /** Where a request comes from and the limits that apply to it: the hashing gate and the address. */
-import { DEFAULT_LIMITS, HashGate, type Limits } from './attempts';
+import { DEFAULT_LIMITS, type Limits } from './attempts';
+import { HashGate } from './hashGate';
 import type { SessionPolicy } from './sessions';
 
 export interface Guard {

@@ -13,7 +13,8 @@ import { HELP, runAdmin } from '../tools/admin';
 import { parseTrustProxy, addressKey } from '../http/proxy';
 import { escapeText } from '../domain/text';
 import { configFromEnv } from '../config';
-import { DEFAULT_LIMITS, HOUR_MS, HashGate, MINUTE_MS } from '../domain/attempts';
+import { DEFAULT_LIMITS, HOUR_MS, MINUTE_MS } from '../domain/attempts';
+import { HashGate } from '../domain/hashGate';
 
 let w: World;
 afterEach(async () => {

@@ -31,7 +31,8 @@ import { COOLING_OFF_MS } from '../domain/protection';
 import { RECOVERY_TTL_MS, pruneSessions } from '../domain/sessions';
 import { declareResult } from '../domain/settlement';
 import { escapeText } from '../domain/text';
-import { DEFAULT_LIMITS, HashGate } from '../domain/attempts';
+import { DEFAULT_LIMITS } from '../domain/attempts';
+import { HashGate } from '../domain/hashGate';
 import { balancePaise, bookDeposit } from '../domain/wallet';
 
 let w: World;
