@@ -1,13 +1,13 @@
-import { useHiddenTabBar } from '../../app/tabBar';
+import { useHiddenTabBar } from '../../core/tabBar';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
-import { AppLink, Image } from '../../app/config';
-import { currentRoute, useAppNavigation, useBackHandler, useFocus } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import type { JsonRecord } from '../../app/routes';
-import { useAlive, useOneAtATime, useRecord } from '../../app/state';
+import { AppLink, Image } from '../../core/config';
+import { currentRoute, useAppNavigation, useBackHandler, useFocus } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import type { JsonRecord } from '../../core/routes';
+import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { asList, asObject, field, gameName, isSet, shown } from '../../api/reply';
 import { store } from '../../api/store';
