@@ -19,8 +19,8 @@ import {
   subscribeDialogs,
   type DialogState,
   type ShownAlert,
-} from './dialogs';
-import { Ionicons } from '../widgets/icons';
+} from '../platform/dialogs';
+import { Ionicons } from './icons';
 
 /** Draws every alert, toast, progress dialog and popup, above the whole app. */
 export function DialogHost() {
