@@ -58,7 +58,7 @@ export const startBenchProcess = (script, env = {}) =>
 
 async function admin(dbEnv, ...args) {
   try {
-    const { stdout } = await run(process.execPath, nodeArgs('server/admin.ts', args), {
+    const { stdout } = await run(process.execPath, nodeArgs('server/tools/admin.ts', args), {
       cwd: ROOT,
       env: { ...process.env, ...dbEnv, ORVANTA_CLOCK: CLOCK },
     });

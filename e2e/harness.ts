@@ -108,7 +108,7 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 export function admin(...args: string[]): string {
   const db = process.env.E2E_DB;
   if (!db) throw new Error('E2E_DB is not set (run the journeys through e2e/run.mjs)');
-  return execFileSync(process.execPath, nodeArgs('server/admin.ts', args), {
+  return execFileSync(process.execPath, nodeArgs('server/tools/admin.ts', args), {
     cwd: ROOT,
     env: {
       ...process.env,

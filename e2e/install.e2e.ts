@@ -25,7 +25,7 @@ import {
   startServer,
   tempDir,
 } from '../scripts/stack.mjs';
-import { palette } from '../src/app/palette';
+import { palette } from '../src/core/palette';
 import { demo, shot } from './harness';
 
 type Stack = Awaited<ReturnType<typeof startServer>>;
