@@ -7,10 +7,10 @@
  *
  *   node --import tsx bench/foreignKeys.ts [submissions]
  */
-import { BetGroups } from '../server/betGroups';
-import { CommitGroup } from '../server/commits';
+import { BetGroups } from '../server/domain/betGroups';
+import { CommitGroup } from '../server/domain/commitGroup';
 import { openDb } from '../server/db';
-import { seedCatalogue } from '../server/seed';
+import { seedCatalogue } from '../server/tools/seed';
 import { ALWAYS_OPEN_SLOT, addPlayer, testClock } from '../server/testkit';
 import { createDatabase, startCluster } from '../scripts/pg-cluster.mjs';
 import { cpuMeter } from './cpu.mjs';

@@ -1,4 +1,4 @@
-import { Url } from '../app/config';
+import { Url } from '../core/config';
 import { noteNoReply, noteReply } from './connection';
 import { asObject, tokenOf } from './reply';
 import { store } from './store';

@@ -1,0 +1,49 @@
+/** Bet routes: a Jantari submitted, and the play history. */
+import type { FastifyInstance } from 'fastify';
+import { type BetEntry, betHistory } from '../../domain/bets';
+import { rupees } from '../../domain/wallet';
+import { me } from '../auth';
+import type { RouteDeps } from './deps';
+import { SCHEMAS, tokenQuery, typeQuery } from './schemas';
+
+export function betRoutes(api: FastifyInstance, { db, now, auth, jantaris }: RouteDeps): void {
+  api.get<{ Querystring: { type?: string } }>(
+    '/bedding',
+    { schema: { querystring: typeQuery }, onRequest: auth.authenticate },
+    async (req) => ({
+      error: false,
+      data: await betHistory(db, me(req).id, req.query.type ?? ''),
+    }),
+  );
+
+  api.post<{
+    Body: { data: BetEntry[]; fk_game_timer_id: number | string; bidding_type: string };
+  }>(
+    '/bedding',
+    {
+      schema: { body: SCHEMAS.bedding, querystring: tokenQuery },
+      onRequest: auth.authenticate,
+      config: { withSuccessFlag: true },
+    },
+    async (req) => {
+      const b = req.body;
+      const at = now();
+      const placed = await jantaris.place(
+        at,
+        me(req).id,
+        Number(b.fk_game_timer_id),
+        b.bidding_type,
+        b.data,
+      );
+      return {
+        error: false,
+        success: 'Your Jantari has been submitted',
+        data: {
+          ids: placed.ids,
+          total: rupees(placed.totalPaise),
+          balance: rupees(placed.balancePaise),
+        },
+      };
+    },
+  );
+}

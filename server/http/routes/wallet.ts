@@ -1,0 +1,57 @@
+/** Wallet routes: the statements, payment methods, the UPI payee and a withdrawal request. */
+import type { FastifyInstance } from 'fastify';
+import { getSetting } from '../../domain/settings';
+import {
+  type WithdrawRequest,
+  balancePaise,
+  paymentMethods,
+  requestWithdrawal,
+  rupees,
+  walletReply,
+} from '../../domain/wallet';
+import { me } from '../auth';
+import type { RouteDeps } from './deps';
+import { SCHEMAS, tokenQuery, typeQuery } from './schemas';
+
+export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: RouteDeps): void {
+  api.get<{ Querystring: { type?: string } }>(
+    '/wallet',
+    { schema: { querystring: typeQuery }, onRequest: auth.authenticate },
+    async (req) => walletReply(db, me(req).id, req.query.type ?? ''),
+  );
+
+  api.get(
+    '/payment/method',
+    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
+    async () => ({
+      error: false,
+      data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
+    }),
+  );
+
+  api.get(
+    '/upi',
+    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
+    async () => {
+      const upi = (await getSetting(db, 'upi')) ?? {};
+      return { error: false, data: { upi: upi.upi, name: upi.name } };
+    },
+  );
+
+  api.post<{ Body: WithdrawRequest }>(
+    '/withdraw',
+    { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: auth.authenticate },
+    async (req) => {
+      const at = now();
+      const { id, balance } = await commits.run(async (q) => ({
+        id: await requestWithdrawal(q, at, me(req).id, req.body),
+        balance: await balancePaise(q, me(req).id),
+      }));
+      return {
+        error: false,
+        success: 'Withdrawal request submitted',
+        data: { id, balance: rupees(balance) },
+      };
+    },
+  );
+}
