@@ -26,6 +26,14 @@ export interface Tx extends Queryable {
    * another (a PostgreSQL advisory lock; on SQLite the transaction already holds the write lock).
    */
   lockKey(key: string): Promise<void>;
+  /**
+   * Ends the transaction with `last`, its final statement, issued on it and not yet awaited:
+   * PostgreSQL gets COMMIT right behind it, in the same round trip. Resolves to the statement's
+   * result once committed; rejects with the statement's error (then that COMMIT only ended the
+   * failed transaction: nothing committed) or with COMMIT's own. Nothing may be issued after it.
+   * SQLite commits when the transaction's function returns, as it always does.
+   */
+  commitBehind<T>(last: Promise<T>): Promise<T>;
 }
 
 export interface DB extends Queryable {

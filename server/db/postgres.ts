@@ -163,7 +163,7 @@ export class PgDb implements DB {
       const client = await this.connect();
       const started = Date.now();
       const store = { db: this, open: true };
-      const t = new PgTx(this, client);
+      const t = new PgTx(this, client, () => Date.now() - started > this.timeouts.transactionMs);
       let broken: Error | undefined;
       try {
         let result: T;
@@ -179,6 +179,7 @@ export class PgDb implements DB {
           result = await inTransaction.run(store, () => fn(t));
         }
         t.ended = true;
+        if (t.committed) return result;
         // Whoever waited for this reply may have given up: past its limit it commits nothing.
         if (Date.now() - started > this.timeouts.transactionMs)
           throw new Unavailable('busy', new Error('transaction over its time limit'));
@@ -190,7 +191,7 @@ export class PgDb implements DB {
         if (connectionBroken(err)) {
           // The server ends the transaction with the connection; the pool must not reuse it.
           broken = err as Error;
-        } else {
+        } else if (!t.committed) {
           try {
             await client.query('ROLLBACK');
           } catch (rollbackErr) {
@@ -221,9 +222,12 @@ export class PgTx implements Tx {
   readonly dialect = 'postgres' as const;
   ended = false;
   private depth = 0;
+  /** COMMIT was sent (commitBehind): the transaction ends with it, whatever it answers. */
+  committed = false;
   constructor(
     private readonly db: PgDb,
     private readonly client: PoolClient,
+    private readonly overTime: () => boolean = () => false,
   ) {}
 
   private live(): PoolClient {
@@ -251,6 +255,29 @@ export class PgTx implements Tx {
 
   async lockKey(key: string): Promise<void> {
     await this.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key);
+  }
+
+  async commitBehind<T>(last: Promise<T>): Promise<T> {
+    last.catch(() => {}); // awaited below; a failure before that is not unhandled
+    const client = this.live();
+    if (this.depth > 0) throw new Error('commitBehind inside a savepoint');
+    // Whoever waited for this reply may have given up: past its limit it commits nothing.
+    if (this.overTime())
+      throw new Unavailable('busy', new Error('transaction over its time limit'));
+    const commit = client.query('COMMIT');
+    commit.catch(() => {});
+    this.committed = true;
+    this.ended = true;
+    let value: T;
+    try {
+      value = await last;
+    } catch (err) {
+      // The server answers that COMMIT with a rollback.
+      await commit.catch(() => {});
+      throw err;
+    }
+    await commit;
+    return value;
   }
 
   /** Runs a script of several statements (migrations). */

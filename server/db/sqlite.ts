@@ -200,6 +200,10 @@ class SqliteTx implements Tx {
     this.live();
   }
 
+  commitBehind<T>(last: Promise<T>): Promise<T> {
+    return last;
+  }
+
   async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     const raw = this.live().raw;
     this.depth += 1;

@@ -4,11 +4,12 @@
  * group is set-based: one statement locks all the slots, one all the players' rows (in id order,
  * so groups on other instances cannot deadlock with it), one reads their day's stakes; each
  * Jantari is then decided in arrival order by the same rules as placeBets, one player's several
- * Jantaris adding up against the balance and the daily limit; the stakes, debits, ledger rows
- * and bets go in one statement each, sent together, and the group commits once. Only then is any
- * member answered.
+ * Jantaris adding up against the balance and the daily limit; one statement then writes the
+ * stakes, debits, ledger rows and bets, with COMMIT sent right behind it. Only once that has
+ * committed is any member answered.
  *
- * A refusal by the rules refuses its Jantari alone. A database error in the group's work runs
+ * A refusal by the rules refuses its Jantari alone. A database error in the group's work (its
+ * reads, or its write, behind which COMMIT then only ends the failed transaction) runs
  * every member again in a transaction of its own (placeBets), so none fails because of another.
  * An error at COMMIT is given to every member as it is: the outcome is not known there, and
  * running them again could book a Jantari twice.
@@ -183,7 +184,9 @@ const IDS = `SELECT nextval(pg_get_serial_sequence('ledger', 'id')) AS ledger_id
 /**
  * Every write of the group in one statement: the day's stakes, the debits, the ledger rows and the
  * bets (whose keys to the ledger rows are checked at its end, when those rows are there), each
- * from one JSON parameter; answers the number of rows each wrote.
+ * from one JSON parameter. It fails (division by zero) unless each wrote the number of rows
+ * given: the rows are locked and the balances checked before, so anything else is a fault, and
+ * the group is rolled back.
  */
 const WRITES = `WITH stakes AS (
     INSERT INTO daily_stakes (user_id, day, stake_paise)
@@ -213,11 +216,16 @@ const WRITES = `WITH stakes AS (
            amount_paise bigint, bidding_type text, ledger_id bigint, created_at bigint)
     RETURNING 1
   )
-  SELECT (SELECT COUNT(*) FROM stakes) AS stakes, (SELECT COUNT(*) FROM debits) AS debits,
-         (SELECT COUNT(*) FROM ledger_rows) AS ledger, (SELECT COUNT(*) FROM bet_rows) AS bets`;
+  SELECT 1 / ((SELECT COUNT(*) FROM stakes) = ?::bigint AND (SELECT COUNT(*) FROM debits) = ?::bigint
+               AND (SELECT COUNT(*) FROM ledger_rows) = ?::bigint
+               AND (SELECT COUNT(*) FROM bet_rows) = ?::bigint)::int AS ok`;
 
-/** The group's work in one transaction: a round of reads sent together, then one write. */
-async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
+/**
+ * The group's work in one transaction: a round of reads sent together, then one write with
+ * COMMIT right behind it. `written` is called once that write has succeeded: from then on a
+ * failure is COMMIT's own, and whether the group committed is not known.
+ */
+async function runGroup(t: Tx, members: Member[], written: () => void): Promise<Outcome[]> {
   const slotIds = ints(members.map((m) => m.slotId));
   const userIds = ints(members.map((m) => m.userId));
   const dates = days(members.map((m) => ist(m.now).date));
@@ -257,23 +265,21 @@ async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
     betRows.push(...o.bets);
   });
   if (debits.size === 0) return outcomes;
-  const written = (await t.one<{ stakes: number; debits: number; ledger: number; bets: number }>(
-    WRITES,
-    JSON.stringify([...stakes.values()]),
-    JSON.stringify([...debits].map(([id, amount]) => ({ id, amount }))),
-    JSON.stringify(ledger),
-    JSON.stringify(betRows),
-  ))!;
-  const expected = {
-    stakes: stakes.size,
-    debits: debits.size,
-    ledger: ledger.length,
-    bets: betRows.length,
-  };
-  // The rows are locked and the balances were checked above: anything else is a fault, and the
-  // group is rolled back.
-  if (Object.entries(expected).some(([k, n]) => written[k as keyof typeof expected] !== n))
-    throw new Error(`group wrote ${JSON.stringify(written)} rows of ${JSON.stringify(expected)}`);
+  await t.commitBehind(
+    t
+      .one(
+        WRITES,
+        JSON.stringify([...stakes.values()]),
+        JSON.stringify([...debits].map(([id, amount]) => ({ id, amount }))),
+        JSON.stringify(ledger),
+        JSON.stringify(betRows),
+        stakes.size,
+        debits.size,
+        ledger.length,
+        betRows.length,
+      )
+      .then(written),
+  );
   return outcomes;
 }
 
@@ -357,9 +363,9 @@ export class BetGroups {
     try {
       outcomes = await this.db.transaction(async (t) => {
         worked = false;
-        const out = await runGroup(t, members);
-        worked = true;
-        return out;
+        return runGroup(t, members, () => {
+          worked = true;
+        });
       });
     } catch (err) {
       if (worked) {

@@ -129,6 +129,27 @@ describe(`the adapter on ${DIALECT}`, () => {
     expect(await db.all('SELECT key FROM meta ORDER BY key')).toEqual([{ key: 'a' }]);
   });
 
+  test('commitBehind: the last statement commits with the rest; when it fails nothing does', async () => {
+    expect(
+      await db.transaction(async (t) => {
+        await t.run("INSERT INTO meta (key, value) VALUES ('a', '1')");
+        return t.commitBehind(t.run("INSERT INTO meta (key, value) VALUES ('b', '1')"));
+      }),
+    ).toBe(1);
+    const failing = db.transaction(async (t) => {
+      await t.run("INSERT INTO meta (key, value) VALUES ('c', '1')");
+      return t.commitBehind(t.run("INSERT INTO meta (key, value) VALUES ('a', '2')"));
+    });
+    expect(isUniqueViolation(await failing.catch((err: unknown) => err))).toBe(true);
+    expect(await db.all('SELECT key, value FROM meta ORDER BY key')).toEqual([
+      { key: 'a', value: '1' },
+      { key: 'b', value: '1' },
+    ]);
+    // The connection is fit for the next transaction.
+    await db.transaction((t) => t.run("INSERT INTO meta (key, value) VALUES ('d', '1')"));
+    expect(await db.one("SELECT value FROM meta WHERE key = 'd'")).toEqual({ value: '1' });
+  });
+
   test('a nested transaction is a savepoint: its failure undoes only its own rows', async () => {
     await db.transaction(async (t) => {
       await t.run("INSERT INTO meta (key, value) VALUES ('outer', '1')");
