@@ -13,8 +13,10 @@ const app = {
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/afterEach.ts'],
+  // typebox ships ES modules only (.mjs): babel turns them into CommonJS.
+  transform: { '\\.mjs$': 'babel-jest' },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg|typebox)',
   ],
 };
 
@@ -39,7 +41,7 @@ const server = {
   setupFilesAfterEnv: ['<rootDir>/test/serverSetup.ts'],
   // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
   transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie|typebox)/)'],
 };
 
 module.exports = {
