@@ -22,6 +22,7 @@ import type { TrustProxy } from './proxy';
 import { seedCatalogue } from './seed';
 import { DEFAULT_LIMITS, type Limits } from './throttle';
 import { bookDeposit } from './wallet';
+import { watchWire } from './wireWatch';
 
 /** The database this run of the suite is on. */
 export const DIALECT: Dialect =
@@ -140,6 +141,7 @@ export async function world(
     log: opts.log,
     trustProxy: opts.trustProxy,
   });
+  watchWire(app);
   await app.ready();
   return {
     db,
