@@ -13,7 +13,7 @@ if ((profile === 'preview' || profile === 'production') && !process.env.ORVANTA_
 
 /**
  * The deployment settings are fixed at build time from the environment. The app checks
- * them when it starts (src/app/config.ts) and refuses to run with an unsafe address.
+ * them when it starts (src/core/config.ts) and refuses to run with an unsafe address.
  */
 const config: ExpoConfig = {
   name: 'Orvanta',

@@ -138,7 +138,7 @@ async function admin(dbEnv, ...args) {
   try {
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
+      ['--import', 'tsx', join(ROOT, 'server', 'tools', 'admin.ts'), ...args],
       {
         cwd: ROOT,
         env: { ...process.env, ...dbEnv, ORVANTA_CLOCK: CLOCK },

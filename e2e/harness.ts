@@ -137,7 +137,7 @@ export function admin(...args: string[]): string {
   if (!db) throw new Error('E2E_DB is not set (run the journeys through e2e/run.mjs)');
   return execFileSync(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'admin.ts'), ...args],
+    ['--import', 'tsx', join(ROOT, 'server', 'tools', 'admin.ts'), ...args],
     {
       cwd: ROOT,
       env: {

@@ -18,7 +18,7 @@ import {
 } from 'playwright-core';
 
 import { exportWeb, freePort, startServer, tempDir } from '../scripts/stack.mjs';
-import { palette } from '../src/app/palette';
+import { palette } from '../src/core/palette';
 import { demo, findChromium, shot } from './harness';
 
 type Stack = Awaited<ReturnType<typeof startServer>>;

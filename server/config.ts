@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
-import { DEFAULT_SERVICE, type ServiceLimits } from './service';
-import { type TrustProxy, parseTrustProxy } from './proxy';
-import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './throttle';
+import { DEFAULT_SERVICE, type ServiceLimits } from './http/service';
+import { type TrustProxy, parseTrustProxy } from './http/proxy';
+import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './domain/attempts';
 
 export const ROOT = resolve(__dirname, '..');
 

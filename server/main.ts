@@ -20,14 +20,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, API } from './app';
-import { type Clock, clockFromEnv } from './clock';
+import { buildApp, API } from './http/app';
+import { type Clock, clockFromEnv } from './domain/clock';
 import { type DB, OPERATOR_TIMEOUTS, checkpointInBackground, getMeta, openDb } from './db';
-import { seed } from './seed';
-import { pruneSessions } from './sessions';
-import { HOUR_MS, pruneThrottles } from './throttle';
+import { seed } from './tools/seed';
+import { pruneSessions } from './domain/sessions';
+import { HOUR_MS, pruneThrottles } from './domain/attempts';
 import { type Config, appVersion, configFromEnv } from './config';
-import { drain } from './shutdown';
+import { drain } from './http/shutdown';
 import { supervise } from './supervisor';
 
 function checkConfig(cfg: Config): void {

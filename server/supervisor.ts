@@ -8,7 +8,7 @@
  *   has listened once, does an instance that ends stop the whole server: its settings or its
  *   database are wrong.
  * - SIGHUP replaces the workers one at a time: the new one listens before the old one is told to
- *   stop, and the old one answers what it has received before it ends (see shutdown.ts).
+ *   stop, and the old one answers what it has received before it ends (see http/shutdown.ts).
  * - SIGTERM or SIGINT stops every worker the same way, then the primary.
  */
 import cluster, { type Worker } from 'node:cluster';

@@ -12,16 +12,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { type Guard, createSession, createUser, hashPasswordSync, makeGuard } from './accounts';
-import { buildApp, API } from './app';
-import type { Clock } from './clock';
+import { type Guard, makeGuard } from './domain/guard';
+import { hashPasswordSync } from './domain/passwords';
+import { createUser } from './domain/players';
+import { createSession } from './domain/sessions';
+import { buildApp, API } from './http/app';
+import type { Clock } from './domain/clock';
 import { type DB, type Dialect, type Queryable, type Timeouts, openDb, tableNames } from './db';
-import type { LogOptions } from './logging';
-import type { ServiceLimits } from './service';
-import type { TrustProxy } from './proxy';
-import { seedCatalogue } from './seed';
-import { DEFAULT_LIMITS, type Limits } from './throttle';
-import { bookDeposit } from './wallet';
+import type { LogOptions } from './http/logging';
+import type { ServiceLimits } from './http/service';
+import type { TrustProxy } from './http/proxy';
+import { seedCatalogue } from './tools/seed';
+import { DEFAULT_LIMITS, type Limits } from './domain/attempts';
+import { bookDeposit } from './domain/wallet';
 import { watchWire } from './wireWatch';
 
 /** The database this run of the suite is on. */

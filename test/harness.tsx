@@ -25,9 +25,10 @@ import {
 } from '@testing-library/react-native';
 
 import App from '../src/app/App';
-import { currentRoute, pressBack } from '../src/app/navigation';
+import { currentRoute, pressBack } from '../src/core/navigation';
 import { OPERATIONS, OPERATION_NAMES, type OperationName } from '../contract/operations';
-import { setStoreBackends, type KeyValueStorage, type StoreKey } from '../src/api/store';
+import { setStoreBackends, type StoreKey } from '../src/api/store';
+import type { KeyValueStorage } from '../src/platform/storage';
 import { resetDialogs } from '../src/platform/dialogs';
 import { reopenApp } from '../src/platform/exit';
 import { checkRequest } from './wire';

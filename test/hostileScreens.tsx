@@ -7,7 +7,7 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigateFrom } from '../src/app/navigation';
+import { navigateFrom } from '../src/core/navigation';
 import type { OperationName } from '../src/api/client';
 import { asObject, asUserRecord, field, isSet } from '../src/api/reply';
 import type { StoreKey } from '../src/api/store';

@@ -1,4 +1,4 @@
-// Preloaded into a server process by server/install.test.ts: at exit, the files it loaded from
+// Preloaded into a server process by server/test/install.test.ts: at exit, the files it loaded from
 // node_modules go to ORVANTA_MODULES_DIR/<pid>.json.
 const { writeFileSync } = require('node:fs');
 const { join } = require('node:path');

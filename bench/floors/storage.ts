@@ -10,9 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { placeBets } from '../../server/bets';
+import { placeBets } from '../../server/domain/bets';
 import { openDb } from '../../server/db';
-import { seedCatalogue } from '../../server/seed';
+import { seedCatalogue } from '../../server/tools/seed';
 import { addPlayer, ALWAYS_OPEN_SLOT, testClock } from '../../server/testkit';
 
 const maxSubmissions = Number(process.argv[2] ?? 20_000);

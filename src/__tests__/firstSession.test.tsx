@@ -5,7 +5,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
 
-import { navigateFrom } from '../app/navigation';
+import { navigateFrom } from '../core/navigation';
 import { games, settings, user } from '../../test/fixtures';
 import { failure, flush, renderApp, type AppHarness, type RenderOptions } from '../../test/harness';
 import { pressButton } from '../screens/account/__tests__/support';

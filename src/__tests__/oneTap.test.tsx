@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { OperationName } from '../api/client';
-import { navigateFrom } from '../app/navigation';
+import { navigateFrom } from '../core/navigation';
 import * as fixtures from '../../test/fixtures';
 import { failure, flush, hold, renderApp, type AppHarness } from '../../test/harness';
 import { openBetScreen } from '../screens/betting/__tests__/support';

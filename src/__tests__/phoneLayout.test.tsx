@@ -8,7 +8,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../app/palette';
+import { palette } from '../core/palette';
 import { games, settings, user } from '../../test/fixtures';
 import { flush, renderApp, type AppHarness, type RenderOptions } from '../../test/harness';
 import { BLACK } from '../screens/account/form';

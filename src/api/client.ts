@@ -4,7 +4,7 @@ import {
   type Operation,
   type OperationName,
 } from '../../contract/operations';
-import { Url } from '../app/config';
+import { Url } from '../core/config';
 import { noteNoReply, noteReply } from './connection';
 import { asObject, tokenOf } from './reply';
 import { store } from './store';

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { protectedStorage } from '../platform/protectedStorage';
+import type { KeyValueStorage } from '../platform/storage';
 
 /**
  * The app's persistent key-value store. Operations run strictly one at a time in the order
@@ -9,12 +10,6 @@ import { protectedStorage } from '../platform/protectedStorage';
  */
 
 export type StoreKey = 'user' | 'user_bkp' | 'setting' | 'upi';
-
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null | undefined>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
 
 export interface StoreBackends {
   protected: KeyValueStorage;

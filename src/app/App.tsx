@@ -3,15 +3,20 @@ import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../platform/DialogHost';
+import { DialogHost } from '../widgets/DialogHost';
 import { ConnectionNotice } from '../widgets/ConnectionNotice';
 import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { dialogBack } from '../platform/dialogs';
 import { hasExited, reopenApp, subscribeExit } from '../platform/exit';
 import { connectHardwareBack } from '../platform/hardwareBack';
-import { configProblem } from './config';
-import { navigationRef, pressBack, setDialogBackHandler, updateCurrentRoute } from './navigation';
-import { palette } from './palette';
+import { configProblem } from '../core/config';
+import {
+  navigationRef,
+  pressBack,
+  setDialogBackHandler,
+  updateCurrentRoute,
+} from '../core/navigation';
+import { palette } from '../core/palette';
 import { Stack } from './Stack';
 import { UpdateOffer } from '../widgets/UpdateOffer';
 

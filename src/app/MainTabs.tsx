@@ -1,10 +1,10 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../core/palette';
 import { GameList, Home, More, WalletOption } from './screens';
-import { tabBarStyles } from './tabBar';
-import type { MainTabParams } from './routes';
+import { tabBarStyles } from '../core/tabBar';
+import type { MainTabParams } from '../core/routes';
 import { Ionicons } from '../widgets/icons';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 

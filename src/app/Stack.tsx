@@ -19,8 +19,8 @@ import {
   Splash,
   Withdraw,
 } from './screens';
-import { palette } from './palette';
-import { STACK_ROUTES, type StackParams } from './routes';
+import { palette } from '../core/palette';
+import { STACK_ROUTES, type StackParams } from '../core/routes';
 import { StatementTabs } from './StatementTabs';
 
 const StackNavigator = createNativeStackNavigator<StackParams>();

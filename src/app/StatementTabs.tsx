@@ -2,10 +2,10 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../core/palette';
 import { StatementList } from './screens';
-import type { StatementTabParams } from './routes';
-import { pressBack, useParams } from './navigation';
+import type { StatementTabParams } from '../core/routes';
+import { pressBack, useParams } from '../core/navigation';
 import { standaloneWeb } from '../platform/display';
 import { Ionicons } from '../widgets/icons';
 import { guardedScreen } from '../widgets/ErrorBoundary';

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../core/palette';
 
 /**
  * A screen whose code is downloaded when it is first drawn. A lazy component keeps a failed

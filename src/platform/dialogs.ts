@@ -4,8 +4,6 @@
  * subscribes to the changes.
  */
 
-import { serverUnreachable } from '../api/connection';
-
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel';
@@ -188,14 +186,20 @@ export function dismissProgress(): void {
 }
 
 /**
+ * A background refresh fails silently. A request the player started says why it failed:
+ * `unreachable` is asked once the request has ended without a usable reply.
+ */
+export type ProgressOptions =
+  { background: true } | { background?: false; unreachable: () => boolean };
+
+/**
  * Runs a request under the progress dialog. When it gives no usable reply a request the player
  * started says so: no connection when nothing came back (no connection, time limit), else
- * that something went wrong (a reply that is not a JSON object). A background refresh stays
- * silent.
+ * that something went wrong (a reply that is not a JSON object).
  */
 export async function withProgress<T>(
   request: () => Promise<T | undefined>,
-  options: { background?: boolean } = {},
+  options: ProgressOptions,
 ): Promise<T | undefined> {
   showProgress();
   let reply: T | undefined;
@@ -205,7 +209,7 @@ export async function withProgress<T>(
     hideProgress();
   }
   if (reply === undefined && !options.background)
-    showToast(serverUnreachable() ? NO_CONNECTION : SOMETHING_WRONG);
+    showToast(options.unreachable() ? NO_CONNECTION : SOMETHING_WRONG);
   return reply;
 }
 

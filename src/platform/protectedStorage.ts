@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { KeyValueStorage } from '../api/store';
+import type { KeyValueStorage } from './storage';
 
 /**
  * Every write: readable only while the phone is unlocked, and kept on this device: the item is

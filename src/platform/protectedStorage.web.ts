@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../api/store';
+import type { KeyValueStorage } from './storage';
 
 /**
  * Browser: records are encrypted with AES-GCM under a non-extractable key that lives in

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { refreshFocused } from '../app/navigation';
+import { refreshFocused } from '../core/navigation';
 import { serverUnreachable, subscribeConnection } from '../api/connection';
 
 export const OFFLINE_NOTICE = 'No connection. Showing what was loaded last.';

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../app/palette';
+import { palette } from '../core/palette';
 
 export const BROKEN_TITLE = 'Something went wrong';
 export const BROKEN_TEXT = 'This page could not be shown. Check your connection and try again.';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { headerReferralMessage } from '../app/links';
-import { useAppNavigation, useFocus } from '../app/navigation';
-import { palette } from '../app/palette';
-import { useOneAtATime } from '../app/state';
+import { headerReferralMessage } from '../core/links';
+import { useAppNavigation, useFocus } from '../core/navigation';
+import { palette } from '../core/palette';
+import { useOneAtATime } from '../core/state';
 import { store } from '../api/store';
 import { shareMessage } from '../platform/links';
 import { openHelpChat } from './helpChat';

@@ -2,7 +2,7 @@ import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../app/palette';
+import { palette } from '../core/palette';
 
 /**
  * The status bar of a screen: its content colour, and an opaque ground of its own. Phones draw

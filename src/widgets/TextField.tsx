@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
-import { palette } from '../app/palette';
+import { palette } from '../core/palette';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   label?: string;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../app/palette';
+import { palette } from '../core/palette';
 import { applyUpdate, startUpdates, subscribeUpdate, updateReady } from '../platform/webUpdate';
 
 export const UPDATE_OFFER = 'A new version is ready. Reload?';

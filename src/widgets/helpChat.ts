@@ -1,4 +1,4 @@
-import { whatsappLink } from '../app/links';
+import { whatsappLink } from '../core/links';
 import { api } from '../api/client';
 import { asObject, field } from '../api/reply';
 import { store } from '../api/store';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '../../app/navigation';
-import { useAlive, useOneAtATime, useRecord } from '../../app/state';
+import { useAppNavigation } from '../../core/navigation';
+import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { isSet } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';

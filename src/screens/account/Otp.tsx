@@ -1,5 +1,5 @@
-import { useAppNavigation, useParams } from '../../app/navigation';
-import { useAlive, useOneAtATime, useRecord } from '../../app/state';
+import { useAppNavigation, useParams } from '../../core/navigation';
+import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet, shown } from '../../api/reply';
 import { store } from '../../api/store';

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
-import { useAppNavigation } from '../../app/navigation';
-import { useAlive, useOneAtATime, useRecord } from '../../app/state';
+import { useAppNavigation } from '../../core/navigation';
+import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { isSet, shown, tokenOf } from '../../api/reply';
 import { store } from '../../api/store';

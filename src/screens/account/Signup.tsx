@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 
-import { palette } from '../../app/palette';
-import { useAppNavigation } from '../../app/navigation';
-import { useAlive, useOneAtATime, useRecord } from '../../app/state';
+import { palette } from '../../core/palette';
+import { useAppNavigation } from '../../core/navigation';
+import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { isSet, shown } from '../../api/reply';
 import { showAlert, showToast } from '../../platform/dialogs';

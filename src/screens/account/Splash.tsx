@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '../../app/navigation';
-import { palette } from '../../app/palette';
+import { useAppNavigation } from '../../core/navigation';
+import { palette } from '../../core/palette';
 import { api } from '../../api/client';
 import { asObject, field } from '../../api/reply';
 import { store } from '../../api/store';

@@ -9,9 +9,10 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { currentRoute, useBackHandler } from '../../app/navigation';
-import { palette } from '../../app/palette';
+import { currentRoute, useBackHandler } from '../../core/navigation';
+import { palette } from '../../core/palette';
 import { asObject, refusalText, shown, type JsonObject } from '../../api/reply';
+import { serverUnreachable } from '../../api/connection';
 import { showAlert, showToast, SOMETHING_WRONG, withProgress } from '../../platform/dialogs';
 import { exitApp } from '../../platform/exit';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
@@ -51,7 +52,7 @@ export function useExitOnLogin(): void {
 
 /** Sends a request the player started under the progress dialog; only an object is a reply. */
 export function ask(request: () => Promise<unknown>): Promise<JsonObject | undefined> {
-  return withProgress(async () => asObject(await request()));
+  return withProgress(async () => asObject(await request()), { unreachable: serverUnreachable });
 }
 
 /** Said when a reply that should carry the user record does not. */

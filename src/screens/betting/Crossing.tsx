@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useParams } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import { useLatest, useRecord } from '../../app/state';
+import { useParams } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import { useLatest, useRecord } from '../../core/state';
 import { field } from '../../api/reply';
 import { showAlert } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';

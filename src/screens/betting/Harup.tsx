@@ -1,8 +1,8 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { useAppNavigation, useParams } from '../../app/navigation';
-import { useLatest } from '../../app/state';
+import { useAppNavigation, useParams } from '../../core/navigation';
+import { useLatest } from '../../core/state';
 import { field, gameName } from '../../api/reply';
 import { showAlert } from '../../platform/dialogs';
 import {

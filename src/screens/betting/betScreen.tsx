@@ -13,10 +13,11 @@ import {
   View,
 } from 'react-native';
 
-import { palette } from '../../app/palette';
-import { useAlive, useLatest, useOneAtATime } from '../../app/state';
+import { palette } from '../../core/palette';
+import { useAlive, useLatest, useOneAtATime } from '../../core/state';
 import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
+import { serverUnreachable } from '../../api/connection';
 import { showAlert, showToast, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
@@ -78,7 +79,7 @@ export function readAnswer(reply: unknown): Answer {
 export function useSubmit(): (body: object, handle: (answer: Answer) => void) => void {
   const alive = useAlive();
   return useOneAtATime(async (body: object, handle: (answer: Answer) => void) => {
-    const reply = await withProgress(() => api.Bidding(body));
+    const reply = await withProgress(() => api.Bidding(body), { unreachable: serverUnreachable });
     if (reply === undefined || !alive.current) return;
     handle(readAnswer(reply));
   });

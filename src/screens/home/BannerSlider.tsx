@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, PanResponder, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { palette } from '../../app/palette';
+import { palette } from '../../core/palette';
 
 export const SLIDE_MS = 3500;
 

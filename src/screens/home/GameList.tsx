@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useFocus } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import type { JsonRecord } from '../../app/routes';
-import { useAlive } from '../../app/state';
+import { useAppNavigation, useFocus } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import type { JsonRecord } from '../../core/routes';
+import { useAlive } from '../../core/state';
 import { api } from '../../api/client';
 import { asList, field, gameName, isSet, shown } from '../../api/reply';
 import { showAlert, withProgress } from '../../platform/dialogs';

@@ -1,155 +1,32 @@
-import { useHiddenTabBar } from '../../app/tabBar';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
-import { AppLink, Image } from '../../app/config';
-import { currentRoute, useAppNavigation, useBackHandler, useFocus } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import type { JsonRecord } from '../../app/routes';
-import { useAlive, useOneAtATime, useRecord } from '../../app/state';
-import { api } from '../../api/client';
-import { asList, asObject, field, gameName, isSet, shown } from '../../api/reply';
-import { store } from '../../api/store';
-import { appVersion } from '../../platform/appVersion';
+import { currentRoute, useAppNavigation, useBackHandler } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import type { JsonRecord } from '../../core/routes';
+import { useOneAtATime } from '../../core/state';
+import { useHiddenTabBar } from '../../core/tabBar';
+import { field, gameName, isSet, shown } from '../../api/reply';
 import { showAlert } from '../../platform/dialogs';
 import { exitApp } from '../../platform/exit';
-import { openUrl } from '../../platform/links';
 import { openHelpChat } from '../../widgets/helpChat';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { Appear, Pulse } from './Appear';
-import { BannerSlider, type BannerSource } from './BannerSlider';
-import {
-  avatarLetter,
-  badgeText,
-  balanceText,
-  bannerAddresses,
-  needsUpdate,
-  userName,
-} from './rules';
+import { BannerSlider } from './BannerSlider';
+import { avatarLetter, badgeText, balanceText, userName } from './rules';
 import Sidebar from './Sidebar';
+import { useHomeData } from './useHomeData';
 import { FontAwesome, Ionicons } from '../../widgets/icons';
-
-export const PLACEHOLDER_BANNERS: BannerSource[] = [
-  require('../../../assets/banners/placeholder1.png'),
-  require('../../../assets/banners/placeholder2.png'),
-  require('../../../assets/banners/placeholder3.png'),
-];
 
 const EXIT_ROUTES = ['Home', 'Splash', 'Login'];
 
-/** Runs once, after the first drawing, with that drawing's closures. */
-function useMount(run: () => void): void {
-  const [first] = useState(() => ({ run }));
-  useEffect(() => first.run(), [first]);
-}
-
-interface HomeState {
-  user?: JsonRecord;
-  balance: unknown;
-  result?: JsonRecord;
-  games?: unknown[];
-  images: BannerSource[];
-  help?: unknown;
-  message?: unknown;
-  sidebar: boolean;
-  refreshing: boolean;
-}
-
 export default function Home() {
   const navigation = useAppNavigation();
-  const alive = useAlive();
   const helpChat = useOneAtATime(openHelpChat);
-  const [state, merge] = useRecord<HomeState>({
-    balance: '0',
-    images: PLACEHOLDER_BANNERS,
-    sidebar: false,
-    refreshing: false,
-  });
-  const set = (patch: Partial<HomeState>) => {
-    if (alive.current) merge(patch);
-  };
-
-  const wallet = () => {
-    api.Wallet().then((reply) => {
-      const summary = asObject(field(reply, 'wallet'));
-      const balance = summary?.balance;
-      if (typeof balance === 'string' || typeof balance === 'number') set({ balance });
-    });
-  };
-
-  const getResult = () => {
-    api.Result(appVersion()).then((reply) => {
-      // A failed request stops the pull-to-refresh indicator too, rather than leaving it spinning.
-      const patch: Partial<HomeState> = { refreshing: false };
-      if (reply === undefined) return set(patch);
-      const result = asObject(field(reply, 'result'));
-      if (result) patch.result = result;
-      const games = asList(field(reply, 'games'));
-      if (games) patch.games = games;
-      set(patch);
-    });
-  };
-
-  const get = () => {
-    api.Setting().then(async (reply) => {
-      if (!isSet(field(reply, 'data'))) return;
-      const setting = await store.readRecord('setting');
-      if (setting) set({ help: setting.help, message: setting.banner });
-    });
-  };
-
-  const slider = () => {
-    api.slider().then((reply) => {
-      const images = bannerAddresses(field(reply, 'data'), Image);
-      if (images) set({ images });
-    });
-  };
-
-  const verion = () => {
-    api.Version().then((reply) => {
-      if (!alive.current || !needsUpdate(field(reply, 'data'), appVersion())) return;
-      showAlert({
-        title: 'Update Available',
-        message: 'A new version of the app is available. Please update to continue.',
-        buttons: [{ text: 'Update Now', onPress: () => openUrl(AppLink) }],
-        cancelable: false,
-      });
-    });
-  };
-
-  const onRefresh = () => {
-    set({ refreshing: true });
-    verion();
-    wallet();
-    getResult();
-    get();
-    slider();
-  };
-
-  useMount(() => {
-    store.readRecord('user').then((user) => set({ user }));
-    wallet();
-    getResult();
-    slider();
-    get();
-    store.readRecord('setting').then((setting) => {
-      if (setting) set({ help: setting.help });
-    });
-  });
-
-  useFocus(() => {
-    slider();
-    wallet();
-    getResult();
-    get();
-    verion();
-    api.Setting().then((reply) => {
-      const data = asObject(field(reply, 'data'));
-      if (data) store.write('setting', JSON.stringify(data));
-    });
-  });
+  const { data, refresh } = useHomeData();
+  const [sidebar, setSidebar] = useState(false);
 
   useBackHandler(() => {
     if (!EXIT_ROUTES.includes(currentRoute())) return false;
@@ -165,8 +42,8 @@ export default function Home() {
     return true;
   });
 
-  useHiddenTabBar(state.sidebar);
-  const closeSidebar = useCallback(() => merge({ sidebar: false }), [merge]);
+  useHiddenTabBar(sidebar);
+  const closeSidebar = useCallback(() => setSidebar(false), []);
   // Leaving the tab (a navigation from elsewhere) closes the drawer.
   useFocusEffect(useCallback(() => closeSidebar, [closeSidebar]));
 
@@ -175,11 +52,11 @@ export default function Home() {
     [navigation],
   );
 
-  const { user, result, games } = state;
-  const balance = balanceText(state.balance);
+  const { user, result, games } = data;
+  const balance = balanceText(data.balance);
   const resultNumber = shown(field(result, 'number'));
   const resultGame = gameName(field(result, 'game'));
-  const announcement = isSet(state.message) ? shown(field(state.message, 'text')) : undefined;
+  const announcement = isSet(data.message) ? shown(field(data.message, 'text')) : undefined;
 
   return (
     <View style={styles.page}>
@@ -188,7 +65,7 @@ export default function Home() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Menu"
-          onPress={() => set({ sidebar: true })}
+          onPress={() => setSidebar(true)}
           style={styles.menu}
           hitSlop={8}
         >
@@ -213,8 +90,8 @@ export default function Home() {
         contentContainerStyle={styles.content}
         refreshControl={
           <RefreshControl
-            refreshing={state.refreshing}
-            onRefresh={onRefresh}
+            refreshing={data.refreshing}
+            onRefresh={refresh}
             tintColor={palette.secondary}
             colors={[palette.secondary]}
           />
@@ -258,7 +135,7 @@ export default function Home() {
           </Pressable>
         </Appear>
 
-        <BannerSlider images={state.images} />
+        <BannerSlider images={data.images} />
 
         {announcement !== undefined && (
           <Appear duration={400} delay={280} style={styles.announcement}>
@@ -277,13 +154,13 @@ export default function Home() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="WhatsApp help"
-        onPress={() => helpChat(state.help)}
+        onPress={() => helpChat(data.help)}
         style={styles.whatsapp}
       >
         <FontAwesome name="whatsapp" size={30} color="#FFFFFF" />
       </Pressable>
 
-      <Sidebar visible={state.sidebar} balance={state.balance} onClose={closeSidebar} />
+      <Sidebar visible={sidebar} balance={data.balance} onClose={closeSidebar} />
     </View>
   );
 }

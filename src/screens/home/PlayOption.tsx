@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useFocus, useParams } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import type { JsonRecord } from '../../app/routes';
-import { useAlive } from '../../app/state';
+import { useAppNavigation, useFocus, useParams } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import type { JsonRecord } from '../../core/routes';
+import { useAlive } from '../../core/state';
 import { api } from '../../api/client';
 import { asObject, field, gameName, isSet } from '../../api/reply';
 import { Header } from '../../widgets/Header';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useFocus } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import { useAlive } from '../../app/state';
+import { useFocus } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import { useAlive } from '../../core/state';
 import { shown } from '../../api/reply';
 import { store } from '../../api/store';
 import { Header } from '../../widgets/Header';

@@ -1,10 +1,10 @@
 import { useEffect, useState, memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { drawerReferralMessage } from '../../app/links';
-import { addBackHandler, useAppNavigation } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import { useAlive, useOneAtATime } from '../../app/state';
+import { drawerReferralMessage } from '../../core/links';
+import { addBackHandler, useAppNavigation } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import { useAlive, useOneAtATime } from '../../core/state';
 import { shown } from '../../api/reply';
 import { store } from '../../api/store';
 import { showAlert } from '../../platform/dialogs';

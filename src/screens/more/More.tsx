@@ -1,14 +1,15 @@
-import { useHiddenTabBar } from '../../app/tabBar';
+import { useHiddenTabBar } from '../../core/tabBar';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, type AppNavigation } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import type { JsonRecord, StatementTab } from '../../app/routes';
-import { useAlive, useLatest, useOneAtATime, useRecord } from '../../app/state';
+import { useAppNavigation, type AppNavigation } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import type { JsonRecord, StatementTab } from '../../core/routes';
+import { useAlive, useLatest, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { field, isSet, refusalText, shown } from '../../api/reply';
 import { store } from '../../api/store';
+import { serverUnreachable } from '../../api/connection';
 import { showAlert, showErrorToast, showSuccessPopup, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
@@ -111,7 +112,9 @@ export default function More() {
       showErrorToast('Error', 'New Password is required');
       return;
     }
-    const reply = await withProgress(() => api.ChangePassword(body));
+    const reply = await withProgress(() => api.ChangePassword(body), {
+      unreachable: serverUnreachable,
+    });
     if (reply === undefined || !alive.current) return;
     // A reply that neither reports an error nor a success is a refusal, not a success.
     if (field(reply, 'error') || !isSet(field(reply, 'success'))) {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { palette } from '../../app/palette';
-import { useAlive } from '../../app/state';
+import { palette } from '../../core/palette';
+import { useAlive } from '../../core/state';
 import { api } from '../../api/client';
 import { field } from '../../api/reply';
 import { Header } from '../../widgets/Header';

@@ -2,9 +2,9 @@ import { useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { useFocus } from '../../app/navigation';
-import type { StatementTab } from '../../app/routes';
-import { useAlive } from '../../app/state';
+import { useFocus } from '../../core/navigation';
+import type { StatementTab } from '../../core/routes';
+import { useAlive } from '../../core/state';
 import { api } from '../../api/client';
 import { asList, field } from '../../api/reply';
 import { withProgress } from '../../platform/dialogs';

@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { UpiLimit } from '../../app/config';
-import { useAppNavigation } from '../../app/navigation';
-import { useLatest, useOneAtATime, useRecord } from '../../app/state';
+import { UpiLimit } from '../../core/config';
+import { useAppNavigation } from '../../core/navigation';
+import { useLatest, useOneAtATime, useRecord } from '../../core/state';
 import { shown } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { UpiLimit } from '../../app/config';
-import { useFocus, useParams } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import { useAlive, useOneAtATime } from '../../app/state';
+import { UpiLimit } from '../../core/config';
+import { useFocus, useParams } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import { useAlive, useOneAtATime } from '../../core/state';
 import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
 import { showToast } from '../../platform/dialogs';

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useFocus } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import { useAlive, useRecord } from '../../app/state';
+import { useAppNavigation, useFocus } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import { useAlive, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { asList, asObject, field, isSet, shown } from '../../api/reply';
 import { withProgress } from '../../platform/dialogs';

@@ -1,10 +1,11 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useParams } from '../../app/navigation';
-import { palette } from '../../app/palette';
-import { useAlive, useLatest, useOneAtATime, useRecord } from '../../app/state';
+import { useParams } from '../../core/navigation';
+import { palette } from '../../core/palette';
+import { useAlive, useLatest, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { field, isSet, shown } from '../../api/reply';
+import { serverUnreachable } from '../../api/connection';
 import { showAlert, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
@@ -56,7 +57,9 @@ export default function Withdraw() {
       showAlert({ title: 'Required', message: refusal });
       return;
     }
-    const reply = await withProgress(() => api.Withdraw(latest.current));
+    const reply = await withProgress(() => api.Withdraw(latest.current), {
+      unreachable: serverUnreachable,
+    });
     if (!alive.current || reply === undefined) return;
     const success = field(reply, 'success');
     const errorMsg = field(reply, 'errorMsg');

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from 'react';
 
-import { useAlive } from '../../app/state';
+import { useAlive } from '../../core/state';
 import { api } from '../../api/client';
 import { asObject, field } from '../../api/reply';
 import { store } from '../../api/store';
+import { serverUnreachable } from '../../api/connection';
 import { withProgress } from '../../platform/dialogs';
 
 /** The two parts of the settings record that the wallet screens read. */
@@ -17,7 +18,9 @@ export interface PartResult {
 
 /** Asks the server for the settings record and stores it, as the start screen does. */
 async function fetchSettings(player: boolean): Promise<Record<string, unknown> | undefined> {
-  const reply = player ? await withProgress(() => api.Setting()) : await api.Setting();
+  const reply = player
+    ? await withProgress(() => api.Setting(), { unreachable: serverUnreachable })
+    : await api.Setting();
   const data = asObject(field(reply, 'data'));
   if (data) store.write('setting', JSON.stringify(data));
   return data;

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { palette } from '../../app/palette';
+import { palette } from '../../core/palette';
 import { TextField, textFieldColours } from '../TextField';
 
 describe('TextField colours', () => {

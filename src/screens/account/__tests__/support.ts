@@ -1,7 +1,7 @@
 /** Shared steps of the account screen tests. */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigateFrom, navigationRef } from '../../../app/navigation';
+import { navigateFrom, navigationRef } from '../../../core/navigation';
 import { dialogState, TOAST_LONG_MS } from '../../../platform/dialogs';
 import { flush, type AppHarness } from '../../../../test/harness';
 

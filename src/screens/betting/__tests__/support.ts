@@ -1,7 +1,7 @@
 /** Shared steps of the bet screen tests. */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigateFrom, navigationRef } from '../../../app/navigation';
+import { navigateFrom, navigationRef } from '../../../core/navigation';
 import { dialogState, TOAST_LONG_MS } from '../../../platform/dialogs';
 import { games, settings, user } from '../../../../test/fixtures';
 import { flush, renderApp, type AppHarness, type ReplyScript } from '../../../../test/harness';

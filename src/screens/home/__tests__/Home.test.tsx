@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { Linking, RefreshControl } from 'react-native';
 
-import { navigationRef } from '../../../app/navigation';
+import { navigationRef } from '../../../core/navigation';
 import { games, settings, user } from '../../../../test/fixtures';
 import {
   API,

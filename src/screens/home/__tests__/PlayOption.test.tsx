@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../../../app/navigation';
+import { navigationRef } from '../../../core/navigation';
 import { games, user } from '../../../../test/fixtures';
 import { hold, renderApp, type ReplyScript } from '../../../../test/harness';
 

@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { user } from '../../../../test/fixtures';
 import { renderApp } from '../../../../test/harness';
-import { navigationRef } from '../../../app/navigation';
+import { navigationRef } from '../../../core/navigation';
 import { store } from '../../../api/store';
 
 const value = (key: string) => screen.getByTestId(`profile-${key}`).props.children;

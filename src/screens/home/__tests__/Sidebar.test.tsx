@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Linking, Share, Text } from 'react-native';
 
 import { setStoreBackends } from '../../../api/store';
-import { DialogHost } from '../../../platform/DialogHost';
+import { DialogHost } from '../../../widgets/DialogHost';
 import Sidebar from '../Sidebar';
 
 import { settings, user } from '../../../../test/fixtures';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { navigationRef, refreshFocused } from '../../../app/navigation';
+import { navigationRef, refreshFocused } from '../../../core/navigation';
 import {
   failure,
   hold,

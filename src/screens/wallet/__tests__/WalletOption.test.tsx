@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../../../app/navigation';
+import { navigationRef } from '../../../core/navigation';
 import {
   failure,
   hold,

@@ -1,0 +1,330 @@
+/**
+ * The PostgreSQL driver (pg): a pool whose connections carry the time limits, named statements
+ * prepared once per connection, transactions at READ COMMITTED retried on deadlock.
+ */
+import { createHash } from 'node:crypto';
+import pg, { type Pool, type PoolClient, type QueryConfig } from 'pg';
+import { checkInsert, checkParams, forDialect, insertRowsPg, pgDdl } from './dialect';
+import { Unavailable, asUnavailable, connectionBroken } from './errors';
+import { guard, inTransaction } from './guard';
+import type { DB, Param, Row, Timeouts, Tx } from './interface';
+import type { Migration } from './migrations';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** int8 and numeric as numbers, refused when they do not fit a JavaScript number exactly. */
+function exactNumber(text: string): number {
+  const n = Number(text);
+  if (/^-?\d+$/.test(text) && !Number.isSafeInteger(n))
+    throw new Error(`integer ${text} is beyond 2^53: not representable exactly`);
+  return n;
+}
+
+/**
+ * Ids of one multi-row INSERT in the order of its VALUES: the identity column draws them in that
+ * order within the statement, so ascending order is the rows' order.
+ */
+function idsInOrder(rows: { id: number }[]): number[] {
+  return rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/** Deadlock detected, serialization failure: the transaction is run again from the start. */
+const RETRYABLE = new Set(['40P01', '40001']);
+
+/**
+ * A prepared statement whose result columns changed under it (another instance migrated the
+ * schema, e.g. a column added to a `SELECT *` table): prepared again under a new name.
+ */
+const isStalePlan = (err: unknown): boolean =>
+  (err as { code?: string } | null)?.code === '0A000' &&
+  /cached plan must not change result type/.test(String((err as Error).message));
+const MAX_TRIES = 5;
+/** Multi-row INSERTs of up to this many rows are prepared once per connection and row count. */
+const NAMED_ROWS = 32;
+
+/** The address without its password. One naming a Unix socket (no host) is not a WHATWG URL. */
+export function redact(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.host === '') throw new Error('no host');
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return url.replace(/^(postgres(?:ql)?:\/\/[^:/@?]*):[^@/?]*@/i, '$1:***@');
+  }
+}
+
+export class PgDb implements DB {
+  readonly dialect = 'postgres' as const;
+  readonly where: string;
+  private readonly names = new Map<string, QueryConfig>();
+  /** Part of every statement name: raised when prepared statements went stale. */
+  private generation = 0;
+
+  constructor(
+    readonly pool: Pool,
+    url: string,
+    private readonly timeouts: Timeouts,
+  ) {
+    this.where = redact(url);
+  }
+
+  /** The statement as pg takes it: numbered placeholders, a name so each connection prepares it once. */
+  query(text: string, params: Param[]): QueryConfig {
+    checkParams(text, params);
+    let q = this.names.get(text);
+    if (!q) {
+      const translated = forDialect('postgres', text);
+      q = {
+        name: createHash('sha1').update(translated).digest('hex').slice(0, 20),
+        text: translated,
+      };
+      this.names.set(text, q);
+    }
+    return { name: `o${this.generation}_${q.name}`, text: q.text, values: params as unknown[] };
+  }
+
+  staleStatements(): void {
+    this.generation += 1;
+  }
+
+  private async pooled(text: string, params: Param[]) {
+    guard(this);
+    try {
+      try {
+        return await this.pool.query(this.query(text, params));
+      } catch (err) {
+        if (!isStalePlan(err)) throw err;
+        this.staleStatements();
+        return await this.pool.query(this.query(text, params));
+      }
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  async one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.pooled(text, params)).rows[0] as T | undefined;
+  }
+
+  async all<T = Row>(text: string, ...params: Param[]): Promise<T[]> {
+    return (await this.pooled(text, params)).rows as T[];
+  }
+
+  async run(text: string, ...params: Param[]): Promise<number> {
+    return (await this.pooled(text, params)).rowCount ?? 0;
+  }
+
+  /**
+   * The multi-row INSERT. Its text depends on the number of rows: up to NAMED_ROWS rows it is a
+   * named statement (each connection plans it once per row count), beyond that it is sent unnamed.
+   */
+  insertQuery(table: string, columns: string[], rows: Param[][]): QueryConfig {
+    checkInsert(table, columns, rows);
+    const values = rows.flat();
+    checkParams(table, values);
+    const text = insertRowsPg(table, columns, rows.length);
+    if (rows.length > NAMED_ROWS) return { text, values: values as unknown[] };
+    const key = `${table}(${columns.join(',')})x${rows.length}`;
+    return {
+      name: `i${this.generation}_${createHash('sha1').update(key).digest('hex').slice(0, 20)}`,
+      text,
+      values: values as unknown[],
+    };
+  }
+
+  async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
+    guard(this);
+    if (rows.length === 0) return [];
+    try {
+      const res = await this.pool.query(this.insertQuery(table, columns, rows));
+      return idsInOrder(res.rows as { id: number }[]);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  private async connect(): Promise<PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    guard(this);
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.connect();
+      const started = Date.now();
+      const store = { db: this, open: true };
+      const t = new PgTx(this, client);
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await inTransaction.run(store, () => fn(t));
+        t.ended = true;
+        // Whoever waited for this reply may have given up: past its limit it commits nothing.
+        if (Date.now() - started > this.timeouts.transactionMs)
+          throw new Unavailable('busy', new Error('transaction over its time limit'));
+        await client.query('COMMIT');
+        return result;
+      } catch (thrown) {
+        t.ended = true;
+        const err = asUnavailable(thrown);
+        if (connectionBroken(err)) {
+          // The server ends the transaction with the connection; the pool must not reuse it.
+          broken = err as Error;
+        } else {
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollbackErr) {
+            broken = rollbackErr as Error;
+          }
+        }
+        const code = (thrown as { code?: string }).code;
+        const stale = isStalePlan(thrown);
+        if (stale) this.staleStatements();
+        if (((code && RETRYABLE.has(code)) || stale) && attempt < MAX_TRIES) {
+          await sleep(Math.random() * 5 * attempt);
+          continue;
+        }
+        throw err;
+      } finally {
+        store.open = false;
+        client.release(broken);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export class PgTx implements Tx {
+  readonly dialect = 'postgres' as const;
+  ended = false;
+  private depth = 0;
+  constructor(
+    private readonly db: PgDb,
+    private readonly client: PoolClient,
+  ) {}
+
+  private live(): PoolClient {
+    if (this.ended) throw new Error('query on a transaction that has ended');
+    return this.client;
+  }
+
+  async one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.live().query(this.db.query(text, params))).rows[0] as T | undefined;
+  }
+
+  async all<T = Row>(text: string, ...params: Param[]): Promise<T[]> {
+    return (await this.live().query(this.db.query(text, params))).rows as T[];
+  }
+
+  async run(text: string, ...params: Param[]): Promise<number> {
+    return (await this.live().query(this.db.query(text, params))).rowCount ?? 0;
+  }
+
+  async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
+    if (rows.length === 0) return [];
+    const res = await this.live().query(this.db.insertQuery(table, columns, rows));
+    return idsInOrder(res.rows as { id: number }[]);
+  }
+
+  async lockKey(key: string): Promise<void> {
+    await this.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key);
+  }
+
+  /** Runs a script of several statements (migrations). */
+  async script(sql: string): Promise<void> {
+    await this.live().query(sql);
+  }
+
+  async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    const client = this.live();
+    this.depth += 1;
+    const name = `sp${this.depth}`;
+    await client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      throw err;
+    } finally {
+      this.depth -= 1;
+    }
+  }
+}
+
+/** Any number of instances may start at once: the first to take the lock migrates, the others find it done. */
+const MIGRATION_LOCK = 'orvanta:migrations';
+
+export async function migratePg(db: PgDb, migrations: Migration[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    const t = tx as PgTx;
+    await t.lockKey(MIGRATION_LOCK);
+    await t.script(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+    const applied = new Set(
+      (await t.all<{ version: number }>('SELECT version FROM schema_migrations')).map(
+        (r) => r.version,
+      ),
+    );
+    for (const m of migrations) {
+      if (applied.has(m.version)) continue;
+      await t.script(m.postgres ?? pgDdl(m.sql));
+      await t.run(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+        m.version,
+        m.name,
+        new Date().toISOString(),
+      );
+    }
+  });
+}
+
+/** The PostgreSQL handle: a pool whose connections carry the time limits. */
+export function openPg(
+  target: string,
+  poolSize: number,
+  timeouts: Timeouts,
+  onConnectionError?: (err: Error) => void,
+): PgDb {
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: poolSize,
+    connectionTimeoutMillis: timeouts.acquireMs,
+    // 0: no limit.
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    // A server that stops answering without closing the socket: the client gives up too.
+    query_timeout: timeouts.statementMs > 0 ? timeouts.statementMs + 2000 : undefined,
+    keepAlive: true,
+    application_name: 'orvanta',
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID || oid === NUMERIC_OID
+          ? exactNumber
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that breaks (the database restarted) fails the queries on it and is dropped; the
+  // next query opens another. The pool listens on idle connections only: a checked-out one
+  // without a listener of its own would end the process.
+  const lost =
+    onConnectionError ??
+    ((err: Error) => console.error(`database connection lost: ${err.message}`));
+  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('error', () => {}); // reported by the connection's own listener above
+  return new PgDb(pool, target, timeouts);
+}

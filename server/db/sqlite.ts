@@ -1,0 +1,240 @@
+/**
+ * The SQLite driver (better-sqlite3): one connection per process, one transaction at a time (the
+ * others wait in order), BEGIN IMMEDIATE taken without blocking the event loop.
+ */
+import Database from 'better-sqlite3';
+import { checkInsert, checkParams, forDialect, insertOne } from './dialect';
+import { Unavailable, asUnavailable } from './errors';
+import { guard, inTransaction } from './guard';
+import type { DB, Param, Row, Timeouts, Tx } from './interface';
+import type { Migration } from './migrations';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class SqliteDb implements DB {
+  readonly dialect = 'sqlite' as const;
+  readonly where: string;
+  readonly raw: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** A transaction is open; others (and root queries) wait for it in order. */
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    file: string,
+    private readonly timeouts: Timeouts,
+  ) {
+    this.raw = new Database(file);
+    this.where = file;
+    this.raw.pragma('journal_mode = WAL');
+    // WAL + FULL: the log is synced at every commit, so an acknowledged commit survives a crash of
+    // the machine as well as of the process.
+    this.raw.pragma('synchronous = FULL');
+    this.raw.pragma('foreign_keys = ON');
+    this.raw.pragma(`busy_timeout = ${Math.trunc(timeouts.lockMs)}`);
+  }
+
+  /**
+   * BEGIN IMMEDIATE without blocking the event loop: another process (the admin command, a
+   * second instance during a rolling restart) may hold the file's write lock. The busy timeout
+   * would wait for it synchronously, so the lock is tried without one and tried again after a
+   * pause, until acquireMs has passed.
+   */
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + this.timeouts.acquireMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+      await this.idle();
+      this.busy = true;
+      this.raw.pragma('busy_timeout = 0');
+      try {
+        this.raw.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        this.busy = false;
+        this.wakeAll();
+        const code = (err as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() >= deadline) throw asUnavailable(err);
+      } finally {
+        this.raw.pragma(`busy_timeout = ${Math.trunc(this.timeouts.lockMs)}`);
+      }
+      await sleep(pause);
+    }
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  statement(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.raw.prepare(forDialect('sqlite', text));
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
+  oneNow<T>(text: string, params: Param[]): T | undefined {
+    checkParams(text, params);
+    return this.statement(text).get(...params) as T | undefined;
+  }
+
+  allNow<T>(text: string, params: Param[]): T[] {
+    checkParams(text, params);
+    return this.statement(text).all(...params) as T[];
+  }
+
+  runNow(text: string, params: Param[]): number {
+    checkParams(text, params);
+    const stmt = this.statement(text);
+    if (stmt.reader) return stmt.all(...params).length;
+    return stmt.run(...params).changes;
+  }
+
+  insertManyNow(table: string, columns: string[], rows: Param[][]): number[] {
+    checkInsert(table, columns, rows);
+    // The row id of a table whose id is INTEGER PRIMARY KEY is that id.
+    const stmt = this.statement(insertOne(table, columns));
+    return rows.map((r) => Number(stmt.run(...r).lastInsertRowid));
+  }
+
+  async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
+    if (this.busy) await this.idle();
+    else guard(this);
+    return this.raw.transaction(() => this.insertManyNow(table, columns, rows))();
+  }
+
+  private async idle(): Promise<void> {
+    guard(this);
+    while (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  async one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
+    if (this.busy) await this.idle();
+    else guard(this);
+    try {
+      return this.oneNow<T>(text, params);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  async all<T = Row>(text: string, ...params: Param[]): Promise<T[]> {
+    if (this.busy) await this.idle();
+    else guard(this);
+    try {
+      return this.allNow<T>(text, params);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  async run(text: string, ...params: Param[]): Promise<number> {
+    if (this.busy) await this.idle();
+    else guard(this);
+    try {
+      return this.runNow(text, params);
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+  }
+
+  async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    guard(this);
+    await this.begin();
+    const started = Date.now();
+    const store = { db: this, open: true };
+    const t = new SqliteTx(this);
+    try {
+      const result = await inTransaction.run(store, () => fn(t));
+      if (Date.now() - started > this.timeouts.transactionMs)
+        throw new Unavailable('busy', new Error('transaction over its time limit'));
+      this.raw.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      throw asUnavailable(err);
+    } finally {
+      store.open = false;
+      t.ended = true;
+      this.busy = false;
+      // Everyone waiting runs again in order: root queries go through, the first transaction takes the lock.
+      this.wakeAll();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    this.raw.close();
+  }
+}
+
+class SqliteTx implements Tx {
+  readonly dialect = 'sqlite' as const;
+  ended = false;
+  private depth = 0;
+  constructor(private readonly db: SqliteDb) {}
+
+  private live(): SqliteDb {
+    if (this.ended) throw new Error('query on a transaction that has ended');
+    return this.db;
+  }
+
+  async one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
+    return this.live().oneNow<T>(text, params);
+  }
+
+  async all<T = Row>(text: string, ...params: Param[]): Promise<T[]> {
+    return this.live().allNow<T>(text, params);
+  }
+
+  async run(text: string, ...params: Param[]): Promise<number> {
+    return this.live().runNow(text, params);
+  }
+
+  async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
+    return this.live().insertManyNow(table, columns, rows);
+  }
+
+  async lockKey(): Promise<void> {
+    this.live();
+  }
+
+  async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    const raw = this.live().raw;
+    this.depth += 1;
+    const name = `sp${this.depth}`;
+    raw.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      raw.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      raw.exec(`ROLLBACK TO ${name}`);
+      raw.exec(`RELEASE ${name}`);
+      throw err;
+    } finally {
+      this.depth -= 1;
+    }
+  }
+}
+
+export function migrateSqlite(db: SqliteDb, migrations: Migration[]): void {
+  const raw = db.raw;
+  raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  const isApplied = raw.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+  const record = raw.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const m of migrations) {
+    // Checked again under the write lock: another process may open the same file at the same time.
+    raw
+      .transaction(() => {
+        if (isApplied.get(m.version)) return;
+        raw.exec(m.sql);
+        record.run(m.version, m.name, new Date().toISOString());
+      })
+      .immediate();
+  }
+}

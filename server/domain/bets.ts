@@ -1,0 +1,180 @@
+/** Placing a Jantari (a list of bets on one slot) and the bet history. */
+import { formatDateTime, ist } from './clock';
+import { type Queryable, Refusal } from '../db';
+import { isOpen, resultFor, slotById } from './games';
+import { takeStake } from './protection';
+import {
+  TYPE_LABEL,
+  TYPE_LETTER,
+  betLabel,
+  groupedRupees,
+  isBetType,
+  paise,
+  rupees,
+} from '../../contract/rules';
+import { MAX_ENTRIES, type BodyOf } from '../../contract/schemas';
+import { type Booking, bookRows, debit } from './wallet';
+
+/** A bet as it arrives: its type and number are still to be checked. */
+export type BetEntry = BodyOf<'Bidding'>['data'][number];
+
+export { MAX_ENTRIES, betLabel, groupedRupees };
+export const MAX_STAKE = 1_000_000;
+
+/**
+ * How a refusal names an entry: as the player saw it on the board ("05 (Jodi)", "3 (Bahar)"),
+ * or by its place in the list when its type or number cannot be shown.
+ */
+function entryName(e: BetEntry, index: number): string {
+  if (!isBetType(e.type) || !Number.isInteger(e.number)) return `Bet ${index + 1}`;
+  return `${betLabel(e.type, e.number)} (${TYPE_LABEL[e.type]})`;
+}
+
+interface Checked {
+  type: 'j' | 'a' | 'b';
+  number: number;
+  amountPaise: number;
+}
+
+function checkEntry(e: BetEntry, index: number): Checked {
+  const at = entryName(e, index);
+  if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b')
+    throw new Refusal(422, `${at}: unknown bet type`);
+  if (!Number.isInteger(e.number)) throw new Refusal(422, `${at}: number must be a whole number`);
+  if (e.type === 'j' && (e.number < 1 || e.number > 100))
+    throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
+  if (e.type !== 'j' && (e.number < 0 || e.number > 9))
+    throw new Refusal(422, `${at}: digit must be 0 to 9`);
+  // Digits only (leading zeros allowed); the size is judged apart, so that a huge stake is
+  // refused as too large rather than as malformed.
+  if (typeof e.amount !== 'string' || !/^[0-9]+$/.test(e.amount))
+    throw new Refusal(422, `${at}: stake must be a whole number of rupees`);
+  const digits = e.amount.replace(/^0+/, '');
+  if (digits === '') throw new Refusal(422, `${at}: stake must be at least ₹1`);
+  if (digits.length > String(MAX_STAKE).length || Number(digits) > MAX_STAKE)
+    throw new Refusal(
+      422,
+      `${at}: stake is above the maximum of ₹${groupedRupees(MAX_STAKE)} for one bet`,
+    );
+  return { type: e.type, number: e.number, amountPaise: paise(Number(digits)) };
+}
+
+export interface Placed {
+  ids: number[];
+  totalPaise: number;
+  balancePaise: number;
+}
+
+const BET_COLUMNS = [
+  'user_id',
+  'slot_id',
+  'draw_date',
+  'type',
+  'number',
+  'amount_paise',
+  'bidding_type',
+  'ledger_id',
+  'created_at',
+];
+
+/**
+ * Accepts the whole list or nothing, in one transaction: the slot is locked against its result
+ * being declared meanwhile (slotById 'bet'), and the balance is checked and debited in one
+ * statement that locks the player's row (debit), so concurrent submissions on one balance, from
+ * any process or instance, can never overdraw it.
+ */
+export async function placeBets(
+  db: Queryable,
+  now: number,
+  userId: number,
+  slotId: number,
+  biddingType: string,
+  entries: BetEntry[],
+): Promise<Placed> {
+  if (entries.length === 0) throw new Refusal(422, 'Add at least one bet');
+  if (entries.length > MAX_ENTRIES) throw new Refusal(422, `At most ${MAX_ENTRIES} bets at once`);
+  const checked = entries.map(checkEntry);
+  const totalPaise = checked.reduce((sum, c) => sum + c.amountPaise, 0);
+  return db.transaction(async (t): Promise<Placed> => {
+    const slot = await slotById(t, slotId, 'bet');
+    if (!slot) throw new Refusal(404, 'Game not found');
+    const { date, minute } = ist(now);
+    if (!isOpen(slot, minute, (await resultFor(t, slot.id, date)) !== undefined)) {
+      throw new Refusal(422, 'This game is closed now');
+    }
+    // Self-exclusion and the daily stake limit; the day's stakes are counted here too (under the
+    // player's row lock, which the debit below takes as well).
+    await takeStake(t, userId, now, totalPaise);
+    const after = await debit(t, userId, totalPaise);
+    if (after === undefined) throw new Refusal(422, 'Insufficient balance');
+    const bookings: Booking[] = checked.map((c) => ({
+      userId,
+      kind: 'bet',
+      amountPaise: -c.amountPaise,
+      status: 'success',
+      message: `Bet: ${slot.name} ${betLabel(c.type, c.number)} (${TYPE_LETTER[c.type]})`,
+      now,
+    }));
+    const ledgerIds = await bookRows(t, bookings);
+    const ids = await t.insertMany(
+      'bets',
+      BET_COLUMNS,
+      checked.map((c, i) => [
+        userId,
+        slot.id,
+        date,
+        c.type,
+        c.number,
+        c.amountPaise,
+        biddingType,
+        ledgerIds[i],
+        now,
+      ]),
+    );
+    return { ids, totalPaise, balancePaise: after };
+  });
+}
+
+const HISTORY_LIMIT = 500;
+
+interface BetRow {
+  id: number;
+  number: number;
+  type: string;
+  amount_paise: number;
+  created_at: number;
+  draw_date: string;
+  bidding_type: string;
+  name: string;
+  payout_paise: number | null;
+  result_id: number | null;
+}
+
+/** Newest first; type "" for every kind, or one of j, a, b. */
+export async function betHistory(q: Queryable, userId: number, type: string) {
+  if (type !== '' && !isBetType(type)) throw new Refusal(400, 'type must be empty, j, a or b');
+  const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
+                       b.payout_paise, b.result_id, g.name
+                FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
+                WHERE b.user_id = ?`;
+  const rows =
+    type === ''
+      ? await q.all<BetRow>(`${base} ORDER BY b.id DESC LIMIT ?`, userId, HISTORY_LIMIT)
+      : await q.all<BetRow>(
+          `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`,
+          userId,
+          type,
+          HISTORY_LIMIT,
+        );
+  return rows.map((r) => ({
+    id: r.id,
+    fk_number_id: r.number,
+    type: r.type,
+    amount: rupees(r.amount_paise),
+    date: formatDateTime(r.created_at),
+    bidding_type: r.bidding_type,
+    status: r.result_id === null ? 'pending' : r.payout_paise ? 'win' : 'loss',
+    win_amount: r.payout_paise ? rupees(r.payout_paise) : 0,
+    game: { name: { name: r.name } },
+  }));
+}

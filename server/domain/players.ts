@@ -1,0 +1,65 @@
+/** Players: the stored row, the record the app keeps, lookups and new accounts. */
+import { randomInt } from 'node:crypto';
+import type { Queryable } from '../db';
+
+export const MOBILE = /^\d{10}$/;
+export const NAME_MAX = 60;
+
+export interface UserRow {
+  id: number;
+  name: string;
+  mobile: string;
+  password_hash: string;
+  referal_code: string;
+  referred_by: number | null;
+  balance_paise: number;
+  created_at: number;
+}
+
+/** The user record as the app stores it. Never the password hash. */
+export function userRecord(user: UserRow, token: string) {
+  return {
+    id: user.id,
+    name: user.name,
+    mobile: user.mobile,
+    referal_code: user.referal_code,
+    api_token: token,
+  };
+}
+
+export function userByMobile(q: Queryable, mobile: string): Promise<UserRow | undefined> {
+  return q.one<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
+}
+
+const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+async function newReferralCode(q: Queryable): Promise<string> {
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < 8; i += 1) code += REFERRAL_ALPHABET[randomInt(REFERRAL_ALPHABET.length)];
+    if (!(await q.one('SELECT 1 FROM users WHERE referal_code = ?', code))) return code;
+  }
+}
+
+export async function createUser(
+  q: Queryable,
+  now: number,
+  u: {
+    name: string;
+    mobile: string;
+    passwordHash: string;
+    referredBy?: number | null;
+    referralCode?: string;
+  },
+): Promise<UserRow> {
+  const code = u.referralCode ?? (await newReferralCode(q));
+  return (await q.one<UserRow>(
+    'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    u.name,
+    u.mobile,
+    u.passwordHash,
+    code,
+    u.referredBy ?? null,
+    now,
+  ))!;
+}

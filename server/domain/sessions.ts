@@ -1,0 +1,116 @@
+/**
+ * API tokens. A token is 32 random bytes; only its SHA-256 is kept. A login session ends after
+ * a time unused and a time after it began. A recovery session, issued when a password-reset code
+ * is verified, is accepted only for setting the new password, once, within RECOVERY_TTL_MS; setting
+ * it turns the recovery session into a login session and ends every other session of the player.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from '../db';
+import { HOUR_MS, MINUTE_MS } from './attempts';
+
+export const RECOVERY_TTL_MS = 10 * MINUTE_MS;
+/** last_seen_at moves at most this often: idle expiry is exact to within it. */
+export const TOUCH_MS = HOUR_MS;
+
+export type SessionKind = 'login' | 'recovery';
+
+export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+export interface SessionPolicy {
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+}
+
+interface SessionRow {
+  token_hash: string;
+  user_id: number;
+  kind: SessionKind;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Issues a new token; only its hash is kept. */
+export async function createSession(
+  q: Queryable,
+  userId: number,
+  now: number,
+  kind: SessionKind = 'login',
+): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await q.run(
+    'INSERT INTO sessions (token_hash, user_id, kind, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+    sha256(token),
+    userId,
+    kind,
+    now,
+    now,
+  );
+  return token;
+}
+
+const wellFormed = (token: unknown): token is string =>
+  typeof token === 'string' && /^[0-9a-f]{64}$/.test(token);
+
+export type Lookup =
+  | { state: 'none' }
+  | { state: 'expired'; kind: SessionKind }
+  | { state: 'live'; kind: SessionKind; userId: number; tokenHash: string };
+
+/**
+ * Finds the session of a token. An expired one is deleted and reported as expired; a live login
+ * session that has not been seen for TOUCH_MS is marked as seen now.
+ */
+export async function findSession(
+  q: Queryable,
+  policy: SessionPolicy,
+  token: unknown,
+  now: number,
+): Promise<Lookup> {
+  if (!wellFormed(token)) return { state: 'none' };
+  const hash = sha256(token);
+  const row = await q.one<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', hash);
+  if (!row) return { state: 'none' };
+  const ends =
+    row.kind === 'recovery'
+      ? row.created_at + RECOVERY_TTL_MS
+      : Math.min(row.created_at + policy.sessionMaxMs, row.last_seen_at + policy.sessionIdleMs);
+  if (now > ends) {
+    await q.run('DELETE FROM sessions WHERE token_hash = ?', hash);
+    return { state: 'expired', kind: row.kind };
+  }
+  if (row.kind === 'login' && now - row.last_seen_at >= TOUCH_MS) {
+    await q.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, hash);
+  }
+  return { state: 'live', kind: row.kind, userId: row.user_id, tokenHash: hash };
+}
+
+/**
+ * After a new password: the recovery session (or the session that changed the password) becomes
+ * a fresh login session and every other session of the player ends. Call inside a transaction.
+ */
+export async function keepOnlySession(
+  q: Queryable,
+  userId: number,
+  tokenHash: string,
+  now: number,
+): Promise<void> {
+  await q.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', userId, tokenHash);
+  await q.run(
+    `UPDATE sessions SET kind = 'login', created_at = ?, last_seen_at = ?
+     WHERE token_hash = ? AND kind = 'recovery'`,
+    now,
+    now,
+    tokenHash,
+  );
+}
+
+/** Deletes sessions that can no longer be used. */
+export function pruneSessions(q: Queryable, policy: SessionPolicy, now: number): Promise<number> {
+  return q.run(
+    `DELETE FROM sessions WHERE (kind = 'recovery' AND created_at < ?)
+       OR (kind = 'login' AND (created_at < ? OR last_seen_at < ?))`,
+    now - RECOVERY_TTL_MS,
+    now - policy.sessionMaxMs,
+    now - policy.sessionIdleMs,
+  );
+}

@@ -1,0 +1,106 @@
+/** Operator settings, stored as JSON values by key. */
+import { type Queryable, Refusal } from '../db';
+
+/** The settings record the app stores whole. */
+export const PUBLIC_KEYS = ['help', 'banner', 'add_money', 'withdraw', 'bhav'] as const;
+/** Further keys: the UPI payee and the terms page. */
+export const ALL_KEYS = [...PUBLIC_KEYS, 'upi', 'terms'] as const;
+export type SettingKey = (typeof ALL_KEYS)[number];
+
+export type JsonObject = { [key: string]: unknown };
+
+export async function getSetting(q: Queryable, key: SettingKey): Promise<JsonObject | undefined> {
+  const row = await q.one<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
+  return row ? (JSON.parse(row.value) as JsonObject) : undefined;
+}
+
+export async function putSetting(q: Queryable, key: SettingKey, value: JsonObject): Promise<void> {
+  await q.run(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    key,
+    JSON.stringify(value),
+  );
+}
+
+export async function publicSettings(q: Queryable): Promise<JsonObject> {
+  const rows = await q.all<{ key: string; value: string }>('SELECT key, value FROM settings');
+  const byKey = new Map(rows.map((r) => [r.key, r.value]));
+  const out: JsonObject = {};
+  for (const key of PUBLIC_KEYS) {
+    const value = byKey.get(key);
+    if (value !== undefined) out[key] = JSON.parse(value) as JsonObject;
+  }
+  return out;
+}
+
+/** A number held as a number or as a numeric text; undefined when it is neither. */
+export function numeric(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** Jodi and Haruf multiples from `bhav`. */
+export async function rates(q: Queryable): Promise<{ jodi: number; haruf: number }> {
+  const bhav = (await getSetting(q, 'bhav')) ?? {};
+  const jodi = numeric(bhav.min_amount);
+  const haruf = numeric(bhav.text);
+  if (jodi === undefined || haruf === undefined)
+    throw new Refusal(500, 'Game rates are not configured');
+  return { jodi, haruf };
+}
+
+/** Smallest withdrawal in rupees (0 when unset). */
+export async function withdrawMinimum(q: Queryable): Promise<number> {
+  return numeric((await getSetting(q, 'withdraw'))?.min_amount) ?? 0;
+}
+
+/** Numeric fields the server reads, and the values that make sense for them. */
+const BOUNDS: Record<string, { min: number; max: number }> = {
+  // Rates: what a winning stake is multiplied by.
+  'bhav.min_amount': { min: 1, max: 1000 },
+  'bhav.text': { min: 1, max: 1000 },
+  // Smallest deposit and withdrawal, in rupees.
+  'add_money.min_amount': { min: 0, max: 10_000_000 },
+  'withdraw.min_amount': { min: 0, max: 10_000_000 },
+};
+
+/**
+ * Change one field of a setting: `withdraw.min_amount` = 1000. The value is read as JSON
+ * when it parses (numbers, true, objects), else kept as text.
+ */
+export async function changeSetting(db: Queryable, path: string, raw: string): Promise<JsonObject> {
+  const [key, field, ...rest] = path.split('.');
+  if (!(ALL_KEYS as readonly string[]).includes(key) || !field || rest.length > 0) {
+    throw new Refusal(400, `setting must be KEY.FIELD with KEY one of ${ALL_KEYS.join(', ')}`);
+  }
+  let value: unknown = raw;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    // plain text
+  }
+  // Read, changed and written under one lock per key: two operators changing two fields keep both.
+  return db.transaction(async (t) => {
+    await t.lockKey(`setting:${key}`);
+    const current = (await getSetting(t, key as SettingKey)) ?? {};
+    const next = { ...current, [field]: value };
+    if (
+      key === 'bhav' &&
+      (numeric(next.min_amount) === undefined || numeric(next.text) === undefined)
+    ) {
+      throw new Refusal(400, 'bhav.min_amount and bhav.text must be numbers');
+    }
+    const bound = BOUNDS[`${key}.${field}`];
+    if (bound) {
+      const n = numeric(value);
+      if (n === undefined || n < bound.min || n > bound.max)
+        throw new Refusal(
+          400,
+          `${key}.${field} must be a number from ${bound.min} to ${bound.max}`,
+        );
+    }
+    await putSetting(t, key as SettingKey, next);
+    return next;
+  });
+}

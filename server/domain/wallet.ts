@@ -1,0 +1,366 @@
+/**
+ * The wallet ledger. Every movement of money is one row; the balance is the sum of the rows that
+ * count: completed ones, and pending debits (a withdrawal request holds its amount until it is
+ * paid or refused). users.balance_paise caches that sum and is changed in the same transaction
+ * as the rows; checkLedger() proves the two agree.
+ */
+import { paise, rupees } from '../../contract/rules';
+import { formatDateTime } from './clock';
+import { type Queryable, type Tx, Refusal } from '../db';
+import { withdrawMinimum } from './settings';
+import { cleanName } from './text';
+
+export type Kind = 'add_money' | 'withdraw' | 'bet' | 'win' | 'commission';
+export type Status = 'success' | 'process' | 'refused';
+
+export interface LedgerRow {
+  id: number;
+  user_id: number;
+  kind: Kind;
+  amount_paise: number;
+  status: Status;
+  message: string;
+  method_id: number | null;
+  created_at: number;
+}
+
+/** What a row adds to the balance. */
+export function counted(amountPaise: number, status: Status): number {
+  if (status === 'success') return amountPaise;
+  if (status === 'process' && amountPaise < 0) return amountPaise;
+  return 0;
+}
+
+export { paise, rupees };
+
+export interface Booking {
+  userId: number;
+  kind: Kind;
+  amountPaise: number;
+  status: Status;
+  message: string;
+  now: number;
+  methodId?: number;
+  details?: string;
+}
+
+/** Books one row and moves the cached balance. Call inside a transaction. */
+export async function book(t: Tx, b: Booking): Promise<number> {
+  const id = await bookRow(t, b);
+  await moveBalance(t, b.userId, counted(b.amountPaise, b.status));
+  return id;
+}
+
+const LEDGER_COLUMNS = [
+  'user_id',
+  'kind',
+  'amount_paise',
+  'status',
+  'message',
+  'method_id',
+  'details',
+  'created_at',
+  'updated_at',
+];
+
+/**
+ * Books rows without moving the cached balance: the caller moves it in the same transaction by
+ * the sum of counted() over the rows (debit() for a debit). Resolves to the rows' ids in order.
+ */
+export function bookRows(t: Tx, bookings: Booking[]): Promise<number[]> {
+  return t.insertMany(
+    'ledger',
+    LEDGER_COLUMNS,
+    bookings.map((b) => [
+      b.userId,
+      b.kind,
+      b.amountPaise,
+      b.status,
+      b.message,
+      b.methodId ?? null,
+      b.details ?? null,
+      b.now,
+      b.now,
+    ]),
+  );
+}
+
+export async function bookRow(t: Tx, b: Booking): Promise<number> {
+  return (await bookRows(t, [b]))[0];
+}
+
+export async function moveBalance(t: Tx, userId: number, deltaPaise: number): Promise<void> {
+  if (deltaPaise !== 0)
+    await t.run(
+      'UPDATE users SET balance_paise = balance_paise + ? WHERE id = ?',
+      deltaPaise,
+      userId,
+    );
+}
+
+/**
+ * Takes amountPaise off the cached balance when it covers it, in one statement that also locks
+ * the player's row until the transaction ends: concurrent debits of one balance, from any
+ * instance, queue on that row and each sees the balance the one before left. Resolves to the
+ * balance afterwards, or undefined (and nothing changed) when it does not cover the amount.
+ */
+export async function debit(
+  t: Tx,
+  userId: number,
+  amountPaise: number,
+): Promise<number | undefined> {
+  const row = await t.one<{ balance_paise: number }>(
+    'UPDATE users SET balance_paise = balance_paise - ? WHERE id = ? AND balance_paise >= ? RETURNING balance_paise',
+    amountPaise,
+    userId,
+    amountPaise,
+  );
+  return row?.balance_paise;
+}
+
+export async function balancePaise(q: Queryable, userId: number): Promise<number> {
+  const row = await q.one<{ balance_paise: number }>(
+    'SELECT balance_paise FROM users WHERE id = ?',
+    userId,
+  );
+  return row?.balance_paise ?? 0;
+}
+
+/** The texts of a refused withdrawal: on the request itself, and on the refund of its amount. */
+export const refusedWithdrawalText = (message: string): string =>
+  `${message}: refused, the amount is back in your wallet`;
+export const refundText = (message: string): string => `Refund: ${message} was refused`;
+
+/**
+ * Completes or refuses a pending deposit or withdrawal. A refused withdrawal is no longer
+ * pending anywhere: its held amount stays a completed debit whose message says it was refused,
+ * and the refund is a credit of its own beside it.
+ */
+export function settlePending(
+  db: Queryable,
+  now: number,
+  ledgerId: number,
+  to: 'success' | 'refused',
+): Promise<LedgerRow> {
+  return db.transaction(async (t) => {
+    // Locked: an approval and a refusal of the same row from two places take turns.
+    const row = await t.one<LedgerRow>('SELECT * FROM ledger WHERE id = ? FOR UPDATE', ledgerId);
+    if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
+    if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
+      throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
+    }
+    if (row.kind === 'withdraw' && to === 'refused') {
+      const message = refusedWithdrawalText(row.message);
+      await t.run(
+        "UPDATE ledger SET status = 'success', message = ?, updated_at = ? WHERE id = ?",
+        message,
+        now,
+        ledgerId,
+      );
+      await book(t, {
+        userId: row.user_id,
+        kind: 'add_money',
+        amountPaise: -row.amount_paise,
+        status: 'success',
+        message: refundText(row.message),
+        now,
+      });
+      return { ...row, status: to, message };
+    }
+    const delta = counted(row.amount_paise, to) - counted(row.amount_paise, row.status);
+    await t.run('UPDATE ledger SET status = ?, updated_at = ? WHERE id = ?', to, now, ledgerId);
+    await moveBalance(t, row.user_id, delta);
+    return { ...row, status: to };
+  });
+}
+
+/** A Map, so that only these names select something (never one inherited from Object.prototype). */
+const TYPE_FILTER = new Map<string, Kind | undefined>([
+  ['', undefined],
+  ['add_money', 'add_money'],
+  ['withdraw', 'withdraw'],
+  ['win', 'win'],
+]);
+export const WALLET_TYPES = [...TYPE_FILTER.keys()];
+const LIST_LIMIT = 500;
+
+export async function walletReply(q: Queryable, userId: number, type: string) {
+  if (!TYPE_FILTER.has(type))
+    throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
+  const kind = TYPE_FILTER.get(type);
+  const rows = kind
+    ? await q.all<LedgerRow>(
+        'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?',
+        userId,
+        kind,
+        LIST_LIMIT,
+      )
+    : await q.all<LedgerRow>(
+        'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+        userId,
+        LIST_LIMIT,
+      );
+  return {
+    error: false,
+    wallet: { balance: rupees(await balancePaise(q, userId)) },
+    transection: rows.map((r) => ({
+      id: r.id,
+      transection: r.amount_paise < 0 ? 'debit' : 'credit',
+      status: r.status,
+      message: r.message,
+      date: formatDateTime(r.created_at),
+      amount: rupees(Math.abs(r.amount_paise)),
+      type: r.kind,
+    })),
+  };
+}
+
+export interface PaymentMethod {
+  id: number;
+  name: string;
+  needs: 'bank' | 'mobile';
+}
+
+export function paymentMethods(q: Queryable): Promise<PaymentMethod[]> {
+  return q.all<PaymentMethod>('SELECT id, name, needs FROM payment_methods ORDER BY id');
+}
+
+export interface WithdrawRequest {
+  method_id: number | string;
+  amount?: string | null;
+  mobile?: string | null;
+  name?: string | null;
+  account?: string | null;
+  ifsc?: string | null;
+}
+
+const MAX_RUPEES = 10_000_000;
+
+/** A whole number of rupees written as digits ("007" is 7); undefined otherwise. */
+export function wholeRupees(text: unknown): number | undefined {
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+const mask = (s: string): string =>
+  s.length <= 4 ? s : `${'•'.repeat(Math.min(6, s.length - 4))}${s.slice(-4)}`;
+
+/** Books a pending withdrawal: its amount is held at once. */
+export async function requestWithdrawal(
+  db: Queryable,
+  now: number,
+  userId: number,
+  req: WithdrawRequest,
+): Promise<number> {
+  const amount = wholeRupees(req.amount);
+  if (amount === undefined || amount < 1)
+    throw new Refusal(422, 'Enter the amount in whole rupees');
+  if (amount > MAX_RUPEES) throw new Refusal(422, 'Amount is too large');
+  const method = (await paymentMethods(db)).find((m) => String(m.id) === String(req.method_id));
+  if (!method) throw new Refusal(422, 'Please choose a valid payout method');
+  const min = await withdrawMinimum(db);
+  if (amount < min) throw new Refusal(422, `Minimum withdrawal is ${min}`);
+  let details: Record<string, string>;
+  let to: string;
+  if (method.needs === 'bank') {
+    if (!(req.name ?? '').trim()) throw new Refusal(422, 'Please enter account holder name');
+    const name = cleanName(req.name, 'Account holder name', 100);
+    const account = (req.account ?? '').trim();
+    const ifsc = (req.ifsc ?? '').trim().toUpperCase();
+    if (!/^\d{6,20}$/.test(account)) throw new Refusal(422, 'Please enter a valid account number');
+    if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc))
+      throw new Refusal(422, 'Please enter a valid IFSC code');
+    details = { name, account, ifsc };
+    to = `A/c ${mask(account)}`;
+  } else {
+    const mobile = (req.mobile ?? '').trim();
+    if (!/^\d{10}$/.test(mobile))
+      throw new Refusal(422, `Please enter a valid ${method.name} mobile number`);
+    details = { mobile };
+    to = mask(mobile);
+  }
+  return db.transaction(async (t) => {
+    // The held amount is a counted debit: checked and taken off in one locked statement.
+    if ((await debit(t, userId, paise(amount))) === undefined)
+      throw new Refusal(422, 'Insufficient balance');
+    return bookRow(t, {
+      userId,
+      kind: 'withdraw',
+      amountPaise: -paise(amount),
+      status: 'process',
+      message: `Withdrawal to ${method.name} ${to}`,
+      methodId: method.id,
+      details: JSON.stringify(details),
+      now,
+    });
+  });
+}
+
+/** Books a deposit for a player (the UPI payment itself happens outside the app). */
+export async function bookDeposit(
+  db: Queryable,
+  now: number,
+  userId: number,
+  amountRupees: number,
+  pending: boolean,
+): Promise<number> {
+  if (!Number.isInteger(amountRupees) || amountRupees < 1 || amountRupees > MAX_RUPEES) {
+    throw new Refusal(400, 'deposit amount must be a whole number of rupees, 1 or more');
+  }
+  return db.transaction((t) =>
+    book(t, {
+      userId,
+      kind: 'add_money',
+      amountPaise: paise(amountRupees),
+      status: pending ? 'process' : 'success',
+      message: pending ? 'Deposit request (UPI)' : 'Money added (UPI)',
+      now,
+    }),
+  );
+}
+
+export interface LedgerCheck {
+  ok: boolean;
+  problems: string[];
+  users: number;
+  ledgerRows: number;
+  bets: number;
+}
+
+/** The ledger's invariants: cached balances equal the sums, no balance below zero, one debit per bet. */
+export async function checkLedger(q: Queryable): Promise<LedgerCheck> {
+  const problems: string[] = [];
+  const drift = await q.all<{ id: number; cached: number; summed: number }>(
+    `SELECT id, cached, summed FROM (
+       SELECT u.id, u.balance_paise AS cached, COALESCE(SUM(CASE
+           WHEN l.status = 'success' THEN l.amount_paise
+           WHEN l.status = 'process' AND l.amount_paise < 0 THEN l.amount_paise
+           ELSE 0 END), 0) AS summed
+       FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id, u.balance_paise
+     ) sums WHERE cached <> summed ORDER BY id`,
+  );
+  for (const d of drift)
+    problems.push(`user ${d.id}: balance ${d.cached} but ledger sums to ${d.summed}`);
+  const negative = await q.all<{ id: number }>(
+    'SELECT id FROM users WHERE balance_paise < 0 ORDER BY id',
+  );
+  for (const n of negative) problems.push(`user ${n.id}: negative balance`);
+  const unmatched = await q.all<{ id: number }>(
+    `SELECT b.id FROM bets b LEFT JOIN ledger l ON l.id = b.ledger_id
+     WHERE l.id IS NULL OR l.kind <> 'bet' OR l.user_id <> b.user_id OR l.amount_paise <> -b.amount_paise OR l.status <> 'success'
+     ORDER BY b.id`,
+  );
+  for (const u of unmatched) problems.push(`bet ${u.id}: no matching debit`);
+  const orphan = await q.all<{ id: number }>(
+    `SELECT l.id FROM ledger l LEFT JOIN bets b ON b.ledger_id = l.id WHERE l.kind = 'bet' AND b.id IS NULL ORDER BY l.id`,
+  );
+  for (const o of orphan) problems.push(`debit ${o.id}: no bet`);
+  const count = async (text: string) => (await q.one<{ n: number }>(text))!.n;
+  return {
+    ok: problems.length === 0,
+    problems,
+    users: await count('SELECT COUNT(*) AS n FROM users'),
+    ledgerRows: await count('SELECT COUNT(*) AS n FROM ledger'),
+    bets: await count('SELECT COUNT(*) AS n FROM bets'),
+  };
+}

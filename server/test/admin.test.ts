@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import {
+  ALWAYS_OPEN_SLOT,
+  type World,
+  addPlayer,
+  call,
+  scratchDatabase,
+  testClock,
+  value,
+  UNCAPPED,
+  world,
+} from '../testkit';
+import { buildApp } from '../http/app';
+import { gameList } from '../domain/games';
+import { HELP, runAdmin } from '../tools/admin';
+import { signup } from '../domain/oneTimeCodes';
+import { formatDateTime, formatMinute, ist, istInstant } from '../domain/clock';
+import { openDb } from '../db';
+import { placeBets } from '../domain/bets';
+import { PNG_SIGNATURE, crc32, encodePng } from '../tools/pictures';
+import { seed } from '../tools/seed';
+import { balancePaise, checkLedger } from '../domain/wallet';
+
+describe('admin command', () => {
+  let w: World;
+  let lines: string[];
+  const run = (...argv: string[]) => {
+    lines = [];
+    return runAdmin(w.db, w.clock(), argv, (l) => lines.push(l));
+  };
+  beforeEach(async () => {
+    w = await world();
+  });
+  afterEach(() => w.close());
+
+  test('help', async () => {
+    expect(await run('--help')).toBe(0);
+    expect(lines.join('\n')).toBe(HELP);
+    for (const cmd of ['result', 'deposit', 'approve', 'refuse', 'otp', 'players', 'setting'])
+      expect(HELP).toContain(cmd);
+  });
+
+  test('result declares and settles', async () => {
+    const p = await addPlayer(w, { rupees: 100 });
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+      { type: 'j', number: 45, amount: '10' },
+    ]);
+    expect(await run('result', String(ALWAYS_OPEN_SLOT), '45')).toBe(0);
+    expect(lines[0]).toMatch(/1 bets, 1 winners, paid 90/);
+    expect(await balancePaise(w.db, p.id)).toBe(18000);
+  });
+
+  test('deposit (completed and pending), pending list, approve and refuse', async () => {
+    const p = await addPlayer(w);
+    const q = await addPlayer(w);
+    await run('deposit', `${p.mobile},${q.mobile}`, '250');
+    expect([await balancePaise(w.db, p.id), await balancePaise(w.db, q.id)]).toEqual([
+      25000, 25000,
+    ]);
+    await run('deposit', p.mobile, '100', '--pending');
+    await run('deposit', p.mobile, '200', '--pending');
+    await run('pending');
+    expect(lines).toHaveLength(2);
+    const [first, second] = lines.map((l) => l.split('\t')[0]);
+    await run('approve', first);
+    await run('refuse', second);
+    expect(await balancePaise(w.db, p.id)).toBe(35000);
+    await run('pending');
+    expect(lines).toEqual(['nothing pending']);
+  });
+
+  test('otp prints the newest code sent to the number', async () => {
+    await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
+    await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
+    const newest = (
+      await value<string>(w.db, 'SELECT body FROM outbox ORDER BY id DESC LIMIT 1')
+    ).slice(0, 6);
+    expect(await run('otp', '8500000001')).toBe(0);
+    expect(lines).toEqual([newest]);
+  });
+
+  test('players lists balances and referral codes, never secrets', async () => {
+    const p = await addPlayer(w, { rupees: 75 });
+    await run('players');
+    const text = lines.join('\n');
+    expect(text).toContain(`${p.mobile}\t`);
+    expect(text).toContain('\t75\t');
+    expect(text).toContain(p.referal_code);
+    expect(text).not.toMatch(/scrypt|[0-9a-f]{64}/);
+  });
+
+  test('setting changes one field, and the app sees it', async () => {
+    const p = await addPlayer(w);
+    expect(await run('setting', 'withdraw.min_amount', '1000')).toBe(0);
+    await run('setting', 'banner.text', 'Diwali special');
+    const r = await call(w.app, 'GET', '/setting', { token: p.token });
+    expect(r.json.data.withdraw).toMatchObject({ min_amount: 1000 });
+    expect(r.json.data.banner).toEqual({ text: 'Diwali special' });
+  });
+
+  test.each([
+    [['unknown'], /unknown command/],
+    [['result', 'x', '12'], /SLOT must be/],
+    [['result', '1', '123'], /two digits/],
+    [['deposit', '0000000000', '10'], /no player/],
+    [['deposit', '7000000001', 'ten'], /AMOUNT must be/],
+    [['approve', '999'], /no movement/],
+    [['otp', '8000000000'], /no one-time password/],
+    [['setting', 'nosuch.x', '1'], /KEY.FIELD/],
+    [['setting', 'bhav.min_amount', 'nine'], /must be numbers/],
+  ])('%j is refused', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(message);
+  });
+
+  test('check reports the ledger as JSON', async () => {
+    expect(await run('check')).toBe(0);
+    expect(JSON.parse(lines[0])).toMatchObject({ ok: true, problems: [] });
+  });
+
+  test('the command line runs against the same database', async () => {
+    const root = resolve(__dirname, '..', '..');
+    const tsx = join(root, 'node_modules', '.bin', 'tsx');
+    const env = { ...process.env, ...w.env };
+    expect(
+      execFileSync(tsx, ['server/tools/admin.ts', '--help'], { cwd: root, env }).toString(),
+    ).toBe(HELP);
+    expect(
+      execFileSync(tsx, ['server/tools/admin.ts', 'games'], { cwd: root, env }).toString(),
+    ).toMatch(/^1\tAlways Open/);
+  }, 20_000);
+});
+
+describe('seed', () => {
+  test('the demo player can log in and every list has something; a second run adds nothing', async () => {
+    const scratch = await scratchDatabase();
+    try {
+      const clock = testClock();
+      let db = await openDb(scratch.target);
+      await seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
+      await db.close();
+      db = await openDb(scratch.target);
+      await seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
+      expect(await checkLedger(db)).toMatchObject({ ok: true, users: 1 });
+      const app = await buildApp({ db, clock, version: '1.0.0', service: UNCAPPED });
+      const login = await call(app, 'POST', '/login', {
+        body: { mobile: '9999999999', password: 'demo1234' },
+      });
+      const token = login.json.data.api_token;
+      const get = async (path: string, query: Record<string, string> = {}) =>
+        (await call(app, 'GET', path, { token, query })).json;
+      const all = await get('/wallet', { type: '' });
+      expect(all.wallet.balance).toBeGreaterThanOrEqual(5000);
+      const statuses = new Set(all.transection.map((t: any) => `${t.type}:${t.status}`));
+      for (const s of [
+        'add_money:success',
+        'add_money:process',
+        'withdraw:process',
+        'withdraw:success',
+        'win:success',
+        'bet:success',
+      ]) {
+        expect(statuses).toContain(s);
+      }
+      // the seeded refused withdrawal says so, beside its refund
+      expect(all.transection.map((t: any) => t.message)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/: refused, the amount is back in your wallet$/),
+          expect.stringMatching(/^Refund: .* was refused$/),
+        ]),
+      );
+      for (const type of ['add_money', 'withdraw', 'win'])
+        expect((await get('/wallet', { type })).transection.length).toBeGreaterThan(0);
+      expect((await get('/bedding', { type: '' })).data.length).toBeGreaterThan(0);
+      const games = (await get('/game')).data;
+      expect(games.length).toBeGreaterThanOrEqual(5);
+      expect(games.find((g: any) => g.name.name === 'Always Open').status).toBe('1');
+      expect((await get('/result', { version: '1.0.0' })).result).not.toBeNull();
+      await app.close();
+      await db.close();
+    } finally {
+      await scratch.drop();
+    }
+  }, 20_000);
+
+  test.each([
+    ['00:05 IST', '2026-11-01T18:35:00Z'],
+    ['23:58 IST', '2026-11-02T18:28:00Z'],
+  ])('seeding at %s leaves Always Open open', async (_name, iso) => {
+    const scratch = await scratchDatabase();
+    const db = await openDb(scratch.target);
+    try {
+      const clock = testClock(iso);
+      await seed(db, clock(), { mobile: '9999999999', password: 'demo1234' });
+      expect((await checkLedger(db)).ok).toBe(true);
+      expect((await gameList(db, clock())).find((g) => g.name.name === 'Always Open')!.status).toBe(
+        '1',
+      );
+    } finally {
+      await db.close();
+      await scratch.drop();
+    }
+  });
+});
+
+describe('Indian time', () => {
+  test.each([
+    ['2026-11-01T18:29:59Z', '2026-11-01', 1439],
+    ['2026-11-01T18:30:00Z', '2026-11-02', 0],
+    ['2026-11-02T06:30:00Z', '2026-11-02', 720],
+  ])('%s is %s minute %i', (iso, date, minute) => {
+    expect(ist(Date.parse(iso))).toEqual({ date, minute });
+    expect(istInstant(date, minute)).toBe(Date.parse(iso) - (Date.parse(iso) % 60_000));
+  });
+
+  test.each([
+    [0, '12:00 AM'],
+    [59, '12:59 AM'],
+    [600, '10:00 AM'],
+    [720, '12:00 PM'],
+    [870, '02:30 PM'],
+    [1439, '11:59 PM'],
+  ])('minute %i reads %s', (minute, text) => expect(formatMinute(minute)).toBe(text));
+
+  test('date and time of an instant', () =>
+    expect(formatDateTime(Date.parse('2026-11-02T08:35:00Z'))).toBe('02-11-2026 02:05 PM'));
+});
+
+describe('PNG encoder', () => {
+  test('signature, chunk checksums and pixels read back', async () => {
+    const rgb = new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9]);
+    const png = encodePng(2, 2, rgb);
+    expect(png.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    let at = 8;
+    const chunks: { type: string; data: Buffer }[] = [];
+    while (at < png.length) {
+      const len = png.readUInt32BE(at);
+      const type = png.subarray(at + 4, at + 8).toString('ascii');
+      const data = png.subarray(at + 8, at + 8 + len);
+      expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(png.subarray(at + 4, at + 8 + len)));
+      chunks.push({ type, data });
+      at += 12 + len;
+    }
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect([
+      chunks[0].data.readUInt32BE(0),
+      chunks[0].data.readUInt32BE(4),
+      chunks[0].data[8],
+      chunks[0].data[9],
+    ]).toEqual([2, 2, 8, 2]);
+    expect([...inflateSync(chunks[1].data)]).toEqual([
+      0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 9, 9, 9,
+    ]);
+  });
+
+  test('crc32 of a known text', () => expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926));
+});

@@ -1,0 +1,208 @@
+/**
+ * The server run as an operator runs it, under a steady load of bets: a rolling restart, a stop,
+ * and (PostgreSQL, two instances) the database stopped and started again.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { DATABASE_BUSY, DATABASE_LOST } from '../http/app';
+import { openDb } from '../db';
+import {
+  type Outcome,
+  type Server,
+  post,
+  startServer,
+  steadyLoad,
+  waitForOutput,
+  waitReady,
+} from '../processkit';
+import { DIALECT, type Scratch, scratchDatabase } from '../testkit';
+import { checkLedger } from '../domain/wallet';
+
+const ROOT = resolve(__dirname, '..', '..');
+
+let scratch: Scratch | undefined;
+let server: Server | undefined;
+afterEach(async () => {
+  await server?.stop();
+  await scratch?.drop();
+  server = undefined;
+  scratch = undefined;
+}, 60_000);
+
+async function demoToken(base: string): Promise<string> {
+  const agent = new http.Agent();
+  const login = await post(agent, base, '/api/v1/login', {
+    mobile: '9999999999',
+    password: 'demo1234',
+  });
+  agent.destroy();
+  return login.json.data.api_token as string;
+}
+
+/** Every acknowledged bet is in the database and the ledger is balanced. */
+async function expectBooked(target: string, acknowledged: number[]): Promise<void> {
+  const db = await openDb(target, { migrate: false });
+  try {
+    const present = new Set((await db.all<{ id: number }>('SELECT id FROM bets')).map((b) => b.id));
+    expect(acknowledged.filter((id) => !present.has(id))).toEqual([]);
+    expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] });
+  } finally {
+    await db.close();
+  }
+}
+
+const failures = (outcomes: Outcome[]) => outcomes.filter((o) => !o.ids);
+const describeOutcome = (o: Outcome) =>
+  `${o.sent}-${o.ended} ms: ${o.error ?? `${o.status} ${o.errorMsg}`}${o.reused ? ' (reused)' : ''}`;
+
+/** SQLite takes one instance; PostgreSQL runs two here. */
+const INSTANCES = DIALECT === 'postgres' ? 2 : 1;
+
+test('a rolling restart under steady load fails no request and replaces every instance', async () => {
+  scratch = await scratchDatabase();
+  server = await startServer({ ...scratch.env, ORVANTA_INSTANCES: String(INSTANCES) });
+  const s = server;
+  const before = new Map(s.instances);
+  expect(before.size).toBe(INSTANCES);
+  const load = steadyLoad(() => s.base, await demoToken(s.base));
+  try {
+    await load.more(200);
+    s.child.kill('SIGHUP');
+    await waitForOutput(s, /rolling restart done/);
+    await load.more(200);
+  } finally {
+    await load.stop();
+  }
+  expect(failures(load.outcomes).map(describeOutcome)).toEqual([]);
+  for (const [slot, pid] of before) expect(s.instances.get(slot)).not.toBe(pid);
+  expect(s.output()).not.toMatch(/ended \(/);
+  await expectBooked(scratch.target, load.acknowledged());
+}, 120_000);
+
+test('a stop under load answers every request it has received, then ends cleanly', async () => {
+  scratch = await scratchDatabase();
+  server = await startServer({ ...scratch.env, ORVANTA_INSTANCES: String(INSTANCES) });
+  const s = server;
+  const load = steadyLoad(() => s.base, await demoToken(s.base));
+  const exited = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
+  try {
+    await load.more(200);
+    s.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  } finally {
+    await load.stop();
+  }
+  const failed = failures(load.outcomes);
+  // Only connections opened after the stop began fail, refused at once (or reset while they still
+  // waited in the listening socket's queue, unread): nothing sent on a connection the server held
+  // went unanswered, no reply was cut off, none hung.
+  expect(failed.filter((o) => o.reused || o.timedOut || o.status).map(describeOutcome)).toEqual([]);
+  expect(failed.filter((o) => !['ECONNREFUSED', 'ECONNRESET', 'EPIPE'].includes(o.error!))).toEqual(
+    [],
+  );
+  await expectBooked(scratch.target, load.acknowledged());
+}, 120_000);
+
+/** A PostgreSQL cluster of the test's own (scripts/pg-cluster.mjs serve), to stop and start. */
+async function ownCluster(): Promise<{
+  url: string;
+  send(action: 'pause' | 'resume'): Promise<void>;
+  end(): Promise<void>;
+  child: ChildProcess;
+}> {
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'pg-cluster.mjs'), 'serve'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async () => String((await lines.next()).value ?? '');
+  const { url } = JSON.parse(await next()) as { url: string };
+  return {
+    url,
+    child,
+    async send(action) {
+      child.stdin!.write(`${action}\n`);
+      const answer = await next();
+      if (answer !== (action === 'pause' ? 'paused' : 'resumed'))
+        throw new Error(`pg-cluster ${action}: ${answer}`);
+    },
+    end: () =>
+      new Promise<void>((r) => {
+        child.once('exit', () => r());
+        child.stdin!.end();
+      }),
+  };
+}
+
+(DIALECT === 'postgres' ? test : test.skip)(
+  'the database stopped and started again under load: quick 503s while it is down, then service by the same processes',
+  async () => {
+    const cluster = await ownCluster();
+    try {
+      server = await startServer({ ORVANTA_DATABASE_URL: cluster.url, ORVANTA_INSTANCES: '2' });
+      const s = server;
+      const pids = new Map(s.instances);
+      const load = steadyLoad(() => s.base, await demoToken(s.base));
+      let whileDown: number | undefined;
+      let resumedAt = 0;
+      try {
+        await load.more(200);
+        await cluster.send('pause');
+        await new Promise((r) => setTimeout(r, 3000));
+        whileDown = (await fetch(`${s.base}/readyz`)).status;
+        await cluster.send('resume');
+        resumedAt = load.outcomes.length;
+        await load.more(300);
+      } finally {
+        await load.stop();
+      }
+      expect(whileDown).toBe(503);
+      expect((await fetch(`${s.base}/readyz`)).status).toBe(200);
+      const failed = failures(load.outcomes);
+      expect(failed.length).toBeGreaterThan(0);
+      // Each failure was a reply that said so: no hang, no broken connection, no other error.
+      expect(
+        failed
+          .filter((o) => o.status !== 503 || ![DATABASE_LOST, DATABASE_BUSY].includes(o.errorMsg!))
+          .map(describeOutcome),
+      ).toEqual([]);
+      // Once a bet went through after the restart, every later one did.
+      const firstAfter = load.outcomes.findIndex((o, i) => i >= resumedAt && o.ids);
+      expect(firstAfter).toBeGreaterThanOrEqual(0);
+      expect(
+        load.outcomes
+          .slice(firstAfter)
+          .filter((o) => !o.ids)
+          .map(describeOutcome),
+      ).toEqual([]);
+      // The same processes: no instance ended.
+      expect(s.instances).toEqual(pids);
+      expect(s.output()).not.toMatch(/ended \(/);
+      expect(s.child.exitCode).toBeNull();
+      await expectBooked(cluster.url, load.acknowledged());
+    } finally {
+      await server?.stop();
+      server = undefined;
+      await cluster.end();
+    }
+  },
+  180_000,
+);
+
+test('a worker that dies is replaced, each time after a longer pause, and the log says so', async () => {
+  scratch = await scratchDatabase();
+  server = await startServer({ ...scratch.env, ORVANTA_INSTANCES: String(INSTANCES) });
+  const s = server;
+  for (const pause of ['0.5', '1']) {
+    const victim = s.instances.get(1)!;
+    process.kill(victim, 'SIGKILL');
+    const ended = `instance 1: pid ${victim} ended (SIGKILL); starting a new one in ${pause} s`;
+    await waitForOutput(s, new RegExp(ended.replace(/[()]/g, '\\$&')));
+    // A new worker listens after that line.
+    await waitForOutput(s, /listening/, 60_000, (out) => out.slice(out.indexOf(ended)));
+    await waitReady(s.base);
+  }
+  expect(s.child.exitCode).toBeNull();
+  expect((await fetch(`${s.base}/readyz`)).status).toBe(200);
+}, 120_000);

@@ -1,0 +1,269 @@
+import {
+  ALWAYS_OPEN_SLOT,
+  DIALECT,
+  type Player,
+  type World,
+  addPlayer,
+  call,
+  snapshot,
+  world,
+} from '../testkit';
+import { placeBets } from '../domain/bets';
+import { declareResult } from '../domain/settlement';
+import { balancePaise, bookDeposit, checkLedger, settlePending } from '../domain/wallet';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { MIGRATIONS, pgDdl } from '../db';
+
+/** A migration's script on the database at `target`, as the migration step runs it. */
+async function runScript(target: string, sql: string): Promise<void> {
+  if (DIALECT === 'sqlite') {
+    const raw = new Database(target);
+    raw.exec(sql);
+    raw.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: target });
+  await client.connect();
+  await client.query(pgDdl(sql));
+  await client.end();
+}
+
+let w: World;
+let p: Player;
+beforeEach(async () => {
+  w = await world();
+  p = await addPlayer(w, { rupees: 2000 });
+});
+afterEach(() => w.close());
+
+const withdraw = (body: Record<string, unknown>) =>
+  call(w.app, 'POST', '/withdraw', {
+    token: p.token,
+    body: { listing: null, setting: { min_amount: 500, text: 'x' }, ...body },
+  });
+const wallet = async (type = '') =>
+  (await call(w.app, 'GET', '/wallet', { token: p.token, query: { type } })).json;
+
+describe('withdrawal requests', () => {
+  const bank = {
+    method_id: 1,
+    amount: '500',
+    name: 'Asha Rao',
+    account: '001234567890',
+    ifsc: 'SBIN0001234',
+  };
+  const paytm = { method_id: 2, amount: '500', mobile: '9876501234' };
+  test.each([
+    ['bank account', bank],
+    [
+      'bank account, method id as text, IFSC in lower case',
+      { ...bank, method_id: '1', ifsc: 'sbin0001234' },
+    ],
+    ['mobile method', paytm],
+    [
+      'mobile method, the bank fields as null',
+      { ...paytm, method_id: 3, name: null, account: null, ifsc: null },
+    ],
+    ['exactly the balance', { ...paytm, amount: '2000' }],
+  ])('accepted: %s', async (_name, body) => {
+    const r = await withdraw(body);
+    expect(r.json).toMatchObject({ error: false, success: expect.any(String) });
+    const [t] = (await wallet('withdraw')).transection;
+    expect(t).toMatchObject({
+      transection: 'debit',
+      status: 'process',
+      amount: Number(body.amount),
+      type: 'withdraw',
+    });
+    expect(t.message).not.toContain(
+      body.method_id === 1 || body.method_id === '1' ? '001234567890' : '9876501234',
+    );
+  });
+
+  test.each([
+    ['below the minimum', { ...paytm, amount: '499' }, 'Minimum withdrawal is 500'],
+    ['more than the balance', { ...paytm, amount: '2001' }, 'Insufficient balance'],
+    ['no amount', { ...paytm, amount: undefined }, 'Enter the amount in whole rupees'],
+    ['amount null', { ...paytm, amount: null }, 'Enter the amount in whole rupees'],
+    ['amount not digits', { ...paytm, amount: '5e3' }, 'Enter the amount in whole rupees'],
+    ['unknown method', { ...paytm, method_id: 9 }, 'Please choose a valid payout method'],
+    [
+      'mobile method without mobile',
+      { ...paytm, mobile: undefined },
+      'Please enter a valid Paytm mobile number',
+    ],
+    [
+      'mobile method with 9 digits',
+      { ...paytm, mobile: '987650123' },
+      'Please enter a valid Paytm mobile number',
+    ],
+    ['bank without holder', { ...bank, name: '  ' }, 'Please enter account holder name'],
+    [
+      'bank without account',
+      { ...bank, account: undefined },
+      'Please enter a valid account number',
+    ],
+    [
+      'bank with letters in the account',
+      { ...bank, account: '12ab5678' },
+      'Please enter a valid account number',
+    ],
+    ['bank without IFSC', { ...bank, ifsc: null }, 'Please enter a valid IFSC code'],
+    [
+      'bank with a malformed IFSC',
+      { ...bank, ifsc: 'SBIN1234567' },
+      'Please enter a valid IFSC code',
+    ],
+  ])('refused: %s', async (_name, body, message) => {
+    const before = await snapshot(w.db);
+    const r = await withdraw(body);
+    expect(r.json).toEqual({ error: true, errorMsg: message });
+    expect(await snapshot(w.db)).toEqual(before);
+  });
+
+  test('a pending withdrawal holds its amount; a refused one gives it back; a paid one keeps it', async () => {
+    await withdraw({ ...paytm, amount: '600' });
+    await withdraw({ ...paytm, amount: '700' });
+    expect((await wallet()).wallet.balance).toBe(700);
+    const [second, first] = (await wallet('withdraw')).transection;
+    await settlePending(w.db, w.clock(), first.id, 'success');
+    await settlePending(w.db, w.clock(), second.id, 'refused');
+    expect((await wallet()).wallet.balance).toBe(1400);
+    // Nothing stays pending: the refused request says so, and its refund is a credit of its own.
+    expect(
+      (await wallet('withdraw')).transection.map((t: any) => [t.transection, t.status, t.message]),
+    ).toEqual([
+      [
+        'debit',
+        'success',
+        'Withdrawal to Paytm ••••••1234: refused, the amount is back in your wallet',
+      ],
+      ['debit', 'success', 'Withdrawal to Paytm ••••••1234'],
+    ]);
+    const all = (await wallet()).transection;
+    expect(all.filter((t: any) => t.status === 'process')).toEqual([]);
+    expect(all[0]).toMatchObject({
+      transection: 'credit',
+      status: 'success',
+      amount: 700,
+      message: 'Refund: Withdrawal to Paytm ••••••1234 was refused',
+    });
+    await expect(settlePending(w.db, w.clock(), second.id, 'success')).rejects.toThrow(
+      /not a pending/,
+    );
+    expect((await checkLedger(w.db)).ok).toBe(true);
+  });
+
+  test('a withdrawal refused before refunds were booked apart reads the same after the migration', async () => {
+    await withdraw({ ...paytm, amount: '700' });
+    const [request] = (await wallet('withdraw')).transection;
+    // As a refusal was booked before: the request refused, its amount no longer held.
+    await w.db.transaction(async (t) => {
+      await t.run("UPDATE ledger SET status = 'refused' WHERE id = ?", request.id);
+      await t.run('UPDATE users SET balance_paise = balance_paise + 70000 WHERE id = ?', p.id);
+    });
+    const migration = MIGRATIONS.find((m) => m.name === 'refused withdrawals pending no more')!;
+    await runScript(w.target, migration.sql);
+    expect((await wallet()).wallet.balance).toBe(2000);
+    const all = (await wallet()).transection;
+    expect(all.filter((t: any) => t.status !== 'success')).toEqual([]);
+    expect(all.slice(0, 2).map((t: any) => [t.transection, t.amount, t.message])).toEqual([
+      ['credit', 700, 'Refund: Withdrawal to Paytm ••••••1234 was refused'],
+      ['debit', 700, 'Withdrawal to Paytm ••••••1234: refused, the amount is back in your wallet'],
+    ]);
+    expect((await checkLedger(w.db)).ok).toBe(true);
+  });
+
+  test('held money cannot be bet', async () => {
+    await withdraw({ ...paytm, amount: '2000' });
+    await expect(
+      placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+        { type: 'j', number: 1, amount: '1' },
+      ]),
+    ).rejects.toThrow('Insufficient balance');
+  });
+});
+
+describe('deposits', () => {
+  test('a pending deposit counts once approved, never when refused', async () => {
+    const a = await bookDeposit(w.db, w.clock(), p.id, 300, true);
+    const b = await bookDeposit(w.db, w.clock(), p.id, 400, true);
+    expect(await balancePaise(w.db, p.id)).toBe(200000);
+    await settlePending(w.db, w.clock(), a, 'success');
+    await settlePending(w.db, w.clock(), b, 'refused');
+    expect(await balancePaise(w.db, p.id)).toBe(230000);
+  });
+
+  test.each([[0], [-5], [1.5], [1e9]])('refuses an amount of %p', async (amount) => {
+    await expect(bookDeposit(w.db, w.clock(), p.id, amount, false)).rejects.toThrow(/whole number/);
+  });
+
+  test('only pending deposits and withdrawals can be approved', async () => {
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+      { type: 'j', number: 1, amount: '1' },
+    ]);
+    const bet = (await w.db.one<{ id: number }>("SELECT id FROM ledger WHERE kind = 'bet'"))!;
+    await expect(settlePending(w.db, w.clock(), bet.id, 'refused')).rejects.toThrow(
+      /not a pending/,
+    );
+    await expect(settlePending(w.db, w.clock(), 9999, 'refused')).rejects.toThrow(/no movement/);
+  });
+});
+
+describe('the wallet list', () => {
+  test('every movement with direction, status and type; filters by type; newest first', async () => {
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+      { type: 'j', number: 45, amount: '10' },
+    ]);
+    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '45');
+    await bookDeposit(w.db, w.clock(), p.id, 100, true);
+    await withdraw({ method_id: 2, amount: '500', mobile: '9876501234' });
+    const all = await wallet();
+    expect(all.wallet).toEqual({ balance: 2000 - 10 + 90 - 500 });
+    expect(all.transection.map((t: any) => [t.type, t.transection, t.status, t.amount])).toEqual([
+      ['withdraw', 'debit', 'process', 500],
+      ['add_money', 'credit', 'process', 100],
+      ['win', 'credit', 'success', 90],
+      ['bet', 'debit', 'success', 10],
+      ['add_money', 'credit', 'success', 2000],
+    ]);
+    for (const t of all.transection)
+      expect(t).toEqual({
+        id: expect.any(Number),
+        transection: expect.any(String),
+        status: expect.any(String),
+        message: expect.any(String),
+        date: '02-11-2026 12:00 PM',
+        amount: expect.any(Number),
+        type: expect.any(String),
+      });
+    expect((await wallet('add_money')).transection.map((t: any) => t.amount)).toEqual([100, 2000]);
+    expect((await wallet('win')).transection.map((t: any) => t.amount)).toEqual([90]);
+    expect((await wallet('withdraw')).transection.map((t: any) => t.amount)).toEqual([500]);
+  });
+});
+
+describe('ledger check', () => {
+  test.each([
+    [
+      'a cached balance that drifted',
+      'UPDATE users SET balance_paise = balance_paise + 1 WHERE id = ?',
+      /ledger sums to/,
+    ],
+    [
+      'a bet without its debit',
+      'UPDATE bets SET amount_paise = amount_paise + 100 WHERE user_id = ?',
+      /no matching debit/,
+    ],
+  ])('finds %s', async (_name, tamper, problem) => {
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+      { type: 'j', number: 1, amount: '1' },
+    ]);
+    expect((await checkLedger(w.db)).ok).toBe(true);
+    await w.db.run(tamper, p.id);
+    const report = await checkLedger(w.db);
+    expect(report.ok).toBe(false);
+    expect(report.problems.join('\n')).toMatch(problem);
+  });
+});

@@ -1,0 +1,294 @@
+/**
+ * The operator's command: `npm run admin -- COMMAND ...` against the server's database:
+ * ORVANTA_DATABASE_URL (PostgreSQL) when set, else ORVANTA_DB (default data/orvanta.db).
+ * It may run while the server runs, on any machine that reaches the database: each change is one
+ * transaction with the same locks the server takes.
+ */
+import { existsSync } from 'node:fs';
+import { newestOtp } from '../domain/oneTimeCodes';
+import { userByMobile } from '../domain/players';
+import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
+import { OPERATOR_TIMEOUTS, type Queryable, Refusal, openDb } from '../db';
+import { allSlots, resultFor } from '../domain/games';
+import { ALL_KEYS, changeSetting, getSetting } from '../domain/settings';
+import { declareResult } from '../domain/settlement';
+import { bookDeposit, checkLedger, rupees, settlePending } from '../domain/wallet';
+import { configFromEnv } from '../config';
+import {
+  MAX_STAKE_LIMIT_RUPEES,
+  describeProtection,
+  excludeUntil,
+  protectionOf,
+  setStakeLimit,
+} from '../domain/protection';
+import { escapeText as t } from '../domain/text';
+
+export const HELP = String.raw`Orvanta admin
+
+Usage: npm run admin -- COMMAND [ARGS]
+
+  games                          list today's game slots (the slot id is the game record's id)
+  result SLOT NUMBER [DATE]      declare the two-digit result (00-99) of a slot for DATE
+                                 (YYYY-MM-DD, default today in India) and settle its bets
+  deposit MOBILE[,MOBILE..] AMOUNT [--pending]
+                                 book a completed deposit (or a pending request) in rupees
+  pending                        list pending deposits and withdrawals
+  approve ID                     complete a pending deposit or withdrawal
+  refuse ID                      refuse it (a refused withdrawal gives its amount back)
+  otp MOBILE[,MOBILE..]          print the newest one-time password sent to each MOBILE
+  outbox [MOBILE]                print the latest messages of the outbox
+  players                        list players with balance and referral code
+  stake-limit MOBILE [AMOUNT|off]
+                                 print, set or remove the player's daily stake limit in rupees;
+                                 a lower limit applies at once, a higher one or none after 24 hours
+  exclude MOBILE [DATE]          print, or set, the player's self-exclusion from betting until the
+                                 end of DATE (YYYY-MM-DD, India); it can be extended, not shortened
+  setting [KEY.FIELD VALUE]      print the settings, or change one field (VALUE as JSON or text)
+                                 keys: ${ALL_KEYS.join(', ')}
+  check                          verify the ledger (balances = sums, one debit per bet); JSON
+  --help                         this text
+
+Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
+ORVANTA_CLOCK (ISO-8601 instant taken as "now").
+Stored text is printed with control and direction characters escaped (\x1b, \u{202e}, \\).
+`;
+
+type Out = (line: string) => void;
+
+async function needPlayer(db: Queryable, mobile: string | undefined) {
+  if (!mobile) throw new Refusal(400, 'MOBILE is required');
+  const user = await userByMobile(db, mobile);
+  if (!user) throw new Refusal(404, `no player with mobile ${mobile}`);
+  return user;
+}
+
+/** The largest deposit the operator books at once, in rupees. */
+export const MAX_DEPOSIT_RUPEES = 10_000_000;
+
+/** A whole number from 0 (or min) to max, written in digits only. */
+function needInt(
+  text: string | undefined,
+  what: string,
+  max = Number.MAX_SAFE_INTEGER,
+  min = 0,
+): number {
+  if (!text || !/^\d+$/.test(text)) throw new Refusal(400, `${what} must be a whole number`);
+  const n = Number(text);
+  if (text.length > 16 || n > max || n < min)
+    throw new Refusal(400, `${what} must be from ${min} to ${max}`);
+  return n;
+}
+
+/** Runs one command; returns the exit code. */
+export async function runAdmin(
+  db: Queryable,
+  now: number,
+  argv: string[],
+  out: Out,
+): Promise<number> {
+  const [cmd, ...args] = argv;
+  switch (cmd) {
+    case undefined:
+    case '--help':
+    case '-h':
+    case 'help':
+      out(HELP);
+      return cmd === undefined ? 2 : 0;
+
+    case 'games': {
+      const today = ist(now).date;
+      for (const s of await allSlots(db)) {
+        const r = await resultFor(db, s.id, today);
+        out(
+          `${s.id}\t${t(s.name)}\t${formatMinute(s.start_minute)} - ${formatMinute(s.end_minute)}\tresult ${formatMinute(s.result_minute)}\t${r ?? '--'}`,
+        );
+      }
+      return 0;
+    }
+
+    case 'result': {
+      const s = await declareResult(db, now, needInt(args[0], 'SLOT'), args[1] ?? '', args[2]);
+      out(
+        `declared ${args[1]} for slot ${args[0]} on ${s.date}: ${s.bets} bets, ${s.winners} winners, paid ${rupees(s.paidPaise)}, commission ${rupees(s.commissionPaise)}`,
+      );
+      return 0;
+    }
+
+    case 'deposit': {
+      const pending = args.includes('--pending');
+      const [mobiles, amountText] = args.filter((a) => a !== '--pending');
+      const amount = needInt(amountText, 'AMOUNT', MAX_DEPOSIT_RUPEES, 1);
+      const users = [];
+      for (const m of (mobiles ?? '').split(',')) users.push(await needPlayer(db, m));
+      for (const u of users) {
+        const id = await bookDeposit(db, now, u.id, amount, pending);
+        out(`${pending ? 'pending deposit' : 'deposit'} ${id}: ${amount} for ${u.mobile}`);
+      }
+      return 0;
+    }
+
+    case 'pending': {
+      const rows = await db.all<{
+        id: number;
+        kind: string;
+        amount_paise: number;
+        message: string;
+        created_at: number;
+        mobile: string;
+      }>(
+        `SELECT l.id, l.kind, l.amount_paise, l.message, l.created_at, u.mobile FROM ledger l
+         JOIN users u ON u.id = l.user_id WHERE l.status = 'process' ORDER BY l.id`,
+      );
+      for (const r of rows) {
+        out(
+          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.message)}`,
+        );
+      }
+      if (rows.length === 0) out('nothing pending');
+      return 0;
+    }
+
+    case 'approve':
+    case 'refuse': {
+      const row = await settlePending(
+        db,
+        now,
+        needInt(args[0], 'ID'),
+        cmd === 'approve' ? 'success' : 'refused',
+      );
+      out(`${row.kind} ${row.id}: ${row.status}`);
+      return 0;
+    }
+
+    case 'otp': {
+      if (!args[0]) throw new Refusal(400, 'MOBILE is required');
+      const codes: string[] = [];
+      for (const mobile of args[0].split(',')) {
+        const code = await newestOtp(db, mobile);
+        if (!code) throw new Refusal(404, `no one-time password was sent to ${mobile}`);
+        codes.push(code);
+      }
+      for (const code of codes) out(code);
+      return 0;
+    }
+
+    case 'outbox': {
+      type OutRow = { id: number; mobile: string; body: string; created_at: number };
+      const rows = args[0]
+        ? await db.all<OutRow>(
+            'SELECT * FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 20',
+            args[0],
+          )
+        : await db.all<OutRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT 20');
+      for (const r of rows)
+        out(`${r.id}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.body)}`);
+      return 0;
+    }
+
+    case 'players': {
+      const rows = await db.all<{
+        id: number;
+        name: string;
+        mobile: string;
+        referal_code: string;
+        balance_paise: number;
+        referrer: string | null;
+      }>(
+        `SELECT u.id, u.name, u.mobile, u.referal_code, u.balance_paise, r.mobile AS referrer
+         FROM users u LEFT JOIN users r ON r.id = u.referred_by ORDER BY u.id`,
+      );
+      out('id\tmobile\tname\tbalance\treferral code\treferred by');
+      for (const r of rows) {
+        out(
+          `${r.id}\t${t(r.mobile)}\t${t(r.name)}\t${rupees(r.balance_paise)}\t${t(r.referal_code)}\t${t(r.referrer ?? '')}`,
+        );
+      }
+      return 0;
+    }
+
+    case 'setting': {
+      if (args.length === 0) {
+        for (const key of ALL_KEYS)
+          out(`${key}\t${t(JSON.stringify((await getSetting(db, key)) ?? null))}`);
+        return 0;
+      }
+      if (args.length !== 2) throw new Refusal(400, 'usage: setting KEY.FIELD VALUE');
+      const key = args[0].split('.')[0];
+      const next = await changeSetting(db, args[0], args[1]);
+      out(`${key}\t${t(JSON.stringify(next))}`);
+      return 0;
+    }
+
+    case 'stake-limit': {
+      const user = await needPlayer(db, args[0]);
+      if (args.length > 2) throw new Refusal(400, 'usage: stake-limit MOBILE [AMOUNT|off]');
+      const p =
+        args[1] === undefined
+          ? await protectionOf(db, user.id, now)
+          : await setStakeLimit(
+              db,
+              now,
+              user.id,
+              args[1] === 'off' ? null : needInt(args[1], 'AMOUNT', MAX_STAKE_LIMIT_RUPEES) * 100,
+            );
+      out(`${user.mobile}: ${describeProtection(p)}`);
+      return 0;
+    }
+
+    case 'exclude': {
+      const user = await needPlayer(db, args[0]);
+      if (args.length > 2) throw new Refusal(400, 'usage: exclude MOBILE [DATE]');
+      const p =
+        args[1] === undefined
+          ? await protectionOf(db, user.id, now)
+          : await excludeUntil(db, now, user.id, args[1]);
+      out(`${user.mobile}: ${describeProtection(p)}`);
+      return 0;
+    }
+
+    case 'check': {
+      const report = await checkLedger(db);
+      out(JSON.stringify(report));
+      return report.ok ? 0 : 1;
+    }
+
+    default:
+      throw new Refusal(400, `unknown command: ${cmd} (see --help)`);
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+    process.stdout.write(HELP);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const cfg = configFromEnv();
+  if (!cfg.databaseUrl && cfg.dbFile !== ':memory:' && !existsSync(cfg.dbFile)) {
+    console.error(
+      `no database at ${cfg.dbFile}: start the server once (npm run server) to create it`,
+    );
+    return 1;
+  }
+  const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, {
+    poolSize: 2,
+    timeouts: OPERATOR_TIMEOUTS,
+  });
+  try {
+    return await runAdmin(db, clockFromEnv(cfg.clock)(), argv, (line) => console.log(line));
+  } catch (err) {
+    console.error(t(err instanceof Error ? err.message : String(err)));
+    return 1;
+  } finally {
+    await db.close();
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: Error) => {
+      console.error(err.message);
+      process.exit(1);
+    },
+  );
+}
