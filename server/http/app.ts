@@ -7,20 +7,21 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type Ctx, type Guard, makeGuard, sessionPolicy } from '../domain/guard';
-import { CHALLENGE_ID_DIGITS, forgot, signup, verifyOtp } from '../domain/oneTimeCodes';
+import { forgot, signup, verifyOtp } from '../domain/oneTimeCodes';
 import { changePassword, login, setPassword } from '../domain/passwords';
 import { type UserRow, userRecord } from '../domain/players';
 import { clientErrorReply } from './clientErrors';
 import { CommitGroup } from '../domain/commitGroup';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
+import { registerOpenApi, routeSchema } from './openapi';
 import { InFlight, TOO_MANY_IN_FLIGHT } from './inflight';
 import { type LogOptions, errorForLog, loggerOptions, logRequests } from './logging';
 import { DEFAULT_SERVICE, type ServiceLimits, capConnections, serverWithTimeouts } from './service';
 import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { findSession, sha256 } from '../domain/sessions';
 import { DEFAULT_LIMITS, type Limits } from '../domain/attempts';
-import { MAX_ENTRIES, type BetEntry, betHistory, placeBets } from '../domain/bets';
+import { type BetEntry, betHistory, placeBets } from '../domain/bets';
 import type { Clock } from '../domain/clock';
 import { type DB, Refusal, Unavailable } from '../db';
 import { gameList, latestResult } from '../domain/games';
@@ -83,63 +84,6 @@ export const DATABASE_LOST = 'Service temporarily unavailable, please try again 
 /** The database answers, but not in time (no free connection, a lock held too long). */
 export const DATABASE_BUSY = 'Server is busy, please try again in a moment';
 
-// ---- request schemas ------------------------------------------------------------------------------
-
-const str = (maxLength: number) => ({ type: 'string', maxLength });
-const strOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
-const idValue = (digits: number) => ({
-  type: ['integer', 'string'],
-  pattern: `^[0-9]{1,${digits}}$`,
-  minimum: 0,
-  maximum: 10 ** digits - 1,
-});
-const body = (properties: Record<string, unknown>, required: string[] = []) => ({
-  type: 'object',
-  properties,
-  required,
-});
-const tokenQuery = { type: 'object', properties: { api_token: str(128) } };
-const typeQuery = { type: 'object', properties: { api_token: str(128), type: str(20) } };
-const versionQuery = { type: 'object', properties: { api_token: str(128), version: str(40) } };
-
-const SCHEMAS = {
-  login: body({ mobile: str(32), password: str(200) }, ['mobile', 'password']),
-  verify: body({ id: idValue(CHALLENGE_ID_DIGITS), otp: str(16) }, ['id']),
-  forgot: body({ mobile: str(32) }, ['mobile']),
-  signup: body({ mobile: str(32), name: str(200), password: str(200), referral: str(40) }, [
-    'mobile',
-  ]),
-  newPassword: body({ password: str(200) }),
-  bedding: body(
-    {
-      data: {
-        type: 'array',
-        maxItems: MAX_ENTRIES,
-        items: {
-          type: 'object',
-          required: ['amount', 'number', 'type'],
-          properties: { amount: str(12), number: { type: 'integer' }, type: str(2) },
-        },
-      },
-      fk_game_timer_id: idValue(9),
-      bidding_type: { type: 'string', enum: ['open', 'crossing'] },
-    },
-    ['data', 'fk_game_timer_id', 'bidding_type'],
-  ),
-  withdraw: body(
-    {
-      method_id: idValue(9),
-      amount: strOrNull(12),
-      mobile: strOrNull(32),
-      name: strOrNull(100),
-      account: strOrNull(32),
-      ifsc: strOrNull(32),
-    },
-    ['method_id'],
-  ),
-  changePassword: body({ old_password: str(200), new_password: str(200) }),
-};
-
 // ---- the server -----------------------------------------------------------------------------------
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -162,6 +106,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (!opts.trustProxy) capConnections(app, service);
   logRequests(app);
   registerHealth(app, db, draining.closing);
+  // Before the routes: it collects their schemas as they are added.
+  await registerOpenApi(app, opts.version);
   const perPlayer = new InFlight(service.inFlightPerPlayer);
   const perToken = new InFlight(service.inFlightPerPlayer);
   const perAddress = new InFlight(service.inFlightPerAddress);
@@ -288,73 +234,57 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       // Read operations (all authenticated).
-      api.get(
-        '/game',
-        { schema: { querystring: tokenQuery }, onRequest: authenticate },
-        async () => ({
-          error: false,
-          data: await gameList(db, now()),
-        }),
-      );
+      api.get('/game', { schema: routeSchema('gamelist'), onRequest: authenticate }, async () => ({
+        error: false,
+        data: await gameList(db, now()),
+      }));
 
       api.get<{ Querystring: { type?: string } }>(
         '/bedding',
-        { schema: { querystring: typeQuery }, onRequest: authenticate },
+        { schema: routeSchema('PlayHistory'), onRequest: authenticate },
         async (req) => ({
           error: false,
           data: await betHistory(db, me(req).id, req.query.type ?? ''),
         }),
       );
 
-      api.get(
-        '/slider',
-        { schema: { querystring: tokenQuery }, onRequest: authenticate },
-        async () => ({
-          error: false,
-          data: (await db.all<{ name: string }>('SELECT name FROM banners ORDER BY sort, id')).map(
-            (b) => ({
-              name: b.name,
-            }),
-          ),
-        }),
-      );
+      api.get('/slider', { schema: routeSchema('slider'), onRequest: authenticate }, async () => ({
+        error: false,
+        data: (await db.all<{ name: string }>('SELECT name FROM banners ORDER BY sort, id')).map(
+          (b) => ({
+            name: b.name,
+          }),
+        ),
+      }));
 
       api.get<{ Querystring: { type?: string } }>(
         '/wallet',
-        { schema: { querystring: typeQuery }, onRequest: authenticate },
+        { schema: routeSchema('Wallet'), onRequest: authenticate },
         async (req) => walletReply(db, me(req).id, req.query.type ?? ''),
       );
 
       api.get(
         '/payment/method',
-        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        { schema: routeSchema('Method'), onRequest: authenticate },
         async () => ({
           error: false,
           data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
         }),
       );
 
-      api.get(
-        '/page',
-        { schema: { querystring: tokenQuery }, onRequest: authenticate },
-        async () => ({
-          error: false,
-          data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
-        }),
-      );
+      api.get('/page', { schema: routeSchema('Page'), onRequest: authenticate }, async () => ({
+        error: false,
+        data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
+      }));
 
-      api.get(
-        '/upi',
-        { schema: { querystring: tokenQuery }, onRequest: authenticate },
-        async () => {
-          const upi = (await getSetting(db, 'upi')) ?? {};
-          return { error: false, data: { upi: upi.upi, name: upi.name } };
-        },
-      );
+      api.get('/upi', { schema: routeSchema('Upi'), onRequest: authenticate }, async () => {
+        const upi = (await getSetting(db, 'upi')) ?? {};
+        return { error: false, data: { upi: upi.upi, name: upi.name } };
+      });
 
       api.get(
         '/setting',
-        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        { schema: routeSchema('Setting'), onRequest: authenticate },
         async () => ({
           error: false,
           data: await publicSettings(db),
@@ -363,27 +293,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
       api.get(
         '/version',
-        { schema: { querystring: tokenQuery }, onRequest: authenticate },
+        { schema: routeSchema('Version'), onRequest: authenticate },
         async () => ({
           error: false,
           data: opts.version,
         }),
       );
 
-      api.get(
-        '/result',
-        { schema: { querystring: versionQuery }, onRequest: authenticate },
-        async () => ({
-          error: false,
-          result: await latestResult(db),
-          games: await gameList(db, now()),
-        }),
-      );
+      api.get('/result', { schema: routeSchema('Result'), onRequest: authenticate }, async () => ({
+        error: false,
+        result: await latestResult(db),
+        games: await gameList(db, now()),
+      }));
 
       // Account operations without a token.
       api.post<{ Body: { mobile: string; password: string } }>(
         '/login',
-        { schema: { body: SCHEMAS.login } },
+        { schema: routeSchema('Login') },
         async (req) => ({
           error: false,
           success: 'Login successful',
@@ -393,7 +319,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
       api.post<{ Body: { id: number | string; otp?: string } }>(
         '/verify',
-        { schema: { body: SCHEMAS.verify } },
+        { schema: routeSchema('Otp') },
         async (req) => {
           const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
           if (v.purpose === 'signup') {
@@ -405,7 +331,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
       api.post<{ Body: { mobile: string } }>(
         '/forgot',
-        { schema: { body: SCHEMAS.forgot } },
+        { schema: routeSchema('Forgot') },
         async (req) => ({
           error: false,
           id: await forgot(db, now(), req.body.mobile, ctx(req)),
@@ -415,7 +341,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
       api.post<{ Body: { mobile: string; name?: string; password?: string; referral?: string } }>(
         '/signup',
-        { schema: { body: SCHEMAS.signup } },
+        { schema: routeSchema('Signup') },
         async (req) => ({
           error: false,
           id: await signup(db, now(), req.body, ctx(req)),
@@ -427,7 +353,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       api.post<{ Body: { password?: string } }>(
         '/new/password',
         {
-          schema: { body: SCHEMAS.newPassword, querystring: tokenQuery },
+          schema: routeSchema('NewPassword'),
           onRequest: authenticateReset,
         },
         async (req) => {
@@ -458,7 +384,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }>(
         '/bedding',
         {
-          schema: { body: SCHEMAS.bedding, querystring: tokenQuery },
+          schema: routeSchema('Bidding'),
           onRequest: authenticate,
           config: { withSuccessFlag: true },
         },
@@ -482,7 +408,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
       api.post<{ Body: WithdrawRequest }>(
         '/withdraw',
-        { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: authenticate },
+        { schema: routeSchema('Withdraw'), onRequest: authenticate },
         async (req) => {
           const at = now();
           const { id, balance } = await commits.run(async (q) => ({
@@ -500,7 +426,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       api.post<{ Body: { old_password?: string; new_password?: string } }>(
         '/change/password',
         {
-          schema: { body: SCHEMAS.changePassword, querystring: tokenQuery },
+          schema: routeSchema('ChangePassword'),
           onRequest: authenticate,
         },
         async (req) => {
