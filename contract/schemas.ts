@@ -228,6 +228,11 @@ export const BODIES = {
 type WithBody = keyof typeof BODIES;
 export type BodyOf<N extends WithBody> = Static<(typeof BODIES)[N]>;
 
+/** The further query keys of a read, as the server receives them (each may be absent). */
+export type QueryOf<N extends OperationName> = {
+  [K in (typeof OPERATIONS)[N]['query'][number]]?: string;
+} & { api_token?: string };
+
 export interface OperationSchemas {
   querystring?: TSchema;
   body?: TSchema;

@@ -15,13 +15,14 @@ import { CommitGroup } from '../domain/commitGroup';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
 import { registerOpenApi, routeSchema } from './openapi';
+import type { BodyOf, QueryOf } from '../../contract/schemas';
 import { InFlight, TOO_MANY_IN_FLIGHT } from './inflight';
 import { type LogOptions, errorForLog, loggerOptions, logRequests } from './logging';
 import { DEFAULT_SERVICE, type ServiceLimits, capConnections, serverWithTimeouts } from './service';
 import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { findSession, sha256 } from '../domain/sessions';
 import { DEFAULT_LIMITS, type Limits } from '../domain/attempts';
-import { type BetEntry, betHistory, placeBets } from '../domain/bets';
+import { betHistory, placeBets } from '../domain/bets';
 import type { Clock } from '../domain/clock';
 import { type DB, Refusal, Unavailable } from '../db';
 import { gameList, latestResult } from '../domain/games';
@@ -29,7 +30,6 @@ import { BANNER_DIR } from '../tools/pictures';
 import { getSetting, publicSettings } from '../domain/settings';
 import { endConnectionsOnClose } from './shutdown';
 import {
-  type WithdrawRequest,
   balancePaise,
   paymentMethods,
   requestWithdrawal,
@@ -239,7 +239,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         data: await gameList(db, now()),
       }));
 
-      api.get<{ Querystring: { type?: string } }>(
+      api.get<{ Querystring: QueryOf<'PlayHistory'> }>(
         '/bedding',
         { schema: routeSchema('PlayHistory'), onRequest: authenticate },
         async (req) => ({
@@ -257,7 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ),
       }));
 
-      api.get<{ Querystring: { type?: string } }>(
+      api.get<{ Querystring: QueryOf<'Wallet'> }>(
         '/wallet',
         { schema: routeSchema('Wallet'), onRequest: authenticate },
         async (req) => walletReply(db, me(req).id, req.query.type ?? ''),
@@ -307,7 +307,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }));
 
       // Account operations without a token.
-      api.post<{ Body: { mobile: string; password: string } }>(
+      api.post<{ Body: BodyOf<'Login'> }>(
         '/login',
         { schema: routeSchema('Login') },
         async (req) => ({
@@ -317,19 +317,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }),
       );
 
-      api.post<{ Body: { id: number | string; otp?: string } }>(
-        '/verify',
-        { schema: routeSchema('Otp') },
-        async (req) => {
-          const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
-          if (v.purpose === 'signup') {
-            return { error: false, success: 'Registration complete, please log in' };
-          }
-          return { error: false, success: 'OTP verified', data: userRecord(v.user, v.token) };
-        },
-      );
+      api.post<{ Body: BodyOf<'Otp'> }>('/verify', { schema: routeSchema('Otp') }, async (req) => {
+        const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
+        if (v.purpose === 'signup') {
+          return { error: false, success: 'Registration complete, please log in' };
+        }
+        return { error: false, success: 'OTP verified', data: userRecord(v.user, v.token) };
+      });
 
-      api.post<{ Body: { mobile: string } }>(
+      api.post<{ Body: BodyOf<'Forgot'> }>(
         '/forgot',
         { schema: routeSchema('Forgot') },
         async (req) => ({
@@ -339,7 +335,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }),
       );
 
-      api.post<{ Body: { mobile: string; name?: string; password?: string; referral?: string } }>(
+      api.post<{ Body: BodyOf<'Signup'> }>(
         '/signup',
         { schema: routeSchema('Signup') },
         async (req) => ({
@@ -350,7 +346,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       );
 
       // Authenticated submissions. A new password takes the recovery token of /verify only.
-      api.post<{ Body: { password?: string } }>(
+      api.post<{ Body: BodyOf<'NewPassword'> }>(
         '/new/password',
         {
           schema: routeSchema('NewPassword'),
@@ -379,9 +375,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         },
       );
 
-      api.post<{
-        Body: { data: BetEntry[]; fk_game_timer_id: number | string; bidding_type: string };
-      }>(
+      api.post<{ Body: BodyOf<'Bidding'> }>(
         '/bedding',
         {
           schema: routeSchema('Bidding'),
@@ -406,7 +400,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         },
       );
 
-      api.post<{ Body: WithdrawRequest }>(
+      api.post<{ Body: BodyOf<'Withdraw'> }>(
         '/withdraw',
         { schema: routeSchema('Withdraw'), onRequest: authenticate },
         async (req) => {
@@ -423,7 +417,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         },
       );
 
-      api.post<{ Body: { old_password?: string; new_password?: string } }>(
+      api.post<{ Body: BodyOf<'ChangePassword'> }>(
         '/change/password',
         {
           schema: routeSchema('ChangePassword'),
