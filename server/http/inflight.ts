@@ -3,7 +3,9 @@
  * waits for its own earlier requests instead of filling the database's connections and slowing
  * everyone else. Counts live in this process: each instance caps what it serves.
  */
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refuse } from './errors';
+import { addressKey } from './proxy';
 
 export const TOO_MANY_IN_FLIGHT = 'Too many requests at once, please wait for the earlier ones';
 
@@ -33,4 +35,22 @@ export class InFlight {
     reply.raw.once('close', leave);
     return true;
   }
+}
+
+/**
+ * Every request under `prefix` (the API): its reply is never cached, and it is refused with 429
+ * while `cap` requests from its address are under way.
+ */
+export function admitApiRequests(app: FastifyInstance, prefix: string, cap: number): void {
+  const perAddress = new InFlight(cap);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith(`${prefix}/`)) {
+      reply.header('Cache-Control', 'no-store');
+      if (!perAddress.enter(addressKey(req.ip), reply)) {
+        void refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
+        return;
+      }
+    }
+    done();
+  });
 }

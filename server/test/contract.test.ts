@@ -8,8 +8,9 @@ import { Value } from 'typebox/value';
 import { OPERATIONS, OPERATION_NAMES, type OperationName } from '../../contract/operations';
 import { BODIES, ErrorReply, REPLIES } from '../../contract/schemas';
 import { newestOtp } from '../domain/oneTimeCodes';
-import { SESSION_ENDED } from '../http/app';
-import { OPENAPI_PATH, routeSchema } from '../http/openapi';
+import { SESSION_ENDED } from '../http/auth';
+import { OPENAPI_PATH } from '../http/openapi';
+import { routeSchema } from '../http/routes/schemas';
 import { ALWAYS_OPEN_SLOT, type Player, type World, addPlayer, call, world } from '../testkit';
 
 let w: World;

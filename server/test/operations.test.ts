@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DATABASE_BUSY, DATABASE_LOST } from '../http/app';
+import { DATABASE_BUSY, DATABASE_LOST } from '../http/errors';
 import { openDb } from '../db';
 import {
   type Outcome,

@@ -21,7 +21,7 @@ import { makeGuard } from '../domain/guard';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { hashPasswordSync, login } from '../domain/passwords';
 import { type UserRow, createUser } from '../domain/players';
-import { RESET_ENDED, RESET_ONLY_BY_FORGOT, SESSION_ENDED } from '../http/app';
+import { RESET_ENDED, RESET_ONLY_BY_FORGOT, SESSION_ENDED } from '../http/auth';
 import { runAdmin } from '../tools/admin';
 import { DAY_MS } from '../domain/clock';
 import { CommitGroup } from '../domain/commitGroup';

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readMigrations } from './db/migrations';
-import { DIALECT, type Scratch, scratchDatabase } from './testkit';
+import { readMigrations } from '../db/migrations';
+import { DIALECT, type Scratch, scratchDatabase } from '../testkit';
 import {
   type DB,
   MIGRATIONS,
@@ -15,7 +15,7 @@ import {
   pgDdl,
   redact,
   tableNames,
-} from './db';
+} from '../db';
 
 describe('statement text', () => {
   test.each([

@@ -1,0 +1,80 @@
+/**
+ * Error replies: every refusal and failure is JSON `{ error: true, errorMsg }` with its status;
+ * routes marked `withSuccessFlag` also carry `success: false`.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal, Unavailable } from '../db';
+import { errorForLog } from './logging';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Refusals also carry success: false (the bet screens judge only `success`). */
+    withSuccessFlag?: boolean;
+  }
+}
+
+/** The database is gone (a restart, a lost connection). */
+export const DATABASE_LOST = 'Service temporarily unavailable, please try again in a moment';
+/** The database answers, but not in time (no free connection, a lock held too long). */
+export const DATABASE_BUSY = 'Server is busy, please try again in a moment';
+
+export const fail = (errorMsg: string) => ({ error: true, errorMsg });
+
+function errorPayload(req: FastifyRequest, message: string): Record<string, unknown> {
+  req.errorCause = message;
+  const payload: Record<string, unknown> = fail(message);
+  if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
+  return payload;
+}
+
+/** Answers a refusal from a hook, before the route runs. */
+export const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, message: string) =>
+  reply.code(status).send(errorPayload(req, message));
+
+/**
+ * Turns what a route threw into its reply: a Refusal's own status and text, 503 for a database
+ * that is gone or too slow, 4xx for what fastify refused, and 500 (logged with its stack) for the
+ * rest. `logged`: the JSON log is on; without it a server error goes to standard error.
+ */
+export function registerErrorHandler(app: FastifyInstance, logged: boolean): void {
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+      let status: number;
+      let message: string;
+      if (err instanceof Refusal) {
+        status = err.status;
+        message = err.message;
+      } else if (err instanceof Unavailable) {
+        status = 503;
+        message = err.reason === 'lost' ? DATABASE_LOST : DATABASE_BUSY;
+        req.log.warn({ err: errorForLog(err.cause) }, err.message);
+      } else if (err.validation) {
+        status = 400;
+        message = `Invalid request: ${err.message}`;
+      } else if (err.statusCode === 413) {
+        status = 413;
+        message = 'Request body is too large';
+      } else if (err.statusCode === 415) {
+        status = 415;
+        message = 'Content-Type must be application/json';
+      } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        status = err.statusCode;
+        message =
+          err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+            ? 'Request body is not valid JSON'
+            : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? 'Request body is empty'
+              : 'Bad request';
+      } else {
+        status = 500;
+        message = 'Something went wrong, please try again';
+        if (logged) req.log.error({ err }, 'request failed');
+        else
+          console.error(
+            `error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`,
+          );
+      }
+      void reply.code(status).send(errorPayload(req, message));
+    },
+  );
+}

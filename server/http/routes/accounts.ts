@@ -1,0 +1,98 @@
+/** Account routes: login, signup and recovery by one-time code, a new or changed password. */
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../../db';
+import { forgot, signup, verifyOtp } from '../../domain/oneTimeCodes';
+import { changePassword, login, setPassword } from '../../domain/passwords';
+import { userRecord } from '../../domain/players';
+import { sha256 } from '../../domain/sessions';
+import { RESET_ENDED, me, tokenOf } from '../auth';
+import type { RouteDeps } from './deps';
+import type { BodyOf } from '../../../contract/schemas';
+import { routeSchema } from './schemas';
+
+export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: RouteDeps): void {
+  // Without a token.
+  api.post<{ Body: BodyOf<'Login'> }>('/login', { schema: routeSchema('Login') }, async (req) => ({
+    error: false,
+    success: 'Login successful',
+    data: await login(db, now(), req.body.mobile, req.body.password, ctx(req)),
+  }));
+
+  api.post<{ Body: BodyOf<'Otp'> }>('/verify', { schema: routeSchema('Otp') }, async (req) => {
+    const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
+    if (v.purpose === 'signup') {
+      return { error: false, success: 'Registration complete, please log in' };
+    }
+    return { error: false, success: 'OTP verified', data: userRecord(v.user, v.token) };
+  });
+
+  api.post<{ Body: BodyOf<'Forgot'> }>(
+    '/forgot',
+    { schema: routeSchema('Forgot') },
+    async (req) => ({
+      error: false,
+      id: await forgot(db, now(), req.body.mobile, ctx(req)),
+      success: 'OTP sent to your mobile number',
+    }),
+  );
+
+  api.post<{ Body: BodyOf<'Signup'> }>(
+    '/signup',
+    { schema: routeSchema('Signup') },
+    async (req) => ({
+      error: false,
+      id: await signup(db, now(), req.body, ctx(req)),
+      success: 'OTP sent to your mobile number',
+    }),
+  );
+
+  // A new password takes the recovery token of /verify only.
+  api.post<{ Body: BodyOf<'NewPassword'> }>(
+    '/new/password',
+    {
+      schema: routeSchema('NewPassword'),
+      onRequest: auth.authenticateReset,
+    },
+    async (req) => {
+      const hash = sha256(tokenOf(req));
+      await setPassword(
+        db,
+        now(),
+        me(req),
+        req.body.password ?? '',
+        tokenOf(req),
+        ctx(req),
+        async (t) => {
+          // Once: the token must still be a live recovery session when the password is
+          // written (locked, so that two resets with one token cannot both pass).
+          const row = await t.one<{ kind: string }>(
+            'SELECT kind FROM sessions WHERE token_hash = ? FOR UPDATE',
+            hash,
+          );
+          if (row?.kind !== 'recovery') throw new Refusal(401, RESET_ENDED);
+        },
+      );
+      return { error: false, success: 'Password updated successfully' };
+    },
+  );
+
+  api.post<{ Body: BodyOf<'ChangePassword'> }>(
+    '/change/password',
+    {
+      schema: routeSchema('ChangePassword'),
+      onRequest: auth.authenticate,
+    },
+    async (req) => {
+      await changePassword(
+        db,
+        now(),
+        me(req),
+        tokenOf(req),
+        req.body.old_password ?? '',
+        req.body.new_password ?? '',
+        ctx(req),
+      );
+      return { error: false, success: 'Password changed successfully' };
+    },
+  );
+}

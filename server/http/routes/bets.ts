@@ -1,0 +1,44 @@
+/** Bet routes: a Jantari submitted, and the play history. */
+import type { FastifyInstance } from 'fastify';
+import { betHistory, placeBets } from '../../domain/bets';
+import { rupees } from '../../domain/wallet';
+import { me } from '../auth';
+import type { RouteDeps } from './deps';
+import type { BodyOf, QueryOf } from '../../../contract/schemas';
+import { routeSchema } from './schemas';
+
+export function betRoutes(api: FastifyInstance, { db, now, auth, commits }: RouteDeps): void {
+  api.get<{ Querystring: QueryOf<'PlayHistory'> }>(
+    '/bedding',
+    { schema: routeSchema('PlayHistory'), onRequest: auth.authenticate },
+    async (req) => ({
+      error: false,
+      data: await betHistory(db, me(req).id, req.query.type ?? ''),
+    }),
+  );
+
+  api.post<{ Body: BodyOf<'Bidding'> }>(
+    '/bedding',
+    {
+      schema: routeSchema('Bidding'),
+      onRequest: auth.authenticate,
+      config: { withSuccessFlag: true },
+    },
+    async (req) => {
+      const b = req.body;
+      const at = now();
+      const placed = await commits.run((q) =>
+        placeBets(q, at, me(req).id, Number(b.fk_game_timer_id), b.bidding_type, b.data),
+      );
+      return {
+        error: false,
+        success: 'Your Jantari has been submitted',
+        data: {
+          ids: placed.ids,
+          total: rupees(placed.totalPaise),
+          balance: rupees(placed.balancePaise),
+        },
+      };
+    },
+  );
+}

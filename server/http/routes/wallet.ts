@@ -1,0 +1,53 @@
+/** Wallet routes: the statements, payment methods, the UPI payee and a withdrawal request. */
+import type { FastifyInstance } from 'fastify';
+import { getSetting } from '../../domain/settings';
+import {
+  balancePaise,
+  paymentMethods,
+  requestWithdrawal,
+  rupees,
+  walletReply,
+} from '../../domain/wallet';
+import { me } from '../auth';
+import type { RouteDeps } from './deps';
+import type { BodyOf, QueryOf } from '../../../contract/schemas';
+import { routeSchema } from './schemas';
+
+export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: RouteDeps): void {
+  api.get<{ Querystring: QueryOf<'Wallet'> }>(
+    '/wallet',
+    { schema: routeSchema('Wallet'), onRequest: auth.authenticate },
+    async (req) => walletReply(db, me(req).id, req.query.type ?? ''),
+  );
+
+  api.get(
+    '/payment/method',
+    { schema: routeSchema('Method'), onRequest: auth.authenticate },
+    async () => ({
+      error: false,
+      data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
+    }),
+  );
+
+  api.get('/upi', { schema: routeSchema('Upi'), onRequest: auth.authenticate }, async () => {
+    const upi = (await getSetting(db, 'upi')) ?? {};
+    return { error: false, data: { upi: upi.upi, name: upi.name } };
+  });
+
+  api.post<{ Body: BodyOf<'Withdraw'> }>(
+    '/withdraw',
+    { schema: routeSchema('Withdraw'), onRequest: auth.authenticate },
+    async (req) => {
+      const at = now();
+      const { id, balance } = await commits.run(async (q) => ({
+        id: await requestWithdrawal(q, at, me(req).id, req.body),
+        balance: await balancePaise(q, me(req).id),
+      }));
+      return {
+        error: false,
+        success: 'Withdrawal request submitted',
+        data: { id, balance: rupees(balance) },
+      };
+    },
+  );
+}
