@@ -67,6 +67,16 @@ test('every operation answers 200 with a reply its schema accepts', async () => 
     ]);
 });
 
+test.each(Object.keys(BODIES) as (keyof typeof BODIES)[])(
+  '%s: the body fields the server reads are among those the screens send',
+  (name) => {
+    const read = Object.keys(BODIES[name].properties);
+    expect(
+      read.filter((field) => !(OPERATIONS[name].body as readonly string[]).includes(field)),
+    ).toEqual([]);
+  },
+);
+
 test('a field the reply schema does not name is never sent', async () => {
   const app = Fastify();
   app.get('/page', { schema: routeSchema('Page') }, async () => ({
