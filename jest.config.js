@@ -39,8 +39,15 @@ const server = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   setupFilesAfterEnv: ['<rootDir>/test/serverSetup.ts'],
-  // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
-  transform: { '^.+\\.(ts|js|mjs)$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // The `jest` bundler (as jest-expo's presets name it) makes `import.meta.url` the file's own
+  // address, so plain-Node ES modules such as scripts/stack.mjs load here as they are.
+  transform: {
+    '^.+\\.(ts|js|mjs)$': [
+      'babel-jest',
+      { presets: ['babel-preset-expo'], caller: { name: 'babel-jest', bundler: 'jest' } },
+    ],
+  },
+  // content-disposition, cookie and typebox ship as ES modules only: babel turns them into CommonJS.
   transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie|typebox)/)'],
 };
 

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import {
-  CHROMIUM_ARGS,
+  chromiumOptions,
   chromiumPath,
   exportWeb,
   freePort,
@@ -71,7 +71,7 @@ export async function benchHome() {
     webDir: join(work, 'web'),
   });
   const proxy = await delayingProxy(serverPort, proxyPort);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(chromiumOptions(executablePath));
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     if (process.env.BENCH_DEBUG) {

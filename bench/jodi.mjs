@@ -19,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import {
-  CHROMIUM_ARGS,
+  chromiumOptions,
   chromiumPath,
   exportWeb,
   freePort,
@@ -111,7 +111,7 @@ function summarise(samples) {
 export async function benchTextFieldFloor({ keystrokes = KEYSTROKES } = {}) {
   const executablePath = chromiumPath();
   if (!executablePath) return { skipped: 'chromium not found on PATH' };
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(chromiumOptions(executablePath));
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.setContent(
@@ -142,10 +142,7 @@ export async function benchJodi({ keystrokes = KEYSTROKES } = {}) {
       webDir: join(work, 'web'),
       env: { ORVANTA_CLOCK: noonInIndia() },
     });
-    browser = await chromium.launch({
-      executablePath,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await chromium.launch(chromiumOptions(executablePath));
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(origin);
     await page

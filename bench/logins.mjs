@@ -9,12 +9,12 @@
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { post, startProcess, stopProcess } from './server.mjs';
+import { post } from '../scripts/stack.mjs';
+import { startBenchProcess } from './server.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLOCK = '2026-11-02T06:30:00Z';
 const PLAYER = { mobile: '9999999999', password: 'demo1234' };
 const PLAYER_ADDRESS = { 'x-forwarded-for': '198.51.100.7' };
@@ -30,7 +30,7 @@ export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () =
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-flood-'));
   let server;
   try {
-    server = await startProcess(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    server = await startBenchProcess('server/main.ts', {
       ORVANTA_DB: join(dir, 'bench.db'),
       ORVANTA_DATABASE_URL: '',
       ORVANTA_CLOCK: CLOCK,
@@ -38,12 +38,12 @@ export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () =
       ORVANTA_DEMO_MOBILE: PLAYER.mobile,
       ORVANTA_DEMO_PASSWORD: PLAYER.password,
     });
-    const { port } = server;
+    const { origin } = server;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const flood = new http.Agent({ keepAlive: true, maxSockets: burstSize });
     const login = async () => {
       const started = performance.now();
-      const r = await post(agent, port, '/api/v1/login', PLAYER, PLAYER_ADDRESS);
+      const r = await post(agent, origin, '/api/v1/login', PLAYER, PLAYER_ADDRESS);
       if (r.status !== 200) throw new Error(`the player's login was refused: ${r.status}`);
       return performance.now() - started;
     };
@@ -64,7 +64,7 @@ export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () =
           n % 2 === 0
             ? ['/api/v1/signup', { mobile, name: 'Flood', password: 'secret12' }]
             : ['/api/v1/login', { mobile, password: 'guess123' }];
-        return post(flood, port, path, body, attacker).then(
+        return post(flood, origin, path, body, attacker).then(
           (r) => r.status,
           () => 0,
         );
@@ -81,7 +81,7 @@ export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () =
     agent.destroy();
     return { idle: stats(idle), flooded: stats(flooded), sent, statuses, rounds, burstSize };
   } finally {
-    if (server) await stopProcess(server);
+    if (server) await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -15,110 +15,33 @@
  *
  * The clients run in a few worker threads, so that the load generator is not what limits the figures.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 
 import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { waitReady } from '../scripts/stack.mjs';
+import {
+  ROOT,
+  TimedOut,
+  nodeArgs,
+  post,
+  startServer as startStackServer,
+} from '../scripts/stack.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 // 12:00 noon in India: "Always Open" takes bets.
 const CLOCK = '2026-11-02T06:30:00Z';
 const ALWAYS_OPEN_SLOT = 1;
 
-/** A request without a reply by then counts as failed, as it does in the app. */
-const REQUEST_LIMIT_MS = 20_000;
-
-class TimedOut extends Error {}
-
-export function post(agent, port, path, body, headers = {}) {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        timeout: REQUEST_LIMIT_MS,
-        headers: {
-          ...headers,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode, json: JSON.parse(text) });
-          } catch (err) {
-            reject(err);
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new TimedOut()));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-/**
- * Starts a server script that prints "API http://127.0.0.1:PORT/api/v1" once it listens; with
- * several instances, also their pids ("instance N: pid P listening").
- */
-export function startProcess(args, env = {}) {
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_LOG: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let announced = false;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const instances = new Map();
-    const onData = (c) => {
-      out += c.toString();
-      for (const i of out.matchAll(/instance (\d+): pid (\d+) listening/g))
-        instances.set(Number(i[1]), Number(i[2]));
-      const m = /API http:\/\/127\.0\.0\.1:(\d+)\/api\/v1/.exec(out);
-      if (m && !announced) {
-        announced = true;
-        const port = Number(m[1]);
-        waitReady(`http://127.0.0.1:${port}`).then(
-          () => resolve({ child, port, instances, output: () => out }),
-          (error) => {
-            // Not ready in time: end it, or it would keep the benchmark from exiting.
-            child.kill('SIGKILL');
-            reject(error);
-          },
-        );
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (c) => (out += c.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`server exited (${code}) before listening:\n${out}`)),
-    );
-  });
-}
-
 /** The reference server on the database `dbEnv` names (ORVANTA_DB or ORVANTA_DATABASE_URL). */
 const startServer = (dbEnv, instances = 1) =>
-  startProcess(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  startBenchProcess('server/main.ts', {
     ...dbEnv,
     ORVANTA_CLOCK: CLOCK,
     ORVANTA_INSTANCES: String(instances),
@@ -126,24 +49,19 @@ const startServer = (dbEnv, instances = 1) =>
     ORVANTA_OTP_PER_ADDRESS: '1000',
   });
 
-export async function stopProcess(server) {
-  const { child } = server;
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
+/**
+ * A server script of the benchmarks (the reference server, or a floor that prints its address
+ * the same way) on a free port, without its request log; resolves once it is ready.
+ */
+export const startBenchProcess = (script, env = {}) =>
+  startStackServer({ script, env: { ORVANTA_LOG: '', ...env }, readyMs: 60_000, stopMs: 10_000 });
 
 async function admin(dbEnv, ...args) {
   try {
-    const { stdout } = await run(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server', 'tools', 'admin.ts'), ...args],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...dbEnv, ORVANTA_CLOCK: CLOCK },
-      },
-    );
+    const { stdout } = await run(process.execPath, nodeArgs('server/tools/admin.ts', args), {
+      cwd: ROOT,
+      env: { ...process.env, ...dbEnv, ORVANTA_CLOCK: CLOCK },
+    });
     return stdout;
   } catch (err) {
     // `check` exits 1 when the ledger is off, with its report on stdout.
@@ -156,7 +74,7 @@ const LOAD_THREADS = 4;
 
 /** One load thread: its share of the clients, each posting one submission after another. */
 async function loadThread({
-  port,
+  origin,
   tokens,
   counter,
   maxSubmissions,
@@ -188,7 +106,7 @@ async function loadThread({
       }));
       const t = process.hrtime.bigint();
       try {
-        const r = await post(agent, port, path, {
+        const r = await post(agent, origin, path, {
           data,
           fk_game_timer_id: ALWAYS_OPEN_SLOT,
           bidding_type: 'open',
@@ -223,7 +141,7 @@ async function loadThread({
 
 /** Every client posts one submission after another until the count or the time is reached. */
 async function runLoad({
-  port,
+  origin,
   tokens,
   maxSubmissions,
   maxSeconds,
@@ -242,7 +160,7 @@ async function runLoad({
       const mine = tokens.filter((_, i) => i % threads === k);
       const worker = new Worker(fileURLToPath(import.meta.url), {
         workerData: {
-          port,
+          origin,
           tokens: mine,
           counter,
           maxSubmissions,
@@ -288,13 +206,13 @@ const percentile = (sorted, p) =>
  * Players through the real registration (signup, the code the admin command reads from the
  * outbox, verify, login), then a deposit for each. Resolves to their tokens.
  */
-async function makePlayers(port, dbEnv, clients, rupees) {
+async function makePlayers(origin, dbEnv, clients, rupees) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   try {
     const mobiles = Array.from({ length: clients }, (_, i) => String(8_100_000_000 + i));
     const ids = [];
     for (const mobile of mobiles) {
-      const s = await post(agent, port, '/api/v1/signup', {
+      const s = await post(agent, origin, '/api/v1/signup', {
         mobile,
         name: `Bench ${mobile.slice(-2)}`,
         password: 'bench123',
@@ -305,8 +223,8 @@ async function makePlayers(port, dbEnv, clients, rupees) {
     const codes = (await admin(dbEnv, 'otp', mobiles.join(','))).trim().split('\n');
     const tokens = [];
     for (const [i, mobile] of mobiles.entries()) {
-      await post(agent, port, '/api/v1/verify', { id: ids[i], otp: codes[i] });
-      const l = await post(agent, port, '/api/v1/login', { mobile, password: 'bench123' });
+      await post(agent, origin, '/api/v1/verify', { id: ids[i], otp: codes[i] });
+      const l = await post(agent, origin, '/api/v1/login', { mobile, password: 'bench123' });
       tokens.push(l.json.data.api_token);
     }
     await admin(dbEnv, 'deposit', mobiles.join(','), String(rupees));
@@ -329,17 +247,17 @@ async function benchOne({
   let server;
   try {
     server = await startServer(dbEnv, instances);
-    const { port } = server;
+    const { origin, port } = server;
     log(`server (${instances} instance(s)) on 127.0.0.1:${port}; creating ${clients} players`);
     // Twice an even share: the clients do not all place the same number of submissions.
     const perPlayer = Math.ceil((2 * maxSubmissions) / clients) * betsPerSubmission + 1000;
-    const tokens = await makePlayers(port, dbEnv, clients, perPlayer);
+    const tokens = await makePlayers(origin, dbEnv, clients, perPlayer);
     const before = JSON.parse(await admin(dbEnv, 'check'));
     log(
       `load: ${clients} clients, up to ${maxSubmissions} submissions of ${betsPerSubmission} bets or ${maxSeconds} s`,
     );
     const { latencies, accepted, refused, failed, seconds } = await runLoad({
-      port,
+      origin,
       tokens,
       maxSubmissions,
       maxSeconds,
@@ -366,7 +284,7 @@ async function benchOne({
       ledgerProblems: after.problems,
     };
   } finally {
-    if (server) await stopProcess(server);
+    if (server) await server.stop();
   }
 }
 
@@ -448,13 +366,13 @@ async function benchCrash({ clients, maxSeconds: given, betsPerSubmission, clust
   try {
     // Enough for 10,000 submissions a second from every player's share.
     const perPlayer = Math.ceil((10_000 * maxSeconds) / clients) * betsPerSubmission + 1000;
-    const tokens = await makePlayers(server.port, dbEnv, clients, perPlayer);
+    const tokens = await makePlayers(server.origin, dbEnv, clients, perPlayer);
     const victim = server.instances.get(1);
     let killedAt = 0;
     let replacedMs;
     log(`crash: 4 instances, SIGKILL to instance 1 (pid ${victim}) a third of the way through`);
     const load = await runLoad({
-      port: server.port,
+      origin: server.origin,
       tokens,
       maxSubmissions,
       maxSeconds,
@@ -504,7 +422,7 @@ async function benchCrash({ clients, maxSeconds: given, betsPerSubmission, clust
         replacedMs <= 2000,
     };
   } finally {
-    await stopProcess(server);
+    await server.stop();
   }
 }
 
@@ -519,12 +437,12 @@ export async function benchServerFloors({
   maxSeconds = Number(process.env.BENCH_MAX_SECONDS ?? 20),
   betsPerSubmission = 10,
 } = {}) {
-  const bare = await startProcess([join(ROOT, 'bench', 'floors', 'http.mjs')]);
+  const bare = await startBenchProcess('bench/floors/http.mjs');
   let http;
   try {
     const tokens = Array.from({ length: clients }, (_, i) => `floor${i}`);
     const load = await runLoad({
-      port: bare.port,
+      origin: bare.origin,
       tokens,
       maxSubmissions,
       maxSeconds,
@@ -536,17 +454,11 @@ export async function benchServerFloors({
       failed: load.failed,
     };
   } finally {
-    await stopProcess(bare);
+    await bare.stop();
   }
   const { stdout } = await run(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'bench', 'floors', 'storage.ts'),
-      String(maxSubmissions),
-      String(maxSeconds),
-    ],
+    nodeArgs('bench/floors/storage.ts', [String(maxSubmissions), String(maxSeconds)]),
     { cwd: ROOT },
   );
   return { http, storage: JSON.parse(stdout.trim().split('\n').pop()) };

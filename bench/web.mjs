@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 
 import {
   CHROMIUM_ARGS,
+  chromiumOptions,
   chromiumPath,
   exportWeb,
   freePort,
@@ -42,7 +43,7 @@ function bundleSizes(webDir) {
 }
 
 async function firstLoad(origin, executablePath) {
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch(chromiumOptions(executablePath));
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const loaded = [];

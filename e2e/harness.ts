@@ -5,12 +5,12 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach } from 'node:test';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { ROOT, chromiumOptions, chromiumPath, nodeArgs } from '../scripts/stack.mjs';
 
-const ROOT = resolve(__dirname, '..');
 export const OUT_DIR = join(ROOT, 'e2e', 'out');
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787';
@@ -19,22 +19,6 @@ export const demo = {
   mobile: process.env.E2E_DEMO_MOBILE ?? '9999999999',
   password: process.env.E2E_DEMO_PASSWORD ?? 'demo1234',
 };
-
-/** The `chromium` found on PATH (or E2E_CHROMIUM), or undefined. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.E2E_CHROMIUM) return env.E2E_CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
 
 export interface Session {
   browser: Browser;
@@ -62,20 +46,9 @@ afterEach(() => {
 
 /** Headless Chromium with a phone-sized window (390 × 844). */
 export async function launch(): Promise<Session> {
-  const executablePath = findChromium();
+  const executablePath = chromiumPath();
   if (!executablePath) throw new Error('chromium not found on PATH');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumOptions(executablePath));
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -135,19 +108,15 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 export function admin(...args: string[]): string {
   const db = process.env.E2E_DB;
   if (!db) throw new Error('E2E_DB is not set (run the journeys through e2e/run.mjs)');
-  return execFileSync(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'tools', 'admin.ts'), ...args],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        ORVANTA_DB: db,
-        ORVANTA_DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
-        ORVANTA_CLOCK: process.env.E2E_CLOCK ?? '',
-      },
+  return execFileSync(process.execPath, nodeArgs('server/tools/admin.ts', args), {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ORVANTA_DB: db,
+      ORVANTA_DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
+      ORVANTA_CLOCK: process.env.E2E_CLOCK ?? '',
     },
-  ).toString();
+  }).toString();
 }
 
 /** The newest one-time password sent to a number. */

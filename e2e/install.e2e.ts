@@ -17,9 +17,16 @@ import {
   chromium,
 } from 'playwright-core';
 
-import { exportWeb, freePort, startServer, tempDir } from '../scripts/stack.mjs';
+import {
+  chromiumOptions,
+  chromiumPath,
+  exportWeb,
+  freePort,
+  startServer,
+  tempDir,
+} from '../scripts/stack.mjs';
 import { palette } from '../src/core/palette';
-import { demo, findChromium, shot } from './harness';
+import { demo, shot } from './harness';
 
 type Stack = Awaited<ReturnType<typeof startServer>>;
 
@@ -66,12 +73,10 @@ before(async () => {
   origin = `http://127.0.0.1:${port}`;
   web1 = exportWeb({ origin, outDir: join(work, 'web1') });
   await serve(web1);
-  const executablePath = findChromium();
+  const executablePath = chromiumPath();
   if (!executablePath) throw new Error('chromium not found on PATH');
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update'],
+    ...chromiumOptions(executablePath),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -496,8 +501,8 @@ test('the same export works from a folder of another site', async () => {
         const frames = Array.from(document.querySelectorAll('iframe[title="network lane"]'));
         return (
           frames.length === 3 &&
-          frames.every((f) =>
-            (f as HTMLIFrameElement).contentDocument?.querySelector('meta[name="orvanta-lane"]'),
+          frames.every(
+            (f) => (f as HTMLIFrameElement).contentWindow?.location.href === 'about:srcdoc',
           )
         );
       },

@@ -2,7 +2,8 @@
  * What the browser build puts on the wire: every API request carries exactly the addresses
  * and headers the app builds (no cache-busting key, no Pragma or Cache-Control added by a
  * cache mode), and the twin requests of a screen go out from separate frames (the app's
- * network lanes), so the browser's cache does not hold one back behind the other.
+ * network lanes, written in place with srcdoc), so the browser's cache does not hold one back
+ * behind the other.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -87,5 +88,9 @@ test('requests go out exactly as built, and twin requests from separate frames',
     'one from the page, its twin through a lane frame',
   );
   assert.equal(twins[0].request.url(), twins[1].request.url(), 'the same address');
+  assert.deepEqual(twins[0].headers, twins[1].headers, 'the same headers');
+  const lane = twins.find((e) => !e.main)!;
+  // The lane is a document written in place, not a page loaded from the server.
+  assert.equal(lane.request.frame().url(), 'about:srcdoc');
   assert.deepEqual(s.errors, []);
 });

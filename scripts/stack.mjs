@@ -1,14 +1,26 @@
-// Shared by the browser journeys and the benchmarks: a web export pointed at a server, the
-// reference server on a port of its own, and the Chromium on PATH.
+/**
+ * The test stack, shared by the browser journeys, the server tests that start processes, the
+ * benchmarks and `npm start`: the reference server as a child process (its command, its start on
+ * a port with a wait for its readiness check, its stop), a JSON POST with the app's request time
+ * limit, the Chromium on PATH with its launch flags, a web export pointed at a server.
+ *
+ * A plain ES module with JSDoc types and Node's own modules only, so that one file loads in every
+ * place that needs it: plain Node without tsx (`npm start` on Node 22, 24 or 26, the benchmarks),
+ * TypeScript under tsx (the journeys; the JSDoc gives the types) and Jest (the server project's
+ * babel transform is told it runs under Jest, so `import.meta.url` is this file's address).
+ */
+import { Buffer } from 'node:buffer';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Headless Chromium on these machines (Playwright adds `--no-sandbox` itself). */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -18,16 +30,34 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** The chromium command on PATH (or CHROMIUM_PATH), or undefined. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
+/**
+ * The Chromium to drive: E2E_CHROMIUM or CHROMIUM_PATH when set, else the `chromium` command on
+ * PATH; undefined when there is none.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {string | undefined}
+ */
+export function chromiumPath(env = process.env) {
+  if (env.E2E_CHROMIUM) return env.E2E_CHROMIUM;
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
   }
+  return undefined;
+}
+
+/**
+ * Playwright's launch options for that Chromium, headless with CHROMIUM_ARGS.
+ * @param {string} executablePath
+ */
+export function chromiumOptions(executablePath) {
+  return { executablePath, headless: true, args: [...CHROMIUM_ARGS] };
 }
 
 export function freePort() {
@@ -75,10 +105,37 @@ export function exportProject({ projectRoot, outDir, env = {} }) {
 }
 
 /**
+ * Node's arguments that run a script (a path from the project's root, or an absolute one):
+ * TypeScript through tsx, JavaScript as it is.
+ * @param {string} script
+ * @param {string[]} [args]
+ */
+export function nodeArgs(script, args = []) {
+  const file = resolvePath(ROOT, script);
+  return [...(script.endsWith('.ts') ? ['--import', 'tsx'] : []), file, ...args];
+}
+
+/**
+ * Spawns a server script (by default the reference server) from the root, with the environment
+ * of this process and `env` over it.
+ * @param {{ script?: string, env?: Record<string, string | undefined>, stdio?: import('node:child_process').StdioOptions }} [opts]
+ */
+export function spawnServer({ script = 'server/main.ts', env = {}, stdio = 'inherit' } = {}) {
+  return spawn(process.execPath, nodeArgs(script), {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio,
+  });
+}
+
+/**
  * Resolves once the server at origin says it is ready (GET /readyz answers 200: it listens and its
  * database answers); rejects after limitMs, or as soon as `exited()` says the server has ended.
+ * @param {string} origin
+ * @param {{ limitMs?: number, exited?: () => boolean }} [opts]
+ * @returns {Promise<void>}
  */
-export async function waitReady(origin, { limitMs = 30000, exited = () => false } = {}) {
+export async function waitReady(origin, { limitMs = 30_000, exited = () => false } = {}) {
   const deadline = Date.now() + limitMs;
   for (;;) {
     if (exited()) throw new Error('server exited before it was ready');
@@ -94,46 +151,157 @@ export async function waitReady(origin, { limitMs = 30000, exited = () => false 
   }
 }
 
-/** Starts the reference server; resolves once it is ready. */
-export async function startServer({ port, db, webDir, env = {} }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
+/**
+ * @typedef {object} Server
+ * @property {import('node:child_process').ChildProcess} child
+ * @property {string} origin `http://127.0.0.1:PORT`
+ * @property {number} port
+ * @property {Map<number, number>} instances worker pids by instance number (ORVANTA_INSTANCES above 1)
+ * @property {() => string} output everything it has printed so far (standard output and error)
+ * @property {() => Promise<void>} stop SIGTERM, then SIGKILL after the grace time
+ */
+
+/**
+ * Starts a server script on 127.0.0.1 (PORT 0: a free port of its own) and resolves once it has
+ * printed its "API http://HOST:PORT/api/v1" line and answers its readiness check. It is killed and
+ * the start rejected, with its output, when it ends first or is not ready within readyMs.
+ * @param {{
+ *   script?: string,
+ *   port?: number,
+ *   db?: string,
+ *   webDir?: string,
+ *   env?: Record<string, string | undefined>,
+ *   readyMs?: number,
+ *   stopMs?: number,
+ * }} [opts]
+ * @returns {Promise<Server>}
+ */
+export function startServer({
+  script = 'server/main.ts',
+  port = 0,
+  db,
+  webDir,
+  env = {},
+  readyMs = 30_000,
+  stopMs = 5000,
+} = {}) {
+  const child = spawnServer({
+    script,
     env: {
-      ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      ORVANTA_DB: db,
+      ...(db ? { ORVANTA_DB: db } : {}),
       ...(webDir ? { ORVANTA_WEB_DIR: webDir } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const origin = `http://127.0.0.1:${port}`;
-  try {
-    await waitReady(origin, { exited: () => child.exitCode !== null || child.signalCode !== null });
-  } catch (err) {
-    child.kill('SIGKILL');
-    throw new Error(`${err.message}:\n${output}`);
-  }
-  return {
-    origin,
+  const started = Date.now();
+  /** @type {Map<number, number>} */
+  const instances = new Map();
+  let out = '';
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const exited = new Promise((resolve) => (ended() ? resolve() : child.once('exit', resolve)));
+  /** @param {string} origin @returns {Server} */
+  const server = (origin) => ({
     child,
-    stop: () =>
-      new Promise((resolve) => {
-        // Ended already: by itself (exitCode), or by a signal such as an earlier stop's SIGKILL.
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const timer = setTimeout(() => {
-          console.error(`server on port ${port} did not stop within 5 s of SIGTERM: killed`);
-          child.kill('SIGKILL');
-        }, 5000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
+    origin,
+    port: Number(new URL(origin).port),
+    instances,
+    output: () => out,
+    async stop() {
+      // Ended already: by itself (exitCode), or by a signal such as an earlier stop's SIGKILL.
+      if (ended()) return;
+      const timer = setTimeout(() => {
+        console.error(`server at ${origin} did not stop within ${stopMs} ms of SIGTERM: killed`);
+        child.kill('SIGKILL');
+      }, stopMs);
+      child.kill('SIGTERM');
+      await exited;
+      clearTimeout(timer);
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let announced = false;
+    /** @param {Error} err */
+    const fail = (err) => {
+      clearTimeout(silent);
+      child.kill('SIGKILL');
+      reject(new Error(`${err.message}:\n${out}`));
+    };
+    const silent = setTimeout(
+      () => fail(new Error(`server gave no address within ${readyMs} ms`)),
+      readyMs,
+    );
+    child.stdout?.on('data', (chunk) => {
+      out += chunk.toString();
+      for (const m of out.matchAll(/instance (\d+): pid (\d+) listening/g))
+        instances.set(Number(m[1]), Number(m[2]));
+      const api = /API (http:\/\/[^/\s]+)\/api\/v1/.exec(out);
+      if (!api || announced) return;
+      announced = true;
+      clearTimeout(silent);
+      const origin = api[1];
+      waitReady(origin, { limitMs: Math.max(0, readyMs - (Date.now() - started)), exited: ended })
+        .then(() => resolve(server(origin)))
+        .catch(fail);
+    });
+    child.stderr?.on('data', (chunk) => (out += chunk.toString()));
+    child.once('exit', (code) => {
+      if (announced) return;
+      clearTimeout(silent);
+      reject(new Error(`server exited (${code}) before listening:\n${out}`));
+    });
+  });
+}
+
+/** A client gives up on a request after this long, as the app does. */
+export const REQUEST_LIMIT_MS = 20_000;
+
+/** A request that got no whole reply within REQUEST_LIMIT_MS. */
+export class TimedOut extends Error {}
+
+/**
+ * POSTs `body` as JSON to `path` at base (an origin) and resolves to the status and the parsed
+ * reply; rejects on a reply that is not JSON, a network error, or no reply in REQUEST_LIMIT_MS.
+ * @param {http.Agent} agent
+ * @param {string} base
+ * @param {string} path
+ * @param {unknown} body
+ * @param {Record<string, string>} [headers]
+ * @returns {Promise<{ status: number, json: any }>}
+ */
+export function post(agent, base, path, body, headers = {}) {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      new URL(path, base),
+      {
+        method: 'POST',
+        agent,
+        timeout: REQUEST_LIMIT_MS,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) });
+          } catch (err) {
+            reject(err);
+          }
         });
-        child.kill('SIGTERM');
-      }),
-  };
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new TimedOut(`no reply within ${REQUEST_LIMIT_MS} ms`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

@@ -1,12 +1,11 @@
 // `npm start`: builds the web export into dist/, then runs the reference server serving it and
 // the API on one port (PORT, default 8787). The database (ORVANTA_DB, default data/orvanta.db)
 // is created and seeded on the first run and kept afterwards. ORVANTA_SKIP_EXPORT=1 reuses dist/.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ROOT as root, spawnServer } from './stack.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8787';
 const host = process.env.HOST || '127.0.0.1';
 const dist = join(root, 'dist');
@@ -44,10 +43,6 @@ if (!flag('ORVANTA_SKIP_EXPORT')) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-  cwd: root,
-  env: { ...env, ORVANTA_WEB_DIR: dist },
-  stdio: 'inherit',
-});
+const server = spawnServer({ env: { ...env, ORVANTA_WEB_DIR: dist } });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

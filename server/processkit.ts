@@ -1,135 +1,49 @@
 /**
  * The server as a process of its own, for tests that start, signal, restart or kill it: start on
- * a free port (resolves once it is ready), stop, and a JSON POST that gives up after the app's
- * request time limit.
+ * a free port with the tests' settings (resolves once it is ready), stop, a steady load of bets.
+ * Spawning, the readiness wait and the JSON POST are the test stack's (scripts/stack.mjs).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
-import { join, resolve } from 'node:path';
+import {
+  REQUEST_LIMIT_MS,
+  type Server as StackServer,
+  TimedOut,
+  post,
+  startServer as startStackServer,
+  waitReady as waitStackReady,
+} from '../scripts/stack.mjs';
 import { NOON_IST } from './testkit';
 
-const ROOT = resolve(__dirname, '..');
+export { REQUEST_LIMIT_MS, TimedOut, post };
 
-/** A client gives up on a request after this long, as the app does. */
+/** How long a server started here may take to answer its readiness check, and to stop. */
+const READY_MS = 60_000;
+const STOP_MS = 10_000;
+
 /** Resolves once GET /readyz answers 200 (the server listens and its database answers). */
-export async function waitReady(base: string, limitMs = 60_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/readyz`, { signal: AbortSignal.timeout(2000) })).status === 200)
-        return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server at ${base} not ready within ${limitMs} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+export function waitReady(base: string, limitMs = READY_MS): Promise<void> {
+  return waitStackReady(base, { limitMs });
 }
 
-export const REQUEST_LIMIT_MS = 20_000;
-
-export function post(
-  agent: http.Agent,
-  base: string,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; json: any }> {
-  const payload = JSON.stringify(body);
-  const url = new URL(path, base);
-  return new Promise((resolvePost, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        timeout: REQUEST_LIMIT_MS,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          try {
-            resolvePost({ status: res.statusCode ?? 0, json: JSON.parse(text) });
-          } catch (err) {
-            reject(err);
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new TimedOut(`no reply within ${REQUEST_LIMIT_MS} ms`)));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-export class TimedOut extends Error {}
-
-export interface Server {
-  child: ChildProcess;
+export interface Server extends StackServer {
+  /** The server's origin, `http://127.0.0.1:PORT`. */
   base: string;
-  /** Worker pids, by instance number (ORVANTA_INSTANCES above 1). */
-  instances: Map<number, number>;
-  output(): string;
-  stop(): Promise<void>;
 }
 
-/** Starts `npm run server` as a process of its own on a free port; resolves once it listens. */
-export function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+/** Starts `npm run server` as a process of its own on a free port; resolves once it is ready. */
+export async function startServer(env: Record<string, string>): Promise<Server> {
+  const server = await startStackServer({
     env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
       ORVANTA_CLOCK: NOON_IST,
       // These tests send one player's requests all at once, to test what the rules make of them.
       ORVANTA_IN_FLIGHT_PER_PLAYER: '0',
       ORVANTA_IN_FLIGHT_PER_ADDRESS: '0',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    readyMs: READY_MS,
+    stopMs: STOP_MS,
   });
-  const instances = new Map<number, number>();
-  let out = '';
-  const exited = new Promise<void>((r) =>
-    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
-  );
-  const server = (base: string): Server => ({
-    child,
-    base,
-    instances,
-    output: () => out,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  });
-  let announced = false;
-  return new Promise<Server>((resolveServer, reject) => {
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      for (const m of out.matchAll(/instance (\d+): pid (\d+) listening/g))
-        instances.set(Number(m[1]), Number(m[2]));
-      const api = /API (http:\/\/[^/\s]+)\/api\/v1/.exec(out);
-      if (api && !announced) {
-        announced = true;
-        waitReady(api[1]).then(() => resolveServer(server(api[1])), reject);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`server exited (${code}) before listening:\n${out}`)),
-    );
-  });
+  return { ...server, base: server.origin };
 }
 
 export interface Outcome {

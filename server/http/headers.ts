@@ -1,6 +1,6 @@
 /**
  * Security headers on every reply (API, banners, download page, web app): a content security
- * policy, nosniff, no framing (but for the app's own network lanes, below), no referrer. Inline styles and scripts of the pages this server
+ * policy, nosniff, no framing, no referrer. Inline styles and scripts of the pages this server
  * serves are allowed by their hashes, computed from the files at start, never by 'unsafe-inline'.
  */
 import { createHash } from 'node:crypto';
@@ -110,18 +110,12 @@ export function cspDirectives(opts: HeaderOptions): Record<string, string[]> {
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'media-src': ["'self'"],
-    // The web app's network lanes: hidden frames of its own origin (LANE_PAGE).
-    'frame-src': ["'self'"],
+    // The app's own frames (terms text, network lanes) are written in place (srcdoc): nothing to load.
+    'frame-src': ["'none'"],
     'frame-ancestors': ["'none'"],
     'form-action': ["'self'"],
   };
 }
-
-/**
- * The empty page that the web app loads into its hidden network-lane frames (they send twin
- * requests past the browser's cache lock). It alone may be framed, and only by the app itself.
- */
-export const LANE_PAGE = '/lane.html';
 
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -137,16 +131,5 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'no-referrer' },
     // Only sent over HTTPS by browsers' rules; harmless on the loopback HTTP of development.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: true },
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.split('?')[0] !== LANE_PAGE) return payload;
-    const csp = reply.getHeader('content-security-policy');
-    if (typeof csp === 'string')
-      reply.header(
-        'content-security-policy',
-        csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
-      );
-    reply.header('x-frame-options', 'SAMEORIGIN');
-    return payload;
   });
 }

@@ -6,7 +6,6 @@
  */
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { resolve, join } from 'node:path';
 import {
   ALWAYS_OPEN_SLOT,
   DIALECT,
@@ -28,26 +27,21 @@ import { type DB, openDb } from '../db';
 import { seedCatalogue } from '../tools/seed';
 import { DEFAULT_LIMITS } from '../domain/attempts';
 import { checkLedger } from '../domain/wallet';
+import { ROOT, nodeArgs } from '../../scripts/stack.mjs';
 import { type Server, TimedOut, post, startServer } from '../processkit';
 import { placeBets } from '../domain/bets';
 import { declareResult } from '../domain/settlement';
-
-const ROOT = resolve(__dirname, '..', '..');
 
 /** The admin command as a process of its own; resolves to its exit code and output. */
 function adminProcess(
   env: Record<string, string>,
   args: string[],
 ): Promise<{ code: number; out: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'tools', 'admin.ts'), ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ORVANTA_CLOCK: NOON_IST, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, nodeArgs('server/tools/admin.ts', args), {
+    cwd: ROOT,
+    env: { ...process.env, ORVANTA_CLOCK: NOON_IST, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));

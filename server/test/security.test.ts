@@ -785,22 +785,18 @@ describe('security headers', () => {
     rmSync(webDir, { recursive: true, force: true });
   });
 
-  test("only the app's lane page may be framed, and only by the app itself", async () => {
+  test('no page may be framed, and the app frames nothing from the network', async () => {
     const webDir = mkdtempSync(join(tmpdir(), 'orvanta-web-'));
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    writeFileSync(join(webDir, 'lane.html'), '<!doctype html><meta name="orvanta-lane" />');
+    writeFileSync(join(webDir, 'lane.html'), '<!doctype html><title>frame</title>');
     w = await world({ webDir });
-    const headers = async (url: string) => (await w.app.inject({ method: 'GET', url })).headers;
-    const lane = await headers('/lane.html');
-    expect(lane['x-frame-options']).toBe('SAMEORIGIN');
-    expect(String(lane['content-security-policy'])).toContain("frame-ancestors 'self'");
-    expect(String(lane['content-security-policy'])).not.toContain("frame-ancestors 'none'");
-    for (const url of ['/', '/lane.html.bak', '/some/lane.html', `${API}/version`, '/download']) {
-      const h = await headers(url);
+    for (const url of ['/', '/lane.html', `${API}/version`, '/download']) {
+      const h = (await w.app.inject({ method: 'GET', url })).headers;
+      const csp = String(h['content-security-policy']);
       expect([url, h['x-frame-options']]).toEqual([url, 'DENY']);
-      expect(String(h['content-security-policy'])).toContain("frame-ancestors 'none'");
-      // The app may frame its own pages only.
-      expect(String(h['content-security-policy'])).toContain("frame-src 'self'");
+      expect([url, csp]).toEqual([url, expect.stringContaining("frame-ancestors 'none'")]);
+      // The app's frames are written in place (srcdoc), which this does not restrict.
+      expect([url, csp]).toEqual([url, expect.stringContaining("frame-src 'none'")]);
     }
     rmSync(webDir, { recursive: true, force: true });
   });

@@ -3,15 +3,13 @@
  * one's reply headers are in, so the app's twin requests (a screen asks on creation and again on
  * focus) would run one after the other. A cache mode that skips the cache would add `Pragma` and
  * `Cache-Control` headers to the request. Instead, a GET whose address is already in flight goes
- * out through a lane: a hidden credentialless frame of the app's own origin. Its requests belong
- * to a network partition of their own that the HTTP cache does not hold, and they are otherwise
- * the same request: same address, same headers, same referrer. Without such frames (browsers
- * that do not know the attribute, or a server that does not let the app frame LANE_PAGE) every
- * request goes out from the page as usual.
+ * out through a lane: a hidden credentialless frame whose empty document is written in place
+ * (`srcdoc`), so it has the app's origin and security policy and nothing is loaded from the
+ * server. Its requests belong to a network partition of their own that the HTTP cache does not
+ * hold, and they are otherwise the same request: same address, same headers, same referrer.
+ * Browsers without credentialless frames send every request from the page, as before.
  */
 
-// Beside the app's page, so the lanes also open when the export is served from a folder.
-const LANE_PAGE = 'lane.html';
 const LANES = 3;
 
 interface Channel {
@@ -35,12 +33,14 @@ function openLanes(): void {
     frame.tabIndex = -1;
     frame.title = 'network lane';
     frame.style.display = 'none';
-    frame.src = LANE_PAGE;
+    // The attributes above are in place before the frame's document is made.
+    frame.srcdoc = '<!doctype html><title>network lane</title>';
     frame.addEventListener('load', () => {
       try {
         const view = frame.contentWindow as (Window & typeof globalThis) | null;
-        // Only the lane page itself, loaded from this origin (not an error or fallback page).
-        if (!view?.document.querySelector('meta[name="orvanta-lane"]')) throw new Error();
+        // Its own written document, readable from here (same origin): else the frame goes.
+        if (view?.location.href !== 'about:srcdoc' || typeof view.fetch !== 'function')
+          throw new Error();
         lanes.push({ fetch: view.fetch.bind(view), busy: new Map() });
       } catch {
         frame.remove();
