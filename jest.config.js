@@ -13,8 +13,10 @@ const app = {
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/afterEach.ts'],
+  // typebox ships ES modules only (.mjs): babel turns them into CommonJS.
+  transform: { '\\.mjs$': 'babel-jest' },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg|typebox)',
   ],
 };
 
@@ -37,7 +39,6 @@ const server = {
   testEnvironment: 'node',
   roots: ['<rootDir>/server'],
   setupFilesAfterEnv: ['<rootDir>/test/serverSetup.ts'],
-  // content-disposition and cookie ship as ES modules only: let babel turn them into CommonJS.
   // The `jest` bundler (as jest-expo's presets name it) makes `import.meta.url` the file's own
   // address, so plain-Node ES modules such as scripts/stack.mjs load here as they are.
   transform: {
@@ -46,7 +47,8 @@ const server = {
       { presets: ['babel-preset-expo'], caller: { name: 'babel-jest', bundler: 'jest' } },
     ],
   },
-  transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie)/)'],
+  // content-disposition, cookie and typebox ship as ES modules only: babel turns them into CommonJS.
+  transformIgnorePatterns: ['node_modules/(?!(content-disposition|cookie|typebox)/)'],
 };
 
 module.exports = {

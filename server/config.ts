@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
+import { LOG_LEVELS, type LogLevel } from './http/logging';
 import { DEFAULT_SERVICE, type ServiceLimits } from './http/service';
 import { type TrustProxy, parseTrustProxy } from './http/proxy';
 import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './domain/attempts';
@@ -102,9 +103,6 @@ export function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): bo
   if (FALSE.test(text)) return false;
   throw new Error(`${name} must be one of 1, true, yes, on or 0, false, no, off: ${text}`);
 }
-
-export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** ORVANTA_LOG: a yes/no (yes = every request, "info"; no = warnings and errors only) or a level. */
 export function logLevelFromEnv(env: NodeJS.ProcessEnv): LogLevel {

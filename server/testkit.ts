@@ -25,6 +25,7 @@ import type { TrustProxy } from './http/proxy';
 import { seedCatalogue } from './tools/seed';
 import { DEFAULT_LIMITS, type Limits } from './domain/attempts';
 import { bookDeposit } from './domain/wallet';
+import { watchWire } from './wireWatch';
 
 /** The database this run of the suite is on. */
 export const DIALECT: Dialect =
@@ -143,6 +144,7 @@ export async function world(
     log: opts.log,
     trustProxy: opts.trustProxy,
   });
+  watchWire(app);
   await app.ready();
   return {
     db,

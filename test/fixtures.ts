@@ -1,4 +1,10 @@
-/** Records as the server sends them, for screen tests. */
+/**
+ * Records as the server sends them, for screen tests; src/api/__tests__/fixtures.test.ts holds
+ * each to its reply schema.
+ */
+import type { Static } from 'typebox';
+
+import type { GameRecord, SettingsRecord, UserRecord } from '../contract/schemas';
 
 export const user = {
   id: 7,
@@ -6,7 +12,7 @@ export const user = {
   mobile: '9000000001',
   referal_code: 'ABC123',
   api_token: 'tok123',
-};
+} satisfies Static<typeof UserRecord>;
 
 export const settings = {
   help: { text: '9876543210' },
@@ -14,7 +20,7 @@ export const settings = {
   add_money: { min_amount: 100, text: 'Minimum deposit 100' },
   withdraw: { min_amount: 500, text: 'Withdrawals are paid within 24 hours' },
   bhav: { min_amount: 9, text: 9.5 },
-};
+} satisfies Static<typeof SettingsRecord>;
 
 export const games = [
   {
@@ -29,10 +35,10 @@ export const games = [
   {
     id: 12,
     name: { name: 'Night King' },
-    status: 0,
+    status: '0',
     start_time: '06:00 PM',
     end_time: '08:00 PM',
     result_time: '08:30 PM',
     result: null,
   },
-];
+] satisfies Static<typeof GameRecord>[];

@@ -26,37 +26,22 @@ import {
 
 import App from '../src/app/App';
 import { currentRoute, pressBack } from '../src/core/navigation';
-import type { OperationName } from '../src/api/client';
+import { OPERATIONS, OPERATION_NAMES, type OperationName } from '../contract/operations';
 import { setStoreBackends, type StoreKey } from '../src/api/store';
 import type { KeyValueStorage } from '../src/platform/storage';
 import { resetDialogs } from '../src/platform/dialogs';
 import { reopenApp } from '../src/platform/exit';
+import { checkRequest } from './wire';
 
 export const API = 'https://api.orvanta.test/api/v1';
 export const IMAGE = 'https://api.orvanta.test/upload';
 export const APP_LINK = 'https://orvanta.test/download';
 export const STORE_LINK = 'https://play.orvanta.test/store/apps/details?id=com.orvanta.app';
 
-const ROUTES: Record<string, OperationName> = {
-  'GET /game': 'gamelist',
-  'GET /bedding': 'PlayHistory',
-  'GET /slider': 'slider',
-  'GET /wallet': 'Wallet',
-  'GET /payment/method': 'Method',
-  'GET /page': 'Page',
-  'GET /upi': 'Upi',
-  'GET /setting': 'Setting',
-  'GET /version': 'Version',
-  'GET /result': 'Result',
-  'POST /login': 'Login',
-  'POST /verify': 'Otp',
-  'POST /forgot': 'Forgot',
-  'POST /signup': 'Signup',
-  'POST /new/password': 'NewPassword',
-  'POST /bedding': 'Bidding',
-  'POST /withdraw': 'Withdraw',
-  'POST /change/password': 'ChangePassword',
-};
+/** "METHOD /path" of every operation, from the contract. */
+const ROUTES = new Map<string, OperationName>(
+  OPERATION_NAMES.map((name) => [`${OPERATIONS[name].method} ${OPERATIONS[name].path}`, name]),
+);
 
 export interface RecordedRequest {
   operation: OperationName;
@@ -103,6 +88,12 @@ interface Pending {
 }
 
 export class FakeServer {
+  /**
+   * With `screens`, a body may hold only the fields the contract lists for its operation (the
+   * app's screens build them); without, any record passes (the client's own tests).
+   */
+  constructor(private readonly options: { screens?: boolean } = {}) {}
+
   readonly requests: RecordedRequest[] = [];
   private scripts = new Map<OperationName, ReplyScript>();
   private held: Pending[] = [];
@@ -149,8 +140,11 @@ export class FakeServer {
     const method = (init.method ?? 'GET').toUpperCase();
     if (!url.startsWith(API)) return Promise.reject(new TypeError(`unexpected address ${url}`));
     const path = url.slice(API.length).split('?')[0];
-    const operation = ROUTES[`${method} ${path}`];
+    const operation = ROUTES.get(`${method} ${path}`);
     if (!operation) return Promise.reject(new TypeError(`unknown operation ${method} ${path}`));
+    checkRequest(operation, url, typeof init.body === 'string' ? init.body : undefined, {
+      bodyFields: this.options.screens === true,
+    });
     const request: RecordedRequest = {
       operation,
       method,
@@ -238,7 +232,7 @@ export async function renderApp(options: RenderOptions = {}): Promise<AppHarness
   jest.useFakeTimers();
   resetDialogs();
   reopenApp();
-  const server = new FakeServer();
+  const server = new FakeServer({ screens: true });
   for (const [operation, script] of Object.entries(options.replies ?? {}))
     server.reply(operation as OperationName, script);
   global.fetch = server.fetch as unknown as typeof fetch;

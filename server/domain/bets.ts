@@ -3,43 +3,31 @@ import { formatDateTime, ist } from './clock';
 import { type Queryable, Refusal } from '../db';
 import { isOpen, resultFor, slotById } from './games';
 import { takeStake } from './protection';
-import { type Booking, bookRows, debit, paise, rupees } from './wallet';
+import {
+  TYPE_LABEL,
+  TYPE_LETTER,
+  betLabel,
+  groupedRupees,
+  isBetType,
+  paise,
+  rupees,
+} from '../../contract/rules';
+import { MAX_ENTRIES, type BodyOf } from '../../contract/schemas';
+import { type Booking, bookRows, debit } from './wallet';
 
-export interface BetEntry {
-  amount: string;
-  number: number;
-  type: string;
-}
+/** A bet as it arrives: its type and number are still to be checked. */
+export type BetEntry = BodyOf<'Bidding'>['data'][number];
 
-export const MAX_ENTRIES = 500;
+export { MAX_ENTRIES, betLabel, groupedRupees };
 export const MAX_STAKE = 1_000_000;
-
-export const TYPE_LABEL: Readonly<Record<'j' | 'a' | 'b', string>> = { j: 'J', a: 'A', b: 'B' };
-
-/** Shown like the player's own statement: Jodi 5 is "05", Jodi 100 is "00". */
-export function betLabel(type: string, number: number): string {
-  if (type === 'j') return number === 100 ? '00' : String(number).padStart(2, '0');
-  return String(number);
-}
-
-const TYPE_NAME: Record<string, string> = { j: 'Jodi', a: 'Andar', b: 'Bahar' };
-
-/** Rupees with Indian digit grouping: 1000000 is "10,00,000". */
-export function groupedRupees(value: number): string {
-  const whole = String(value);
-  const last3 = whole.slice(-3);
-  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
-  return rest ? `${rest},${last3}` : last3;
-}
 
 /**
  * How a refusal names an entry: as the player saw it on the board ("05 (Jodi)", "3 (Bahar)"),
  * or by its place in the list when its type or number cannot be shown.
  */
 function entryName(e: BetEntry, index: number): string {
-  const name = Object.hasOwn(TYPE_NAME, e.type) ? TYPE_NAME[e.type] : undefined;
-  if (name === undefined || !Number.isInteger(e.number)) return `Bet ${index + 1}`;
-  return `${betLabel(e.type, e.number)} (${name})`;
+  if (!isBetType(e.type) || !Number.isInteger(e.number)) return `Bet ${index + 1}`;
+  return `${betLabel(e.type, e.number)} (${TYPE_LABEL[e.type]})`;
 }
 
 export interface Checked {
@@ -81,7 +69,7 @@ export function checkJantari(entries: BetEntry[]): { checked: Checked[]; totalPa
 
 /** The ledger text of one bet. */
 export const betMessage = (slotName: string, c: Checked): string =>
-  `Bet: ${slotName} ${betLabel(c.type, c.number)} (${TYPE_LABEL[c.type]})`;
+  `Bet: ${slotName} ${betLabel(c.type, c.number)} (${TYPE_LETTER[c.type]})`;
 
 export interface Placed {
   ids: number[];
@@ -173,8 +161,7 @@ interface BetRow {
 
 /** Newest first; type "" for every kind, or one of j, a, b. */
 export async function betHistory(q: Queryable, userId: number, type: string) {
-  if (type !== '' && !Object.hasOwn(TYPE_LABEL, type))
-    throw new Refusal(400, 'type must be empty, j, a or b');
+  if (type !== '' && !isBetType(type)) throw new Refusal(400, 'type must be empty, j, a or b');
   const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
                        b.payout_paise, b.result_id, g.name
                 FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id

@@ -1,4 +1,5 @@
 /** One-time passwords: a signup or a recovery sends a code, and verifying it completes either. */
+import { CHALLENGE_ID_DIGITS } from '../../contract/schemas';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { type Queryable, type Tx, Refusal } from '../db';
 import {
@@ -21,7 +22,7 @@ export const OTP_MAX_ATTEMPTS = 5;
 /** Challenge ids are random 15-digit numbers (exact in a JSON number), so none can be guessed. */
 export const CHALLENGE_ID_MIN = 100_000_000_000_000;
 const CHALLENGE_ID_SPAN = 2 ** 48 - 1;
-export const CHALLENGE_ID_DIGITS = 15;
+export { CHALLENGE_ID_DIGITS };
 
 async function newChallengeId(q: Queryable): Promise<number> {
   for (;;) {

@@ -3,7 +3,7 @@ import { isCalendarDate, ist } from './clock';
 import { type Queryable, Refusal, isUniqueViolation } from '../db';
 import { jodiOf, slotById } from './games';
 import { rates } from './settings';
-import { TYPE_LABEL, betLabel } from './bets';
+import { TYPE_LETTER, betLabel } from '../../contract/rules';
 import { escapeText } from './text';
 import { type Booking, bookRows, counted, moveBalance } from './wallet';
 
@@ -112,7 +112,7 @@ export async function declareResult(
             kind: 'win',
             amountPaise: win,
             status: 'success',
-            message: `Win: ${slot.name} ${betLabel(bet.type, bet.number)} (${TYPE_LABEL[bet.type]})`,
+            message: `Win: ${slot.name} ${betLabel(bet.type, bet.number)} (${TYPE_LETTER[bet.type]})`,
             now,
           });
         } else if (bet.referred_by !== null) {

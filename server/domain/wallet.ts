@@ -4,6 +4,7 @@
  * paid or refused). users.balance_paise caches that sum and is changed in the same transaction
  * as the rows; checkLedger() proves the two agree.
  */
+import { paise, rupees } from '../../contract/rules';
 import { formatDateTime } from './clock';
 import { type Queryable, type Tx, Refusal } from '../db';
 import { withdrawMinimum } from './settings';
@@ -30,8 +31,7 @@ export function counted(amountPaise: number, status: Status): number {
   return 0;
 }
 
-export const rupees = (paise: number): number => paise / 100;
-export const paise = (rupeesWhole: number): number => Math.round(rupeesWhole * 100);
+export { paise, rupees };
 
 export interface Booking {
   userId: number;

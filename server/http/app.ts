@@ -19,6 +19,7 @@ import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
 import { admitApiRequests } from './inflight';
 import { type LogOptions, loggerOptions, logRequests } from './logging';
+import { registerOpenApi } from './openapi';
 import { downloadPage, registerPages } from './pages';
 import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { apiRoutes } from './routes';
@@ -97,6 +98,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   admitApiRequests(app, API, service.inFlightPerAddress);
   registerErrorHandler(app, Boolean(opts.log));
 
+  // Before the routes: it collects their schemas as they are added.
+  await registerOpenApi(app, opts.version);
   const commits = new CommitGroup(db);
   const jantaris = new BetGroups(db, commits);
   await app.register(apiRoutes({ db, now, version: opts.version, commits, jantaris, auth, ctx }), {

@@ -12,7 +12,9 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import type { LogLevel } from '../config';
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 declare module 'fastify' {
   interface FastifyRequest {

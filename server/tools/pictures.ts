@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { BANNER_DIR } from '../http/pages';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -103,8 +104,6 @@ export const BANNERS: { name: string; png: () => Buffer }[] = [
     png: () => drawBanner(640, 220, [140, 20, 40], [240, 120, 30], [255, 230, 150], 3),
   },
 ];
-
-export const BANNER_DIR = join(__dirname, 'assets', 'banner');
 
 if (require.main === module) {
   mkdirSync(BANNER_DIR, { recursive: true });

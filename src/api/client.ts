@@ -1,3 +1,9 @@
+import {
+  OPERATIONS,
+  OPERATION_NAMES,
+  type Operation,
+  type OperationName,
+} from '../../contract/operations';
 import { Url } from '../core/config';
 import { noteNoReply, noteReply } from './connection';
 import { asObject, tokenOf } from './reply';
@@ -5,11 +11,12 @@ import { store } from './store';
 import { transport } from './transport';
 
 /**
- * The client of the server's JSON API: ten reads (GET) and eight submits (POST). Each
- * operation completes with the parsed JSON reply, whatever the HTTP status, or with
- * undefined when there is no usable reply: no stored record for an authenticated call
- * (nothing is sent), no connection, no reply within the time limit, or a body that is not a
- * JSON object (every reply of the API is one). It never throws, retries, caches or looks at
+ * The client of the server's JSON API: ten reads (GET) and eight submits (POST), one per
+ * operation of the contract (../../contract/operations: path, query keys, token). Each
+ * operation completes with the parsed JSON reply, whatever the HTTP status, or with undefined
+ * when there is no usable reply: no stored record for an authenticated call (nothing is sent),
+ * no connection, no reply within the time limit, or a body that is not a JSON object (every
+ * reply of the API is one). It never throws, retries, caches or looks at
  * the reply's fields. Whether a reply arrived at all is noted in ./connection.
  */
 
@@ -18,9 +25,7 @@ export const REQUEST_TIMEOUT_MS = 20000;
 
 export type Reply = unknown;
 
-type TokenKey = 'user' | 'user_bkp';
-
-async function tokenFrom(key: TokenKey): Promise<string | undefined> {
+async function tokenFrom(key: 'user' | 'user_bkp'): Promise<string | undefined> {
   return tokenOf(await store.readRecord(key));
 }
 
@@ -52,10 +57,11 @@ function address(path: string, token: string, query: [string, string][] = []): s
   return result;
 }
 
-async function read(path: string, query?: [string, string][]): Promise<Reply | undefined> {
+async function read(op: Operation, value: string): Promise<Reply | undefined> {
   const token = await tokenFrom('user');
   if (token === undefined) return undefined;
-  return send(address(path, token, query), {
+  const query = op.query.map((key): [string, string] => [key, value]);
+  return send(address(op.path, token, query), {
     method: 'GET',
     headers: { Accept: 'application/json' },
   });
@@ -63,16 +69,12 @@ async function read(path: string, query?: [string, string][]): Promise<Reply | u
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
-async function submit(
-  path: string,
-  body: unknown,
-  tokenKey?: TokenKey,
-): Promise<Reply | undefined> {
-  let target = `${Url}${path}`;
-  if (tokenKey) {
-    const token = await tokenFrom(tokenKey);
+async function submit(op: Operation, body: unknown): Promise<Reply | undefined> {
+  let target = `${Url}${op.path}`;
+  if (op.token) {
+    const token = await tokenFrom(op.token);
     if (token === undefined) return undefined;
-    target = address(path, token);
+    target = address(op.path, token);
   }
   let text: string;
   try {
@@ -83,27 +85,26 @@ async function submit(
   return send(target, { method: 'POST', headers: JSON_HEADERS, body: text });
 }
 
-export const api = {
-  gamelist: () => read('/game'),
-  PlayHistory: (type: string) => read('/bedding', [['type', type]]),
-  slider: () => read('/slider'),
-  Wallet: (type = '') => read('/wallet', [['type', type]]),
-  Method: () => read('/payment/method'),
-  Page: () => read('/page'),
-  Upi: () => read('/upi'),
-  Setting: () => read('/setting'),
-  Version: () => read('/version'),
-  Result: (version = '') => read('/result', [['version', version]]),
+type Operations = typeof OPERATIONS;
+type Call<O extends Operation> = O['method'] extends 'POST'
+  ? (body: object) => Promise<Reply | undefined>
+  : O['query'] extends readonly []
+    ? () => Promise<Reply | undefined>
+    : /** The value of the further query key; the empty text when none is given. */
+      (value?: string) => Promise<Reply | undefined>;
 
-  Login: (body: object) => submit('/login', body),
-  Otp: (body: object) => submit('/verify', body),
-  Forgot: (body: object) => submit('/forgot', body),
-  Signup: (body: object) => submit('/signup', body),
-  NewPassword: (body: object) => submit('/new/password', body, 'user_bkp'),
-  Bidding: (body: object) => submit('/bedding', body, 'user'),
-  Withdraw: (body: object) => submit('/withdraw', body, 'user'),
-  ChangePassword: (body: object) => submit('/change/password', body, 'user'),
-};
+export type Api = { [N in OperationName]: Call<Operations[N]> };
 
-export type Api = typeof api;
-export type OperationName = keyof Api;
+/** One named operation per entry of the contract, in its order. */
+export const api = Object.fromEntries(
+  OPERATION_NAMES.map((name) => {
+    const op: Operation = OPERATIONS[name];
+    const call =
+      op.method === 'POST'
+        ? (body: object) => submit(op, body)
+        : (value: string = '') => read(op, value);
+    return [name, call];
+  }),
+) as Api;
+
+export type { OperationName };

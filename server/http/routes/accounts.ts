@@ -7,35 +7,28 @@ import { userRecord } from '../../domain/players';
 import { sha256 } from '../../domain/sessions';
 import { RESET_ENDED, me, tokenOf } from '../auth';
 import type { RouteDeps } from './deps';
-import { SCHEMAS, tokenQuery } from './schemas';
+import type { BodyOf } from '../../../contract/schemas';
+import { routeSchema } from './schemas';
 
 export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: RouteDeps): void {
   // Without a token.
-  api.post<{ Body: { mobile: string; password: string } }>(
-    '/login',
-    { schema: { body: SCHEMAS.login } },
-    async (req) => ({
-      error: false,
-      success: 'Login successful',
-      data: await login(db, now(), req.body.mobile, req.body.password, ctx(req)),
-    }),
-  );
+  api.post<{ Body: BodyOf<'Login'> }>('/login', { schema: routeSchema('Login') }, async (req) => ({
+    error: false,
+    success: 'Login successful',
+    data: await login(db, now(), req.body.mobile, req.body.password, ctx(req)),
+  }));
 
-  api.post<{ Body: { id: number | string; otp?: string } }>(
-    '/verify',
-    { schema: { body: SCHEMAS.verify } },
-    async (req) => {
-      const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
-      if (v.purpose === 'signup') {
-        return { error: false, success: 'Registration complete, please log in' };
-      }
-      return { error: false, success: 'OTP verified', data: userRecord(v.user, v.token) };
-    },
-  );
+  api.post<{ Body: BodyOf<'Otp'> }>('/verify', { schema: routeSchema('Otp') }, async (req) => {
+    const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
+    if (v.purpose === 'signup') {
+      return { error: false, success: 'Registration complete, please log in' };
+    }
+    return { error: false, success: 'OTP verified', data: userRecord(v.user, v.token) };
+  });
 
-  api.post<{ Body: { mobile: string } }>(
+  api.post<{ Body: BodyOf<'Forgot'> }>(
     '/forgot',
-    { schema: { body: SCHEMAS.forgot } },
+    { schema: routeSchema('Forgot') },
     async (req) => ({
       error: false,
       id: await forgot(db, now(), req.body.mobile, ctx(req)),
@@ -43,9 +36,9 @@ export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: Rout
     }),
   );
 
-  api.post<{ Body: { mobile: string; name?: string; password?: string; referral?: string } }>(
+  api.post<{ Body: BodyOf<'Signup'> }>(
     '/signup',
-    { schema: { body: SCHEMAS.signup } },
+    { schema: routeSchema('Signup') },
     async (req) => ({
       error: false,
       id: await signup(db, now(), req.body, ctx(req)),
@@ -54,10 +47,10 @@ export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: Rout
   );
 
   // A new password takes the recovery token of /verify only.
-  api.post<{ Body: { password?: string } }>(
+  api.post<{ Body: BodyOf<'NewPassword'> }>(
     '/new/password',
     {
-      schema: { body: SCHEMAS.newPassword, querystring: tokenQuery },
+      schema: routeSchema('NewPassword'),
       onRequest: auth.authenticateReset,
     },
     async (req) => {
@@ -83,10 +76,10 @@ export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: Rout
     },
   );
 
-  api.post<{ Body: { old_password?: string; new_password?: string } }>(
+  api.post<{ Body: BodyOf<'ChangePassword'> }>(
     '/change/password',
     {
-      schema: { body: SCHEMAS.changePassword, querystring: tokenQuery },
+      schema: routeSchema('ChangePassword'),
       onRequest: auth.authenticate,
     },
     async (req) => {

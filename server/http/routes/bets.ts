@@ -1,27 +1,26 @@
 /** Bet routes: a Jantari submitted, and the play history. */
 import type { FastifyInstance } from 'fastify';
-import { type BetEntry, betHistory } from '../../domain/bets';
+import { betHistory } from '../../domain/bets';
 import { rupees } from '../../domain/wallet';
 import { me } from '../auth';
 import type { RouteDeps } from './deps';
-import { SCHEMAS, tokenQuery, typeQuery } from './schemas';
+import type { BodyOf, QueryOf } from '../../../contract/schemas';
+import { routeSchema } from './schemas';
 
 export function betRoutes(api: FastifyInstance, { db, now, auth, jantaris }: RouteDeps): void {
-  api.get<{ Querystring: { type?: string } }>(
+  api.get<{ Querystring: QueryOf<'PlayHistory'> }>(
     '/bedding',
-    { schema: { querystring: typeQuery }, onRequest: auth.authenticate },
+    { schema: routeSchema('PlayHistory'), onRequest: auth.authenticate },
     async (req) => ({
       error: false,
       data: await betHistory(db, me(req).id, req.query.type ?? ''),
     }),
   );
 
-  api.post<{
-    Body: { data: BetEntry[]; fk_game_timer_id: number | string; bidding_type: string };
-  }>(
+  api.post<{ Body: BodyOf<'Bidding'> }>(
     '/bedding',
     {
-      schema: { body: SCHEMAS.bedding, querystring: tokenQuery },
+      schema: routeSchema('Bidding'),
       onRequest: auth.authenticate,
       config: { withSuccessFlag: true },
     },

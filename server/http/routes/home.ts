@@ -2,38 +2,26 @@
 import type { FastifyInstance } from 'fastify';
 import { gameList, latestResult } from '../../domain/games';
 import type { RouteDeps } from './deps';
-import { tokenQuery, versionQuery } from './schemas';
+import { routeSchema } from './schemas';
 
 export function homeRoutes(api: FastifyInstance, { db, now, auth }: RouteDeps): void {
-  api.get(
-    '/game',
-    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
-    async () => ({
-      error: false,
-      data: await gameList(db, now()),
-    }),
-  );
+  api.get('/game', { schema: routeSchema('gamelist'), onRequest: auth.authenticate }, async () => ({
+    error: false,
+    data: await gameList(db, now()),
+  }));
 
-  api.get(
-    '/slider',
-    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
-    async () => ({
-      error: false,
-      data: (await db.all<{ name: string }>('SELECT name FROM banners ORDER BY sort, id')).map(
-        (b) => ({
-          name: b.name,
-        }),
-      ),
-    }),
-  );
+  api.get('/slider', { schema: routeSchema('slider'), onRequest: auth.authenticate }, async () => ({
+    error: false,
+    data: (await db.all<{ name: string }>('SELECT name FROM banners ORDER BY sort, id')).map(
+      (b) => ({
+        name: b.name,
+      }),
+    ),
+  }));
 
-  api.get(
-    '/result',
-    { schema: { querystring: versionQuery }, onRequest: auth.authenticate },
-    async () => ({
-      error: false,
-      result: await latestResult(db),
-      games: await gameList(db, now()),
-    }),
-  );
+  api.get('/result', { schema: routeSchema('Result'), onRequest: auth.authenticate }, async () => ({
+    error: false,
+    result: await latestResult(db),
+    games: await gameList(db, now()),
+  }));
 }

@@ -2,21 +2,17 @@
 import type { FastifyInstance } from 'fastify';
 import { getSetting, publicSettings } from '../../domain/settings';
 import type { RouteDeps } from './deps';
-import { tokenQuery } from './schemas';
+import { routeSchema } from './schemas';
 
 export function settingRoutes(api: FastifyInstance, { db, version, auth }: RouteDeps): void {
-  api.get(
-    '/page',
-    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
-    async () => ({
-      error: false,
-      data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
-    }),
-  );
+  api.get('/page', { schema: routeSchema('Page'), onRequest: auth.authenticate }, async () => ({
+    error: false,
+    data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
+  }));
 
   api.get(
     '/setting',
-    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
+    { schema: routeSchema('Setting'), onRequest: auth.authenticate },
     async () => ({
       error: false,
       data: await publicSettings(db),
@@ -25,7 +21,7 @@ export function settingRoutes(api: FastifyInstance, { db, version, auth }: Route
 
   api.get(
     '/version',
-    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
+    { schema: routeSchema('Version'), onRequest: auth.authenticate },
     async () => ({
       error: false,
       data: version,

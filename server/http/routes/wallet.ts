@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import { getSetting } from '../../domain/settings';
 import {
-  type WithdrawRequest,
   balancePaise,
   paymentMethods,
   requestWithdrawal,
@@ -11,36 +10,33 @@ import {
 } from '../../domain/wallet';
 import { me } from '../auth';
 import type { RouteDeps } from './deps';
-import { SCHEMAS, tokenQuery, typeQuery } from './schemas';
+import type { BodyOf, QueryOf } from '../../../contract/schemas';
+import { routeSchema } from './schemas';
 
 export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: RouteDeps): void {
-  api.get<{ Querystring: { type?: string } }>(
+  api.get<{ Querystring: QueryOf<'Wallet'> }>(
     '/wallet',
-    { schema: { querystring: typeQuery }, onRequest: auth.authenticate },
+    { schema: routeSchema('Wallet'), onRequest: auth.authenticate },
     async (req) => walletReply(db, me(req).id, req.query.type ?? ''),
   );
 
   api.get(
     '/payment/method',
-    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
+    { schema: routeSchema('Method'), onRequest: auth.authenticate },
     async () => ({
       error: false,
       data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
     }),
   );
 
-  api.get(
-    '/upi',
-    { schema: { querystring: tokenQuery }, onRequest: auth.authenticate },
-    async () => {
-      const upi = (await getSetting(db, 'upi')) ?? {};
-      return { error: false, data: { upi: upi.upi, name: upi.name } };
-    },
-  );
+  api.get('/upi', { schema: routeSchema('Upi'), onRequest: auth.authenticate }, async () => {
+    const upi = (await getSetting(db, 'upi')) ?? {};
+    return { error: false, data: { upi: upi.upi, name: upi.name } };
+  });
 
-  api.post<{ Body: WithdrawRequest }>(
+  api.post<{ Body: BodyOf<'Withdraw'> }>(
     '/withdraw',
-    { schema: { body: SCHEMAS.withdraw, querystring: tokenQuery }, onRequest: auth.authenticate },
+    { schema: routeSchema('Withdraw'), onRequest: auth.authenticate },
     async (req) => {
       const at = now();
       const { id, balance } = await commits.run(async (q) => ({

@@ -3,32 +3,18 @@
  * request bodies, totals, crossing pairs and digit checks. No screen code here.
  */
 
-export type BetType = 'j' | 'a' | 'b';
+import type { BetEntry, BetType } from '../../../contract/rules';
 
-/** One bet: `amount` is the text exactly as typed. */
-export interface BetEntry {
-  amount: string;
-  number: number;
-  type: BetType;
-}
+export { TYPE_LABEL, jodiLabel, type BetEntry, type BetType } from '../../../contract/rules';
 
 /** A list with one slot per number (Jodi 1 to 100 at index 1..100, digits 0 to 9). */
 export type Slots = readonly (BetEntry | undefined)[];
-
-export const TYPE_LABEL: Record<BetType, string> = { j: 'Jodi', a: 'Andar', b: 'Bahar' };
 
 /** The Jodi numbers in board order: 1 to 99, then 100 (the cell "00"). */
 export const JODI_NUMBERS: readonly number[] = Array.from({ length: 100 }, (_, i) => i + 1);
 
 /** The ten digits, ascending. */
 export const DIGITS: readonly number[] = Array.from({ length: 10 }, (_, i) => i);
-
-/** "05" below 10, "00" for 100, the decimal digits otherwise. */
-export function jodiLabel(n: number): string {
-  if (n === 100) return '00';
-  if (n < 10) return `0${n}`;
-  return String(n);
-}
 
 /** The accessible name of a cell's amount field. */
 export function amountLabel(cell: string): string {

@@ -5,6 +5,7 @@
  * "0x64", " 100", "-50", "1,000", "10.005") is refused before it can reach a payment link or a
  * request, and so is an amount beyond a maximum.
  */
+import { groupedRupees } from '../../../contract/rules';
 
 /** Digits of a whole number of rupees an amount may have: up to ₹99,99,99,99,999. */
 const MAX_DIGITS = 11;
@@ -42,12 +43,7 @@ export function checkAmount(text: unknown, maximum?: unknown): AmountCheck {
 }
 
 /** Rupees with Indian digit grouping: 100000 gives "1,00,000", 1234567.5 "12,34,567.5". */
-export function rupees(value: number): string {
-  const [whole, fraction] = String(value).split('.');
-  const last3 = whole.slice(-3);
-  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
-  return (rest ? `${rest},${last3}` : last3) + (fraction ? `.${fraction}` : '');
-}
+export const rupees = groupedRupees;
 
 export const AMOUNT_FORM =
   'Enter the amount in rupees with digits only, at most two after the point (for example 500 or 500.50).';
