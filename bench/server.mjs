@@ -260,8 +260,9 @@ async function benchOne({
     server = await startServer(dbEnv, instances);
     const { origin, port } = server;
     log(`server (${instances} instance(s)) on 127.0.0.1:${port}; creating ${clients} players`);
-    // Twice an even share: the clients do not all place the same number of submissions.
-    const perPlayer = Math.ceil((2 * maxSubmissions) / clients) * betsPerSubmission + 1000;
+    // Enough for every submission: the operating system shares the connections among the
+    // instances unevenly, so the clients do not all place the same number of submissions.
+    const perPlayer = maxSubmissions * betsPerSubmission + 1000;
     const tokens = await makePlayers(origin, dbEnv, clients, perPlayer);
     const before = JSON.parse(await admin(dbEnv, 'check'));
     log(
@@ -494,7 +495,7 @@ if (!isMainThread) {
   const f = await benchServerScaling({ log });
   const row = (name, x) =>
     console.log(
-      `${name.padEnd(24)} ${String(x.perSecond).padStart(6)}/s  p50 ${x.p50ms} ms  p99 ${x.p99ms} ms  CPU/submission server ${x.serverCpuMs ?? '?'} ms${x.pgCpuMs === undefined ? '' : `, PostgreSQL ${x.pgCpuMs} ms`}  ${x.submissions} submissions, ${x.failed} failed, ledger ${x.ledgerOk ? 'balanced' : `NOT balanced: ${JSON.stringify(x.ledgerProblems)}`}`,
+      `${name.padEnd(24)} ${String(x.perSecond).padStart(6)}/s  p50 ${x.p50ms} ms  p99 ${x.p99ms} ms  CPU/submission server ${x.serverCpuMs ?? '?'} ms${x.pgCpuMs === undefined ? '' : `, PostgreSQL ${x.pgCpuMs} ms`}  ${x.submissions} submissions, ${x.failed} failed, ledger ${x.ledgerOk ? 'balanced' : `NOT balanced: ${x.accepted} accepted, ${x.refused} refused, ${x.betsBooked} bets booked, ${JSON.stringify(x.ledgerProblems)}`}`,
     );
   console.log('');
   row('SQLite, 1 process', f.sqlite);
