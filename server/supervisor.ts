@@ -3,8 +3,8 @@
  *
  * - Workers accept connections themselves from the shared listening socket (the kernel chooses
  *   which), so a connection is never handed to a worker that is dying.
- * - A worker that ends is replaced after a pause that doubles with each end of that instance
- *   within a minute (0.5 s up to 30 s), and the log says so. Only at start, before every instance
+ * - A worker that ends is replaced at once; a further end of that instance within a minute waits
+ *   a pause that doubles each time (0.5 s up to 30 s), and the log says so. Only at start, before every instance
  *   has listened once, does an instance that ends stop the whole server: its settings or its
  *   database are wrong.
  * - SIGHUP replaces the workers one at a time: the new one listens before the old one is told to
@@ -90,7 +90,10 @@ export function supervise(opts: SupervisorOptions): void {
     }
     const now = Date.now();
     const recent = (ends.get(slot) ?? []).filter((t) => now - t < CRASH_WINDOW_MS);
-    const pause = Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** recent.length);
+    const pause =
+      recent.length === 0
+        ? 0
+        : Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (recent.length - 1));
     ends.set(slot, [...recent, now]);
     warn(
       `  instance ${slot}: pid ${worker.process.pid} ended (${how}); starting a new one in ${pause / 1000} s`,

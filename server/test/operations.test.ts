@@ -190,11 +190,11 @@ async function ownCluster(): Promise<{
   180_000,
 );
 
-test('a worker that dies is replaced, each time after a longer pause, and the log says so', async () => {
+test('a worker that dies is replaced at once, then after a pause that grows, and the log says so', async () => {
   scratch = await scratchDatabase();
   server = await startServer({ ...scratch.env, ORVANTA_INSTANCES: String(INSTANCES) });
   const s = server;
-  for (const pause of ['0.5', '1']) {
+  for (const pause of ['0', '0.5', '1']) {
     const victim = s.instances.get(1)!;
     process.kill(victim, 'SIGKILL');
     const ended = `instance 1: pid ${victim} ended (SIGKILL); starting a new one in ${pause} s`;
