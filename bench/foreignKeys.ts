@@ -11,7 +11,7 @@ import { BetGroups } from '../server/domain/betGroups';
 import { CommitGroup } from '../server/domain/commitGroup';
 import { openDb } from '../server/db';
 import { seedCatalogue } from '../server/tools/seed';
-import { ALWAYS_OPEN_SLOT, addPlayer, testClock } from '../server/testkit';
+import { ALWAYS_OPEN_SLOT, addPlayer, testClock } from '../server/test/testkit';
 import { createDatabase, startCluster } from '../scripts/pg-cluster.mjs';
 import { cpuMeter } from './cpu.mjs';
 import { readFileSync } from 'node:fs';

@@ -21,6 +21,8 @@ const NODE_TEST_SUMMARY = /^(# |ℹ )(tests|pass|fail|skipped|duration_ms) /;
 
 const steps = [
   { name: 'typecheck', command: 'npx', args: ['tsc', '--noEmit'] },
+  // The server's own settings are stricter (unused names, Node's module resolution).
+  { name: 'server typecheck', command: 'npx', args: ['tsc', '-p', 'server'] },
   { name: 'lint', command: 'npx', args: ['eslint', '.'] },
   { name: 'format', command: 'npx', args: ['prettier', '--check', '.'] },
   {

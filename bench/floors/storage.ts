@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { placeBets } from '../../server/domain/bets';
 import { openDb } from '../../server/db';
 import { seedCatalogue } from '../../server/tools/seed';
-import { addPlayer, ALWAYS_OPEN_SLOT, testClock } from '../../server/testkit';
+import { addPlayer, ALWAYS_OPEN_SLOT, testClock } from '../../server/test/testkit';
 
 const maxSubmissions = Number(process.argv[2] ?? 20_000);
 const maxSeconds = Number(process.argv[3] ?? 10);

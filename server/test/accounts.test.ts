@@ -1,4 +1,4 @@
-import { type Player, type World, addPlayer, call, value, world } from '../testkit';
+import { type Player, type World, addPlayer, call, value, world } from './testkit';
 import { OTP_MAX_ATTEMPTS, OTP_TTL_MS, newestOtp } from '../domain/oneTimeCodes';
 import { DEFAULT_LIMITS } from '../domain/attempts';
 

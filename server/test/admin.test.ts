@@ -11,7 +11,7 @@ import {
   value,
   UNCAPPED,
   world,
-} from '../testkit';
+} from './testkit';
 import { buildApp } from '../http/app';
 import { gameList } from '../domain/games';
 import { HELP, runAdmin } from '../tools/admin';

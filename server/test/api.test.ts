@@ -8,7 +8,7 @@ import {
   call,
   recoveryToken,
   world,
-} from '../testkit';
+} from './testkit';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

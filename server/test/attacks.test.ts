@@ -6,7 +6,7 @@
  * then shown closed.
  */
 import net from 'node:net';
-import { type Player, type World, addPlayer, call, snapshot, value, world } from '../testkit';
+import { type Player, type World, addPlayer, call, snapshot, value, world } from './testkit';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { createUser } from '../domain/players';
 import { HELP, runAdmin } from '../tools/admin';

@@ -24,7 +24,7 @@ import {
   testClock,
   value,
   world,
-} from '../testkit';
+} from './testkit';
 
 let w: World | undefined;
 afterEach(async () => {

@@ -12,7 +12,7 @@ import {
   addPlayer,
   value,
   world,
-} from '../testkit';
+} from './testkit';
 import { BetGroups } from '../domain/betGroups';
 import type { BetEntry, Placed } from '../domain/bets';
 import { CommitGroup } from '../domain/commitGroup';

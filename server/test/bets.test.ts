@@ -8,7 +8,7 @@ import {
   call,
   snapshot,
   world,
-} from '../testkit';
+} from './testkit';
 import { betLabel } from '../domain/bets';
 import { declareResult } from '../domain/settlement';
 import { checkLedger } from '../domain/wallet';

@@ -19,7 +19,7 @@ import {
   value,
   UNCAPPED,
   world,
-} from '../testkit';
+} from './testkit';
 import type { FastifyInstance } from 'fastify';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { buildApp } from '../http/app';
@@ -28,7 +28,7 @@ import { seedCatalogue } from '../tools/seed';
 import { DEFAULT_LIMITS } from '../domain/attempts';
 import { checkLedger } from '../domain/wallet';
 import { ROOT, nodeArgs } from '../../scripts/stack.mjs';
-import { type Server, TimedOut, post, startServer } from '../processkit';
+import { type Server, TimedOut, post, startServer } from './processkit';
 import { placeBets } from '../domain/bets';
 import { declareResult } from '../domain/settlement';
 

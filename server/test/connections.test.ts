@@ -6,7 +6,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { ServiceLimits } from '../http/service';
-import { type World, world } from '../testkit';
+import { type World, world } from './testkit';
 
 let w: World | undefined;
 afterEach(async () => {

@@ -11,7 +11,7 @@ import { newestOtp } from '../domain/oneTimeCodes';
 import { SESSION_ENDED } from '../http/auth';
 import { OPENAPI_PATH } from '../http/openapi';
 import { routeSchema } from '../http/routes/schemas';
-import { ALWAYS_OPEN_SLOT, type Player, type World, addPlayer, call, world } from '../testkit';
+import { ALWAYS_OPEN_SLOT, type Player, type World, addPlayer, call, world } from './testkit';
 
 let w: World;
 let p: Player;
@@ -139,7 +139,7 @@ describe('OpenAPI', () => {
   });
   /** A schema as OpenAPI writes it: its text, with `const: x` as `enum: [x]`. */
   const plain = (schema: unknown) =>
-    JSON.parse(JSON.stringify(schema), (key, value) => {
+    JSON.parse(JSON.stringify(schema), (_key, value) => {
       if (value && typeof value === 'object' && 'const' in value) {
         const { const: only, ...rest } = value;
         return { ...rest, enum: [only] };

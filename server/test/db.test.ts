@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readMigrations } from '../db/migrations';
-import { DIALECT, type Scratch, scratchDatabase } from '../testkit';
+import { DIALECT, type Scratch, scratchDatabase } from './testkit';
 import {
   type DB,
   MIGRATIONS,

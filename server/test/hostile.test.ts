@@ -12,7 +12,7 @@ import {
   recoveryToken,
   snapshot,
   world,
-} from '../testkit';
+} from './testkit';
 import { newestOtp, signup } from '../domain/oneTimeCodes';
 
 let w: World;

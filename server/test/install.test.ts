@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import { startServer } from '../processkit';
-import { scratchDatabase } from '../testkit';
+import { startServer } from './processkit';
+import { scratchDatabase } from './testkit';
 
 const ROOT = resolve(__dirname, '..', '..');
 

@@ -16,8 +16,8 @@ import {
   steadyLoad,
   waitForOutput,
   waitReady,
-} from '../processkit';
-import { DIALECT, type Scratch, scratchDatabase } from '../testkit';
+} from './processkit';
+import { DIALECT, type Scratch, scratchDatabase } from './testkit';
 import { checkLedger } from '../domain/wallet';
 
 const ROOT = resolve(__dirname, '..', '..');

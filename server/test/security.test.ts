@@ -16,7 +16,7 @@ import {
   DIALECT,
   recoveryToken,
   world,
-} from '../testkit';
+} from './testkit';
 import { makeGuard } from '../domain/guard';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { hashPasswordSync, login } from '../domain/passwords';

@@ -1,4 +1,4 @@
-import { ALWAYS_OPEN_SLOT, NOON_SLOT, type World, addPlayer, call, value, world } from '../testkit';
+import { ALWAYS_OPEN_SLOT, NOON_SLOT, type World, addPlayer, call, value, world } from './testkit';
 import { placeBets } from '../domain/bets';
 import { changeSetting } from '../domain/settings';
 import { declareResult, payoutPaise } from '../domain/settlement';

@@ -1,6 +1,6 @@
 /** Stopping a listening server while browsers hold connections to it. */
 import net from 'node:net';
-import { API, type World, world } from '../testkit';
+import { API, type World, world } from './testkit';
 
 let w: World;
 let port: number;

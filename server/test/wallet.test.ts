@@ -7,7 +7,7 @@ import {
   call,
   snapshot,
   world,
-} from '../testkit';
+} from './testkit';
 import { placeBets } from '../domain/bets';
 import { declareResult } from '../domain/settlement';
 import { balancePaise, bookDeposit, checkLedger, settlePending } from '../domain/wallet';

@@ -6,8 +6,8 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Value } from 'typebox/value';
-import { API_BASE, operationAt } from '../contract/operations';
-import { ErrorReply, REPLIES } from '../contract/schemas';
+import { API_BASE, operationAt } from '../../contract/operations';
+import { ErrorReply, REPLIES } from '../../contract/schemas';
 
 const breaches: string[] = [];
 const made = new WeakMap<FastifyRequest, string>();

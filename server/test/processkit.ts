@@ -11,7 +11,7 @@ import {
   post,
   startServer as startStackServer,
   waitReady as waitStackReady,
-} from '../scripts/stack.mjs';
+} from '../../scripts/stack.mjs';
 import { NOON_IST } from './testkit';
 
 export { REQUEST_LIMIT_MS, TimedOut, post };
