@@ -28,7 +28,7 @@ import { seedCatalogue } from '../tools/seed';
 import { DEFAULT_LIMITS } from '../domain/attempts';
 import { checkLedger } from '../domain/wallet';
 import { ROOT, nodeArgs } from '../../scripts/stack.mjs';
-import { type Server, TimedOut, post, startServer } from './processkit';
+import { type Server, TimedOut, demoToken, expectBooked, post, startServer } from './processkit';
 import { placeBets } from '../domain/bets';
 import { declareResult } from '../domain/settlement';
 
@@ -354,29 +354,6 @@ describe('a crash under load', () => {
     scratch = undefined;
   }, 30_000);
 
-  const demoToken = async (base: string) => {
-    const agent = new http.Agent();
-    const login = await post(agent, base, '/api/v1/login', {
-      mobile: '9999999999',
-      password: 'demo1234',
-    });
-    agent.destroy();
-    return login.json.data.api_token as string;
-  };
-
-  const expectAllPresent = async (target: string, acknowledged: number[]) => {
-    const db = await openDb(target);
-    try {
-      const present = new Set(
-        (await db.all<{ id: number }>('SELECT id FROM bets')).map((b) => b.id),
-      );
-      expect(acknowledged.filter((id) => !present.has(id))).toEqual([]);
-      expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] });
-    } finally {
-      await db.close();
-    }
-  };
-
   test('kill -9 of the server loses no acknowledged bet and leaves the ledger balanced', async () => {
     scratch = await scratchDatabase();
     server = await startServer(scratch.env);
@@ -395,7 +372,7 @@ describe('a crash under load', () => {
     await s.stop();
     expect(s.child.signalCode).toBe('SIGKILL');
     expect(run.acknowledged.length).toBeGreaterThanOrEqual(400);
-    await expectAllPresent(scratch.target, run.acknowledged);
+    await expectBooked(scratch.target, run.acknowledged);
   }, 60_000);
 
   (DIALECT === 'postgres' ? test : test.skip)(
@@ -417,7 +394,7 @@ describe('a crash under load', () => {
       expect(run.timedOut).toBe(0);
       expect(s.child.exitCode).toBeNull();
       expect(s.output()).toMatch(new RegExp(`instance 1: pid ${victim} ended \\(SIGKILL\\)`));
-      await expectAllPresent(scratch.target, run.acknowledged);
+      await expectBooked(scratch.target, run.acknowledged);
     },
     60_000,
   );

@@ -3,22 +3,20 @@
  * and (PostgreSQL, two instances) the database stopped and started again.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DATABASE_BUSY, DATABASE_LOST } from '../http/errors';
-import { openDb } from '../db';
 import {
   type Outcome,
   type Server,
-  post,
+  demoToken,
+  expectBooked,
   startServer,
   steadyLoad,
   waitForOutput,
   waitReady,
 } from './processkit';
 import { DIALECT, type Scratch, scratchDatabase } from './testkit';
-import { checkLedger } from '../domain/wallet';
 
 const ROOT = resolve(__dirname, '..', '..');
 
@@ -30,28 +28,6 @@ afterEach(async () => {
   server = undefined;
   scratch = undefined;
 }, 60_000);
-
-async function demoToken(base: string): Promise<string> {
-  const agent = new http.Agent();
-  const login = await post(agent, base, '/api/v1/login', {
-    mobile: '9999999999',
-    password: 'demo1234',
-  });
-  agent.destroy();
-  return login.json.data.api_token as string;
-}
-
-/** Every acknowledged bet is in the database and the ledger is balanced. */
-async function expectBooked(target: string, acknowledged: number[]): Promise<void> {
-  const db = await openDb(target, { migrate: false });
-  try {
-    const present = new Set((await db.all<{ id: number }>('SELECT id FROM bets')).map((b) => b.id));
-    expect(acknowledged.filter((id) => !present.has(id))).toEqual([]);
-    expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] });
-  } finally {
-    await db.close();
-  }
-}
 
 const failures = (outcomes: Outcome[]) => outcomes.filter((o) => !o.ids);
 const describeOutcome = (o: Outcome) =>

@@ -12,6 +12,8 @@ import {
   startServer as startStackServer,
   waitReady as waitStackReady,
 } from '../../scripts/stack.mjs';
+import { openDb } from '../db';
+import { checkLedger } from '../domain/wallet';
 import { NOON_IST } from './testkit';
 
 export { REQUEST_LIMIT_MS, TimedOut, post };
@@ -160,5 +162,28 @@ export async function waitForOutput(
     if (Date.now() > deadline)
       throw new Error(`no ${pattern} in the server's output:\n${server.output()}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The seeded demo player's token, logged in through the server. */
+export async function demoToken(base: string): Promise<string> {
+  const agent = new http.Agent();
+  const login = await post(agent, base, '/api/v1/login', {
+    mobile: '9999999999',
+    password: 'demo1234',
+  });
+  agent.destroy();
+  return login.json.data.api_token as string;
+}
+
+/** Every acknowledged bet is in the database and the ledger is balanced. */
+export async function expectBooked(target: string, acknowledged: number[]): Promise<void> {
+  const db = await openDb(target, { migrate: false });
+  try {
+    const present = new Set((await db.all<{ id: number }>('SELECT id FROM bets')).map((b) => b.id));
+    expect(acknowledged.filter((id) => !present.has(id))).toEqual([]);
+    expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] });
+  } finally {
+    await db.close();
   }
 }
