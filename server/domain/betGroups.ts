@@ -25,6 +25,7 @@ import {
   type Placed,
   betMessage,
   checkJantari,
+  jantariRefusal,
   placeBets,
 } from './bets';
 
@@ -110,10 +111,10 @@ export function decide(
   let next = 0;
   return members.map((m): Outcome => {
     const slot = slots.get(m.slotId);
-    if (!slot) return { ok: false, refusal: new Refusal(404, 'Game not found') };
+    if (!slot) return { ok: false, refusal: jantariRefusal.noGame() };
     const { date, minute } = ist(m.now);
     if (!isOpen(slot, minute, declared.has(`${slot.id} ${date}`)))
-      return { ok: false, refusal: new Refusal(422, 'This game is closed now') };
+      return { ok: false, refusal: jantariRefusal.closed() };
     const player = players.get(m.userId);
     if (!player) return { ok: 'alone' };
     const today = key(m.userId, date);
@@ -124,8 +125,7 @@ export function decide(
     );
     if (refusal) return { ok: false, refusal };
     const before = balance.get(m.userId)!;
-    if (before < m.totalPaise)
-      return { ok: false, refusal: new Refusal(422, 'Insufficient balance') };
+    if (before < m.totalPaise) return { ok: false, refusal: jantariRefusal.balance() };
     balance.set(m.userId, before - m.totalPaise);
     stakes.set(today, (stakes.get(today) ?? 0) + m.totalPaise);
     const ledger: LedgerRow[] = [];

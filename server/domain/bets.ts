@@ -89,6 +89,13 @@ export const BET_COLUMNS = [
   'created_at',
 ];
 
+/** A Jantari's refusals, the same whether it is placed alone or in a group. */
+export const jantariRefusal = {
+  noGame: () => new Refusal(404, 'Game not found'),
+  closed: () => new Refusal(422, 'This game is closed now'),
+  balance: () => new Refusal(422, 'Insufficient balance'),
+};
+
 /**
  * Accepts the whole list or nothing, in one transaction: the slot is locked against its result
  * being declared meanwhile (slotById 'bet'), and the balance is checked and debited in one
@@ -106,16 +113,16 @@ export async function placeBets(
   const { checked, totalPaise } = checkJantari(entries);
   return db.transaction(async (t): Promise<Placed> => {
     const slot = await slotById(t, slotId, 'bet');
-    if (!slot) throw new Refusal(404, 'Game not found');
+    if (!slot) throw jantariRefusal.noGame();
     const { date, minute } = ist(now);
     if (!isOpen(slot, minute, (await resultFor(t, slot.id, date)) !== undefined)) {
-      throw new Refusal(422, 'This game is closed now');
+      throw jantariRefusal.closed();
     }
     // Self-exclusion and the daily stake limit; the day's stakes are counted here too (under the
     // player's row lock, which the debit below takes as well).
     await takeStake(t, userId, now, totalPaise);
     const after = await debit(t, userId, totalPaise);
-    if (after === undefined) throw new Refusal(422, 'Insufficient balance');
+    if (after === undefined) throw jantariRefusal.balance();
     const bookings: Booking[] = checked.map((c) => ({
       userId,
       kind: 'bet',
