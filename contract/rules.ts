@@ -47,6 +47,19 @@ export function groupedRupees(value: number): string {
   return (rest ? `${rest},${last3}` : last3) + (fraction ? `.${fraction}` : '');
 }
 
+/**
+ * Marks a reply to a money movement whose outcome the server could not find out (the database
+ * connection was lost after COMMIT was sent): it may or may not be booked, so the caller looks
+ * in the history before anything is sent again.
+ */
+export const OUTCOME_UNKNOWN_FIELD = 'outcome_unknown';
+
+/**
+ * Marks a refusal because the login session is over (expired, ended by a password reset or a
+ * logout elsewhere): the stored login is dead and the player must log in again.
+ */
+export const SESSION_ENDED_FIELD = 'session_ended';
+
 /** The server keeps money in whole paise; the wire carries rupees. */
 export const rupees = (paise: number): number => paise / 100;
 export const paise = (rupeesValue: number): number => Math.round(rupeesValue * 100);

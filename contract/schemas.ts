@@ -7,7 +7,7 @@
  */
 import { Type, type Static, type TSchema } from 'typebox';
 import { OPERATIONS, type OperationName } from './operations';
-import { BET_TYPES } from './rules';
+import { BET_TYPES, OUTCOME_UNKNOWN_FIELD, SESSION_ENDED_FIELD } from './rules';
 
 // ---- building blocks ------------------------------------------------------------------------------
 
@@ -110,6 +110,14 @@ export const ErrorReply = Type.Object({
   error: Type.Literal(true),
   errorMsg: Type.String(),
   success: Type.Optional(Type.Literal(false, { description: 'on the bet submission only' })),
+  [OUTCOME_UNKNOWN_FIELD]: Type.Optional(
+    Type.Literal(true, {
+      description: 'a money movement that may or may not be booked: look in the history first',
+    }),
+  ),
+  [SESSION_ENDED_FIELD]: Type.Optional(
+    Type.Literal(true, { description: 'the login session is over: log in again' }),
+  ),
 });
 
 const list = <T extends TSchema>(item: T) => Type.Object({ error: ok, data: Type.Array(item) });
