@@ -28,7 +28,14 @@ import pg from 'pg';
 import Database from 'better-sqlite3';
 
 import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { REQUEST_LIMIT_MS, ROOT, TimedOut, nodeArgs, post, startServer } from '../scripts/stack.mjs';
+import {
+  REQUEST_LIMIT_MS,
+  ROOT,
+  TimedOut,
+  nodeArgs,
+  post,
+  startServer,
+} from '../scripts/stack.mjs';
 
 const run = promisify(execFile);
 const CLOCK = '2026-11-02T06:30:00Z';
