@@ -7,8 +7,9 @@
  *   kill-worker  kill -9 of instance 1 (replaced by the supervisor)
  *   kill-super   kill -9 of the supervisor, then the same command started again on the same port
  *   frozen       SIGSTOP of instance 1 (killed and replaced once its heartbeat is missed)
- *   descriptors  the server's descriptor limit lowered to 4096, then 4,200 idle sockets from 100
- *                loopback addresses (42 each, under the per-address cap) and 5 real logins
+ *   descriptors  each worker's descriptor limit lowered to 4096, then 4,200 idle sockets per
+ *                instance from 100 loopback addresses (42 each per instance, under the
+ *                per-address cap) and 5 real logins
  *
  * Every request's bet is told apart by its number and stake, so each failed request is looked up
  * in the database afterwards. Per row: sent, acknowledged, failed, hung (no reply within the app's
@@ -236,8 +237,9 @@ const FAULTS = {
   },
   async descriptors(s) {
     const sockets = [];
+    const each = 42 * s.instances;
     for (let a = 0; a < 100; a += 1)
-      for (let k = 0; k < 42; k += 1) {
+      for (let k = 0; k < each; k += 1) {
         const socket = net.connect({
           port: s.server.port,
           host: '127.0.0.1',
@@ -248,7 +250,8 @@ const FAULTS = {
       }
     // The logins once the server has taken the flood in: at 3,584 connections (4096 less an
     // eighth) it has closed the longest idle ones for the rest.
-    await until(() => sockets.filter((x) => x.destroyed).length >= 4200 - 3584, 60_000);
+    const room = 3584 * s.instances;
+    await until(() => sockets.filter((x) => x.destroyed).length >= sockets.length - room, 60_000);
     let answered = 0;
     for (let k = 0; k < 5; k += 1) {
       try {
@@ -258,7 +261,7 @@ const FAULTS = {
       }
     }
     const shed = sockets.filter((x) => x.destroyed).length;
-    s.note = `${answered} of 5 logins answered; ${shed} of 4200 idle sockets closed by the server`;
+    s.note = `${answered} of 5 logins answered; ${shed} of ${sockets.length} idle sockets closed by the server`;
     s.cleanup = () => sockets.forEach((x) => x.destroy());
   },
 };

@@ -198,8 +198,9 @@ test('kill -9 of the supervisor under load: its workers answer what they receive
   try {
     await load.more(200);
     first.child.kill('SIGKILL');
-    // What the service manager does: the same command again, on the same port, while the
-    // workers of the dead supervisor may still be answering.
+    // What the service manager does: the same command again (node --import tsx server/main.ts,
+    // the unit's ExecStart), on the same port, while the dead supervisor's workers may still be
+    // answering.
     server = await startServer({ ...env, PORT: String(first.port) });
     await load.more(200);
   } finally {
