@@ -18,27 +18,18 @@
  *
  *   node bench/faults.mjs [scenario ...]
  */
-import { execFile } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import pg from 'pg';
 import Database from 'better-sqlite3';
 
 import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import {
-  REQUEST_LIMIT_MS,
-  ROOT,
-  TimedOut,
-  nodeArgs,
-  post,
-  startServer,
-} from '../scripts/stack.mjs';
+import { makePlayers } from './server.mjs';
+import { REQUEST_LIMIT_MS, TimedOut, post, startServer } from '../scripts/stack.mjs';
 
-const run = promisify(execFile);
 const CLOCK = '2026-11-02T06:30:00Z';
 const DEMO = { mobile: '9999999999', password: 'demo1234' };
 const CLIENTS = 8;
@@ -60,6 +51,8 @@ const start = (dbEnv, instances, extra = {}) =>
       ORVANTA_INSTANCES: String(instances),
       ORVANTA_IN_FLIGHT_PER_PLAYER: '0',
       ORVANTA_IN_FLIGHT_PER_ADDRESS: '0',
+      // Every client registers from one address.
+      ORVANTA_OTP_PER_ADDRESS: '1000',
       ORVANTA_LOG: '',
       ...extra.env,
     },
@@ -69,20 +62,18 @@ const start = (dbEnv, instances, extra = {}) =>
     stopMs: 15_000,
   });
 
-/** The request's bet: its number and stake tell it apart from every other of the run. */
-const betOf = (i) => ({ number: (i % 100) + 1, rupees: Math.floor(i / 100) + 1 });
+/** A client's j-th bet: with the client's player, its number and stake tell it apart. */
+const betOf = (j) => ({ number: (j % 100) + 1, rupees: Math.floor(j / 100) + 1 });
 
-/** CLIENTS clients posting one-bet Jantaris until stop(); every outcome kept. */
-function load(origin, token) {
+/** One client per token (a player each) posting one-bet Jantaris until stop(); every outcome kept. */
+function load(origin, tokens) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   const outcomes = [];
-  let next = 0;
   let stopping = false;
-  const once = () =>
+  const once = (c, j) =>
     new Promise((resolve) => {
-      const i = next++;
-      const { number, rupees } = betOf(i);
-      const o = { i, number, rupees };
+      const { number, rupees } = betOf(j);
+      const o = { c, number, rupees };
       outcomes.push(o);
       const body = JSON.stringify({
         data: [{ amount: String(rupees), number, type: 'j' }],
@@ -90,7 +81,7 @@ function load(origin, token) {
         bidding_type: 'open',
       });
       const req = http.request(
-        new URL(`/api/v1/bedding?api_token=${token}`, origin),
+        new URL(`/api/v1/bedding?api_token=${tokens[c]}`, origin),
         {
           method: 'POST',
           agent,
@@ -129,9 +120,9 @@ function load(origin, token) {
       });
       req.end(body);
     });
-  const loops = Array.from({ length: CLIENTS }, async () => {
-    while (!stopping) {
-      await once();
+  const loops = tokens.map(async (_, c) => {
+    for (let j = 0; !stopping; j += 1) {
+      await once(c, j);
       if (outcomes.at(-1).told) await sleep(20);
     }
   });
@@ -150,17 +141,9 @@ function load(origin, token) {
   };
 }
 
-async function admin(dbEnv, ...args) {
-  const { stdout } = await run(process.execPath, nodeArgs('server/tools/admin.ts', args), {
-    cwd: ROOT,
-    env: { ...process.env, ...dbEnv, ORVANTA_CLOCK: CLOCK },
-  });
-  return stdout;
-}
-
-/** The bets booked after bet `after`: their ids, and their number:stake keys. */
+/** The bets booked after bet `after`: their ids, and their player:number:stake keys. */
 async function booked(dbEnv, after) {
-  const sql = 'SELECT id, number, amount_paise FROM bets WHERE id > ';
+  const sql = 'SELECT id, user_id, number, amount_paise FROM bets WHERE id > ';
   let rows;
   if (dbEnv.ORVANTA_DATABASE_URL) {
     const client = new pg.Client({ connectionString: dbEnv.ORVANTA_DATABASE_URL });
@@ -180,8 +163,33 @@ async function booked(dbEnv, after) {
   }
   return {
     ids: new Set(rows.map((r) => Number(r.id))),
-    keys: new Set(rows.map((r) => `${r.number}:${Number(r.amount_paise) / 100}`)),
+    keys: new Set(rows.map((r) => `${r.user_id}:${r.number}:${Number(r.amount_paise) / 100}`)),
   };
+}
+
+/** The ids of makePlayers' players, in the order of their tokens (mobiles 8100000000 up). */
+async function userIds(dbEnv, n) {
+  const mobiles = Array.from({ length: n }, (_, i) => String(8_100_000_000 + i));
+  const sql = 'SELECT id, mobile FROM users';
+  let rows;
+  if (dbEnv.ORVANTA_DATABASE_URL) {
+    const client = new pg.Client({ connectionString: dbEnv.ORVANTA_DATABASE_URL });
+    await client.connect();
+    try {
+      rows = (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(dbEnv.ORVANTA_DB, { readonly: true });
+    try {
+      rows = db.prepare(sql).all();
+    } finally {
+      db.close();
+    }
+  }
+  const byMobile = new Map(rows.map((r) => [r.mobile, Number(r.id)]));
+  return mobiles.map((m) => byMobile.get(m));
 }
 
 async function newestBet(dbEnv) {
@@ -238,20 +246,29 @@ const FAULTS = {
   async descriptors(s) {
     const sockets = [];
     const each = 42 * s.instances;
-    for (let a = 0; a < 100; a += 1)
-      for (let k = 0; k < each; k += 1) {
+    // A hundred at a time, each batch in before the next: a flood at once would overflow the
+    // listening socket's queue, and the kernel drops connections there that the client then
+    // believes open (they never reach the server).
+    for (let a = 0; a < 100; a += 1) {
+      const batch = Array.from({ length: each }, () => {
         const socket = net.connect({
           port: s.server.port,
           host: '127.0.0.1',
           localAddress: `127.0.1.${a + 10}`,
         });
         socket.on('error', () => undefined);
-        sockets.push(socket);
-      }
+        return socket;
+      });
+      await until(() => batch.every((x) => x.destroyed || x.readyState === 'open'));
+      sockets.push(...batch);
+    }
     // The logins once the server has taken the flood in: at 3,584 connections (4096 less an
     // eighth) it has closed the longest idle ones for the rest.
     const room = 3584 * s.instances;
-    await until(() => sockets.filter((x) => x.destroyed).length >= sockets.length - room, 60_000);
+    await until(
+      () => sockets.filter((x) => x.destroyed).length >= sockets.length - room,
+      10_000,
+    ).catch(() => undefined);
     let answered = 0;
     for (let k = 0; k < 5; k += 1) {
       try {
@@ -274,14 +291,22 @@ async function scenario(name, dbEnv, instances) {
     name === 'descriptors' ? { fileLimit: 4096 } : undefined,
   );
   const origin = s.server.origin;
-  await admin(dbEnv, 'deposit', DEMO.mobile, '10000000');
+  const tokens = await makePlayers(origin, dbEnv, CLIENTS, 10_000_000);
+  const players = await userIds(dbEnv, CLIENTS);
   const after = await newestBet(dbEnv);
-  const l = load(origin, await login(origin));
+  const l = load(origin, tokens);
   try {
     await l.more(300);
     s.faultAt = Date.now();
     await FAULTS[name](s);
-    await l.more(300);
+    await l.more(300).catch((err) => {
+      const acked = l.outcomes.filter((x) => x.ids).length;
+      console.error(
+        `${name}: ${acked} acknowledged of ${l.outcomes.length}; server said:\n${s.server.output().slice(-3000)}`,
+      );
+      console.error(l.outcomes.slice(-10));
+      throw err;
+    });
   } finally {
     await l.stop();
     s.cleanup?.();
@@ -290,7 +315,9 @@ async function scenario(name, dbEnv, instances) {
   const stored = await booked(dbEnv, after);
   const o = l.outcomes;
   const failed = o.filter((x) => !x.ids);
-  const storedButFailed = failed.filter((x) => stored.keys.has(`${x.number}:${x.rupees}`));
+  const storedButFailed = failed.filter((x) =>
+    stored.keys.has(`${players[x.c]}:${x.number}:${x.rupees}`),
+  );
   const tally = (list) => {
     const by = new Map();
     for (const x of list) by.set(x.told, (by.get(x.told) ?? 0) + 1);

@@ -12,8 +12,9 @@
  *   ORVANTA_LOG (yes: a JSON line per request; a level; default warnings and errors only);
  *   the limits and time limits of server/README.md.
  *
- * The process started is the supervisor (supervisor.ts); the servers are its workers. SIGHUP
- * replaces them one at a time, SIGTERM stops them after they have answered what they received.
+ * The process started is the supervisor (supervisor.ts); the servers are its workers, child
+ * processes accepting from its socket. SIGHUP replaces them one at a time, SIGTERM stops them
+ * after they have answered what they received; a worker whose supervisor dies does the same.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Server as NetServer } from 'node:net';
