@@ -206,7 +206,7 @@ export async function supervise(opts: SupervisorOptions): Promise<void> {
           `  instance ${slot}: pid ${worker.pid} has not answered for ${Math.round((now - beat.at) / 1000)} s: killed`,
         );
         // What it had under way at its last answer: those clients get no reply.
-        console.error(
+        log(
           jsonLine(50, {
             instance: slot,
             worker: worker.pid,
