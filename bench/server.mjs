@@ -216,7 +216,7 @@ const percentile = (sorted, p) =>
  * Players through the real registration (signup, the code the admin command reads from the
  * outbox, verify, login), then a deposit for each. Resolves to their tokens.
  */
-async function makePlayers(origin, dbEnv, clients, rupees) {
+export async function makePlayers(origin, dbEnv, clients, rupees) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   try {
     const mobiles = Array.from({ length: clients }, (_, i) => String(8_100_000_000 + i));

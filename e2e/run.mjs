@@ -2,7 +2,7 @@
 // export and a reference server of their own, on a free loopback port with a temporary database.
 // Skips, and says so, when no `chromium` is on PATH. Journeys to run may be named as arguments.
 //
-//   --postgres   the server on PostgreSQL with two instances on the port (node:cluster), in the
+//   --postgres   the server on PostgreSQL with two instances on the port (its workers), in the
 //                cluster at ORVANTA_TEST_PG_URL or a throw-away one of its own (scripts/pg-cluster.mjs)
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';

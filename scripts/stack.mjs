@@ -117,15 +117,28 @@ export function nodeArgs(script, args = []) {
 
 /**
  * Spawns a server script (by default the reference server) from the root, with the environment
- * of this process and `env` over it.
- * @param {{ script?: string, env?: Record<string, string | undefined>, stdio?: import('node:child_process').StdioOptions }} [opts]
+ * of this process and `env` over it. `fileLimit` lowers its limit of open descriptors (soft and
+ * hard, through the shell's `ulimit -n`: Node raises the soft limit to the hard one at start).
+ * @param {{ script?: string, env?: Record<string, string | undefined>, stdio?: import('node:child_process').StdioOptions, fileLimit?: number }} [opts]
  */
-export function spawnServer({ script = 'server/main.ts', env = {}, stdio = 'inherit' } = {}) {
-  return spawn(process.execPath, nodeArgs(script), {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio,
-  });
+export function spawnServer({
+  script = 'server/main.ts',
+  env = {},
+  stdio = 'inherit',
+  fileLimit,
+} = {}) {
+  const options = { cwd: ROOT, env: { ...process.env, ...env }, stdio };
+  if (fileLimit === undefined) return spawn(process.execPath, nodeArgs(script), options);
+  return spawn(
+    '/bin/sh',
+    [
+      '-c',
+      `ulimit -n ${Number(fileLimit)} && exec "$0" "$@"`,
+      process.execPath,
+      ...nodeArgs(script),
+    ],
+    options,
+  );
 }
 
 /**
@@ -173,6 +186,7 @@ export async function waitReady(origin, { limitMs = 30_000, exited = () => false
  *   env?: Record<string, string | undefined>,
  *   readyMs?: number,
  *   stopMs?: number,
+ *   fileLimit?: number,
  * }} [opts]
  * @returns {Promise<Server>}
  */
@@ -184,9 +198,11 @@ export function startServer({
   env = {},
   readyMs = 30_000,
   stopMs = 5000,
+  fileLimit,
 } = {}) {
   const child = spawnServer({
     script,
+    fileLimit,
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',

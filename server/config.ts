@@ -4,7 +4,12 @@ import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
 import { LOG_LEVELS, type LogLevel } from './http/logging';
-import { DEFAULT_SERVICE, type ServiceLimits } from './http/service';
+import {
+  DEFAULT_SERVICE,
+  type ServiceLimits,
+  connectionsBelow,
+  openFilesLimit,
+} from './http/service';
 import { type TrustProxy, parseTrustProxy } from './http/proxy';
 import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './domain/attempts';
 
@@ -21,6 +26,8 @@ export interface Config {
   instances: number;
   /** ORVANTA_DB_POOL: PostgreSQL connections per instance. */
   poolSize: number;
+  /** ORVANTA_HEARTBEAT_LIMIT_MS: a worker silent this long is killed and replaced. */
+  frozenMs: number;
   demoMobile: string;
   demoPassword: string;
   clock: string | undefined;
@@ -71,6 +78,7 @@ export const SERVICE_SETTINGS: [string, keyof ServiceLimits, number][] = [
   ['ORVANTA_KEEP_ALIVE_MS', 'keepAliveTimeoutMs', 1],
   ['ORVANTA_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 1],
   ['ORVANTA_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 0],
+  ['ORVANTA_CONNECTIONS_PER_INSTANCE', 'connectionsPerInstance', 0],
   ['ORVANTA_IN_FLIGHT_PER_PLAYER', 'inFlightPerPlayer', 0],
   ['ORVANTA_IN_FLIGHT_PER_ADDRESS', 'inFlightPerAddress', 0],
   ['ORVANTA_DRAIN_MS', 'drainMs', 1],
@@ -149,13 +157,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     );
   const instances =
     env.ORVANTA_INSTANCES === 'auto' ? cpus().length : whole(env, 'ORVANTA_INSTANCES', 1, 1, 256);
+  const poolSize = whole(env, 'ORVANTA_DB_POOL', 10, 1, 1000);
+  // The connections of one process stay below its descriptor limit, with room for the pool.
+  const service = numbers(
+    env,
+    { ...DEFAULT_SERVICE, connectionsPerInstance: connectionsBelow(openFilesLimit(), poolSize) },
+    SERVICE_SETTINGS,
+  );
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dbFile: env.ORVANTA_DB ? resolve(env.ORVANTA_DB) : join(ROOT, 'data', 'orvanta.db'),
     databaseUrl,
     instances,
-    poolSize: whole(env, 'ORVANTA_DB_POOL', 10, 1, 1000),
+    poolSize,
+    frozenMs: whole(env, 'ORVANTA_HEARTBEAT_LIMIT_MS', 5000, 1000, 3_600_000),
     demoMobile: env.ORVANTA_DEMO_MOBILE || '9999999999',
     demoPassword: env.ORVANTA_DEMO_PASSWORD || 'demo1234',
     clock: env.ORVANTA_CLOCK || undefined,
@@ -163,7 +179,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevelFromEnv(env),
     limits: limitsFromEnv(env),
     timeouts: numbers(env, DEFAULT_TIMEOUTS, TIMEOUT_SETTINGS),
-    service: numbers(env, DEFAULT_SERVICE, SERVICE_SETTINGS),
+    service,
     trustProxy: parseTrustProxy(env.ORVANTA_TRUST_PROXY),
     cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
       .split(/[\s,]+/)

@@ -12,12 +12,12 @@
  *   ORVANTA_LOG (yes: a JSON line per request; a level; default warnings and errors only);
  *   the limits and time limits of server/README.md.
  *
- * The process started is the supervisor (supervisor.ts); the servers are its workers. SIGHUP
- * replaces them one at a time, SIGTERM stops them after they have answered what they received.
+ * The process started is the supervisor (supervisor.ts); the servers are its workers, child
+ * processes accepting from its socket. SIGHUP replaces them one at a time, SIGTERM stops them
+ * after they have answered what they received; a worker whose supervisor dies does the same.
  */
-import cluster from 'node:cluster';
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { Server as NetServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, API } from './http/app';
@@ -28,7 +28,7 @@ import { pruneSessions } from './domain/sessions';
 import { HOUR_MS, pruneThrottles } from './domain/attempts';
 import { type Config, appVersion, configFromEnv } from './config';
 import { drain } from './http/shutdown';
-import { supervise } from './supervisor';
+import { type FromWorker, type ToWorker, supervise } from './supervisor';
 
 function checkConfig(cfg: Config): void {
   if (!/^\d{10}$/.test(cfg.demoMobile)) throw new Error('ORVANTA_DEMO_MOBILE must be 10 digits');
@@ -76,7 +76,23 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
   );
 }
 
-async function listen(cfg: Config, db: DB, clock: Clock): Promise<FastifyInstance> {
+/** The requests a worker has under way, by id: its heartbeat reports them. */
+function requestsUnderWay(app: FastifyInstance): () => string[] {
+  const under = new Set<string>();
+  app.addHook('onRequest', (req, reply, done) => {
+    under.add(req.id);
+    reply.raw.once('close', () => under.delete(req.id));
+    done();
+  });
+  return () => [...under];
+}
+
+async function listen(
+  cfg: Config,
+  db: DB,
+  clock: Clock,
+  socket: NetServer,
+): Promise<{ app: FastifyInstance; underWay: () => string[] }> {
   const instance = Number(process.env.ORVANTA_INSTANCE) || 1;
   const app = await buildApp({
     db,
@@ -103,15 +119,43 @@ async function listen(cfg: Config, db: DB, clock: Clock): Promise<FastifyInstanc
   const pruning = setInterval(() => void prune(), HOUR_MS);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
-  await app.listen({ port: cfg.port, host: cfg.host });
-  return app;
+  const underWay = requestsUnderWay(app);
+  // The supervisor's socket, as the raw handle it sent (net.Server's own listen takes that).
+  await app.listen({
+    handle: (socket as unknown as { _handle?: unknown })._handle ?? socket,
+    host: cfg.host,
+  } as { port?: number });
+  return { app, underWay };
 }
 
 /**
- * A worker: one server on the shared port. It stops on SIGTERM or SIGINT, and when its supervisor
- * is gone: requests already received are answered (for at most drainMs), then the database closes.
+ * A worker: one server on the supervisor's socket. It stops on SIGTERM or SIGINT, and when its
+ * supervisor is gone (its IPC channel ends): it stops accepting, answers the requests it has
+ * received (for at most drainMs), closes the database and ends.
  */
 async function worker(cfg: Config, clock: Clock): Promise<void> {
+  const send = (m: FromWorker) => {
+    if (process.connected) process.send!(m, undefined, {}, () => undefined);
+  };
+  // The socket comes first (it is sent right after the start); the database is opened meanwhile.
+  const socket = new Promise<NetServer>((resolve) => {
+    const onMessage = (m: ToWorker, handle: unknown) => {
+      if (m.type !== 'listen') return;
+      process.off('message', onMessage);
+      resolve(handle as NetServer);
+    };
+    process.on('message', onMessage);
+  });
+  let stopping = false;
+  let stop: (why: string) => void = (why) => {
+    // Before the server listens there is nothing to answer.
+    console.error(`${why} before listening: ending`);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('disconnect', () => stop('supervisor gone'));
+
   let report = (err: Error) => console.error(`database connection lost: ${err.message}`);
   const db = await openDb(cfg.databaseUrl ?? cfg.dbFile, {
     poolSize: cfg.poolSize,
@@ -120,13 +164,24 @@ async function worker(cfg: Config, clock: Clock): Promise<void> {
     onConnectionError: (err) => report(err),
   });
   const stopCheckpoints = checkpointInBackground(db);
-  const app = await listen(cfg, db, clock);
+  let served: Awaited<ReturnType<typeof listen>>;
+  try {
+    served = await listen(cfg, db, clock, await socket);
+  } catch (err) {
+    send({ type: 'failed', message: (err as Error).message });
+    throw err;
+  }
+  const { app, underWay } = served;
   report = (err) => app.log.warn({ err }, 'database connection lost');
-  let stopping = false;
-  const stop = (why: string) => {
+  process.on('message', (m: ToWorker) => {
+    if (m.type === 'ping') send({ type: 'pong', n: m.n, requests: underWay() });
+  });
+  stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${why}: stopping`);
+    // Without its supervisor this is the only word of the stop: said as a warning.
+    if (why === 'supervisor gone') app.log.warn(`${why}: stopping`);
+    else app.log.info(`${why}: stopping`);
     drain(app, cfg.service.drainMs)
       .then(stopCheckpoints)
       .then(() => db.close())
@@ -138,21 +193,8 @@ async function worker(cfg: Config, clock: Clock): Promise<void> {
         },
       );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('disconnect', () => stop('supervisor gone'));
-}
-
-/** A free port on the host: every worker, replacements too, must listen on the same one. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const addr = probe.address();
-      probe.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
+  if (!process.connected) return stop('supervisor gone');
+  send({ type: 'listening' });
 }
 
 /** The supervisor: migrates and seeds once, then keeps the workers running. */
@@ -160,10 +202,12 @@ async function primary(cfg: Config, clock: Clock): Promise<void> {
   const { db, fresh } = await prepare(cfg, clock, 2);
   const where = db.where;
   await db.close();
-  if (cfg.port === 0) process.env.PORT = String(await freePort(cfg.host));
-  supervise({
+  await supervise({
     instances: cfg.instances,
+    host: cfg.host,
+    port: cfg.port,
     drainMs: cfg.service.drainMs,
+    frozenMs: cfg.frozenMs,
     onListening: (port) => banner(cfg, clock, port, fresh, where),
   });
 }
@@ -172,7 +216,9 @@ async function main(): Promise<void> {
   const cfg = configFromEnv();
   checkConfig(cfg);
   const clock = clockFromEnv(cfg.clock);
-  return cluster.isPrimary ? primary(cfg, clock) : worker(cfg, clock);
+  return process.env.ORVANTA_WORKER === '1' && process.send
+    ? worker(cfg, clock)
+    : primary(cfg, clock);
 }
 
 if (require.main === module) {

@@ -23,7 +23,13 @@ import { registerOpenApi } from './openapi';
 import { downloadPage, registerPages } from './pages';
 import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { apiRoutes } from './routes';
-import { DEFAULT_SERVICE, type ServiceLimits, capConnections, serverWithTimeouts } from './service';
+import {
+  DEFAULT_SERVICE,
+  type ServiceLimits,
+  capConnections,
+  capOpenConnections,
+  serverWithTimeouts,
+} from './service';
 import { endConnectionsOnClose } from './shutdown';
 
 export interface AppOptions {
@@ -68,6 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorReply,
   });
   const draining = endConnectionsOnClose(app);
+  capOpenConnections(app, service.connectionsPerInstance);
   // Behind a trusted proxy every player's connection comes from the proxy: no cap per address.
   if (!opts.trustProxy) capConnections(app, service);
   logRequests(app);

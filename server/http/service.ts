@@ -3,6 +3,7 @@
  * connection, how many connections one address may hold, how many of its requests may be under
  * way at once, and how long a stop may wait for the requests it has received.
  */
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -19,6 +20,8 @@ export interface ServiceLimits {
   idleTimeoutMs: number;
   /** Open connections from one client address (0: no cap). */
   connectionsPerAddress: number;
+  /** Open connections of this process (0: no cap): beyond it the longest idle one is closed. */
+  connectionsPerInstance: number;
   /** API requests of one player under way at once (0: no cap). */
   inFlightPerPlayer: number;
   /** API requests from one client address under way at once (0: no cap). */
@@ -27,12 +30,39 @@ export interface ServiceLimits {
   drainMs: number;
 }
 
+/** The process's limit of open descriptors (Linux, read once); undefined where unknown. */
+export function openFilesLimit(limits?: string): number | undefined {
+  let text = limits;
+  try {
+    text ??= readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const m = /^Max open files\s+(\d+|unlimited)\s/m.exec(text);
+  if (!m) return undefined;
+  return m[1] === 'unlimited' ? Infinity : Number(m[1]);
+}
+
+/** Without a known descriptor limit: the cap of a process under the common 65,536. */
+const FALLBACK_CONNECTIONS = 50_000;
+
+/**
+ * The default cap on a process's connections: below its descriptor limit by an eighth of it, and
+ * at least by 64 plus the database pool (the pool, the SQLite files, the log, the files served).
+ */
+export function connectionsBelow(fileLimit: number | undefined, poolSize: number): number {
+  if (fileLimit === undefined || fileLimit === Infinity) return FALLBACK_CONNECTIONS;
+  const headroom = Math.max(64 + poolSize, Math.ceil(fileLimit / 8));
+  return Math.max(16, fileLimit - headroom);
+}
+
 export const DEFAULT_SERVICE: ServiceLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   connectionsPerAddress: 256,
+  connectionsPerInstance: connectionsBelow(openFilesLimit(), 10),
   inFlightPerPlayer: 8,
   inFlightPerAddress: 64,
   drainMs: 10_000,
@@ -86,6 +116,52 @@ export function capConnections(
       const left = (open.get(key) ?? 1) - 1;
       if (left <= 0) open.delete(key);
       else open.set(key, left);
+    });
+  });
+}
+
+/**
+ * Keeps the open connections of this process at `cap` at most, so that it never runs out of
+ * descriptors (there a new connection is accepted and dropped at once, real players' included).
+ * A new connection past the cap closes the connection idle longest instead: one that has never
+ * sent a request, or a kept-alive one between requests. Connections with a request under way are
+ * never closed; when every one has, the newcomer is.
+ */
+export function capOpenConnections(app: FastifyInstance, cap: number): void {
+  if (cap <= 0) return;
+  const open = new Set<Socket>();
+  /** Idle connections, longest idle first (a Set keeps insertion order). */
+  const idle = new Set<Socket>();
+  const underWay = new Map<Socket, number>();
+  app.server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    open.add(socket);
+    idle.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      idle.delete(socket);
+      underWay.delete(socket);
+    });
+    if (open.size <= cap) return;
+    for (const other of idle) {
+      if (other === socket) continue;
+      idle.delete(other);
+      other.destroy();
+      return;
+    }
+    socket.destroy();
+  });
+  app.server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket;
+    if (!open.has(socket)) return;
+    idle.delete(socket);
+    underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (underWay.get(socket) ?? 1) - 1;
+      if (left > 0) return void underWay.set(socket, left);
+      underWay.delete(socket);
+      // Back to the end of the line: idle from now.
+      if (open.has(socket) && !socket.destroyed) idle.add(socket);
     });
   });
 }

@@ -89,7 +89,7 @@ describe('200 concurrent submissions on one account, one process', () => {
 });
 
 /**
- * PostgreSQL: one server with 4 instances on one port (node:cluster). SQLite: two server processes
+ * PostgreSQL: one server with 4 instances on one port (its workers). SQLite: two server processes
  * of their own on the same file (ORVANTA_INSTANCES is refused there).
  */
 describe(`several server processes on one database (${DIALECT})`, () => {

@@ -1,5 +1,6 @@
 /** Settings from the environment: yes/no values, the log level, numbers; bad values stop the start. */
 import { configFromEnv as fromEnv, flag as flagOf, logLevelFromEnv as levelOf } from '../config';
+import { connectionsBelow, openFilesLimit } from '../http/service';
 
 type Env = Record<string, string | undefined>;
 const configFromEnv = (env: Env) => fromEnv(env as NodeJS.ProcessEnv);
@@ -61,5 +62,42 @@ test('time limits and caps are read, and refused when not whole numbers', () => 
   );
   expect(() => configFromEnv({ ORVANTA_CONNECTIONS_PER_ADDRESS: '-1' })).toThrow(
     /ORVANTA_CONNECTIONS_PER_ADDRESS must be a whole number, 0 or more/,
+  );
+});
+
+const LIMITS = (open: string) =>
+  `Limit                     Soft Limit           Hard Limit           Units     \nMax cpu time              unlimited            unlimited            seconds   \nMax open files            ${open}                 1048576              files     \n`;
+
+test.each([
+  [LIMITS('1024'), 1024],
+  [LIMITS('unlimited'), Infinity],
+  ['Max processes 100 100 processes\n', undefined],
+])('the open-files limit of %j is %s', (text, limit) => {
+  expect(openFilesLimit(text)).toBe(limit);
+});
+
+test.each([
+  // limit, pool, cap: an eighth of the limit kept free, and at least 64 + the pool
+  [1024, 10, 896],
+  [20_000, 10, 17_500],
+  [256, 10, 182],
+  [256, 200, 16],
+  [undefined, 10, 50_000],
+])(
+  'below a descriptor limit of %s with a pool of %s, a process holds %s connections',
+  (limit, pool, cap) => {
+    expect(connectionsBelow(limit, pool)).toBe(cap);
+  },
+);
+
+test('the connection cap and the heartbeat limit are read; the heartbeat limit is at least 1000', () => {
+  const cfg = configFromEnv({
+    ORVANTA_CONNECTIONS_PER_INSTANCE: '500',
+    ORVANTA_HEARTBEAT_LIMIT_MS: '2000',
+  });
+  expect([cfg.service.connectionsPerInstance, cfg.frozenMs]).toEqual([500, 2000]);
+  expect(configFromEnv({}).frozenMs).toBe(5000);
+  expect(() => configFromEnv({ ORVANTA_HEARTBEAT_LIMIT_MS: '500' })).toThrow(
+    /ORVANTA_HEARTBEAT_LIMIT_MS must be a whole number from 1000/,
   );
 });

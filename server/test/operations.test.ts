@@ -1,6 +1,7 @@
 /**
  * The server run as an operator runs it, under a steady load of bets: a rolling restart, a stop,
- * and (PostgreSQL, two instances) the database stopped and started again.
+ * (PostgreSQL, two instances) the database stopped and started again, a worker that dies, the
+ * supervisor killed and started again, a worker whose event loop stands still.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -11,8 +12,11 @@ import {
   type Server,
   demoToken,
   expectBooked,
+  newestBet,
+  running,
   startServer,
   steadyLoad,
+  until,
   waitForOutput,
   waitReady,
 } from './processkit';
@@ -181,4 +185,79 @@ test('a worker that dies is replaced at once, then after a pause that grows, and
   }
   expect(s.child.exitCode).toBeNull();
   expect((await fetch(`${s.base}/readyz`)).status).toBe(200);
+}, 120_000);
+
+test('kill -9 of the supervisor under load: its workers answer what they received and end; started again the same way, the server takes its port over', async () => {
+  scratch = await scratchDatabase();
+  const env = { ...scratch.env, ORVANTA_INSTANCES: String(INSTANCES) };
+  const first = await startServer(env);
+  server = first;
+  const orphans = [...first.instances.values()];
+  const after = await newestBet(scratch.target);
+  const load = steadyLoad(() => first.base, await demoToken(first.base));
+  try {
+    await load.more(200);
+    first.child.kill('SIGKILL');
+    // What the service manager does: the same command again (node --import tsx server/main.ts,
+    // the unit's ExecStart), on the same port, while the dead supervisor's workers may still be
+    // answering.
+    server = await startServer({ ...env, PORT: String(first.port) });
+    await load.more(200);
+  } finally {
+    await load.stop();
+  }
+  await until(() => orphans.every((pid) => !running(pid)), 'the orphaned workers ended');
+  const failed = failures(load.outcomes);
+  // Only connections opened while no worker listened fail (refused, or reset while queued,
+  // unread): nothing sent on a connection a worker held went unanswered, none hung.
+  expect(failed.filter((o) => o.reused || o.timedOut || o.status).map(describeOutcome)).toEqual([]);
+  expect(failed.filter((o) => !['ECONNREFUSED', 'ECONNRESET', 'EPIPE'].includes(o.error!))).toEqual(
+    [],
+  );
+  // And no bet was booked without its acknowledgement.
+  await expectBooked(scratch.target, load.acknowledged(), after);
+  expect(first.output()).toMatch(/supervisor gone: stopping/);
+}, 120_000);
+
+test('a worker whose event loop stands still is killed and replaced; the log names the requests it held', async () => {
+  scratch = await scratchDatabase();
+  server = await startServer({
+    ...scratch.env,
+    ORVANTA_INSTANCES: String(INSTANCES),
+    ORVANTA_HEARTBEAT_LIMIT_MS: '2000',
+  });
+  const s = server;
+  const victim = s.instances.get(1)!;
+  const load = steadyLoad(() => s.base, await demoToken(s.base));
+  try {
+    await load.more(200);
+    process.kill(victim, 'SIGSTOP');
+    await waitForOutput(
+      s,
+      new RegExp(`instance 1: pid ${victim} has not answered for \\d+ s: killed`),
+    );
+    await until(() => s.instances.get(1) !== victim, 'a new instance 1 listening');
+    await load.more(200);
+  } finally {
+    await load.stop();
+    if (running(victim)) process.kill(victim, 'SIGKILL');
+  }
+  // The requests it held were cut off when it was killed: no client waited for its time limit.
+  expect(load.outcomes.filter((o) => o.timedOut).map(describeOutcome)).toEqual([]);
+  expect(
+    failures(load.outcomes)
+      .filter((o) => o.status)
+      .map(describeOutcome),
+  ).toEqual([]);
+  const held = s
+    .output()
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as { msg: string; instance?: number; reqIds?: string[] })
+    .find((e) => /stood still/.test(e.msg));
+  expect(held).toMatchObject({ instance: 1, reqIds: expect.any(Array) });
+  expect(s.output()).toMatch(
+    new RegExp(`instance 1: pid ${victim} ended \\(killed: its event loop stood still\\)`),
+  );
+  await expectBooked(scratch.target, load.acknowledged());
 }, 120_000);

@@ -32,9 +32,16 @@ export interface Server extends StackServer {
   base: string;
 }
 
-/** Starts `npm run server` as a process of its own on a free port; resolves once it is ready. */
-export async function startServer(env: Record<string, string>): Promise<Server> {
+/**
+ * Starts the server as a process of its own (on a free port unless env.PORT names one); resolves
+ * once it is ready. `fileLimit` lowers its limit of open descriptors.
+ */
+export async function startServer(
+  env: Record<string, string>,
+  opts: { fileLimit?: number } = {},
+): Promise<Server> {
   const server = await startStackServer({
+    fileLimit: opts.fileLimit,
     env: {
       ORVANTA_CLOCK: NOON_IST,
       // These tests send one player's requests all at once, to test what the rules make of them.
@@ -176,14 +183,54 @@ export async function demoToken(base: string): Promise<string> {
   return login.json.data.api_token as string;
 }
 
-/** Every acknowledged bet is in the database and the ledger is balanced. */
-export async function expectBooked(target: string, acknowledged: number[]): Promise<void> {
+/** The newest bet's id (0 when there is none): the bets of a load that starts now come after it. */
+export async function newestBet(target: string): Promise<number> {
+  const db = await openDb(target, { migrate: false });
+  try {
+    return (await db.one<{ id: number | null }>('SELECT MAX(id) AS id FROM bets'))?.id ?? 0;
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Every acknowledged bet is in the database and the ledger is balanced. With `after` (a bet id),
+ * also: no bet after it was booked without being acknowledged.
+ */
+export async function expectBooked(
+  target: string,
+  acknowledged: number[],
+  after?: number,
+): Promise<void> {
   const db = await openDb(target, { migrate: false });
   try {
     const present = new Set((await db.all<{ id: number }>('SELECT id FROM bets')).map((b) => b.id));
     expect(acknowledged.filter((id) => !present.has(id))).toEqual([]);
+    if (after !== undefined) {
+      const told = new Set(acknowledged);
+      expect([...present].filter((id) => id > after && !told.has(id))).toEqual([]);
+    }
     expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] });
   } finally {
     await db.close();
+  }
+}
+
+/** Whether a process of that pid is still running (a zombie not yet reaped counts as ended). */
+export function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/** Resolves once `done()` holds; rejects with `what` after limitMs. */
+export async function until(done: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`not within ${limitMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -1,0 +1,369 @@
+/**
+ * The fault table: the server under a steady load of bets (8 clients, one Jantari of one bet after
+ * another each, kept-alive connections) while an operator's or a machine's fault happens, on
+ * SQLite (one instance) and on PostgreSQL (two instances, a throw-away cluster with fsync on):
+ *
+ *   restart      SIGHUP, the rolling restart
+ *   kill-worker  kill -9 of instance 1 (replaced by the supervisor)
+ *   kill-super   kill -9 of the supervisor, then the same command started again on the same port
+ *   frozen       SIGSTOP of instance 1 (killed and replaced once its heartbeat is missed)
+ *   descriptors  each worker's descriptor limit lowered to 4096, then 4,200 idle sockets per
+ *                instance from 100 loopback addresses (42 each per instance, under the
+ *                per-address cap) and 5 real logins
+ *
+ * Every request's bet is told apart by its number and stake, so each failed request is looked up
+ * in the database afterwards. Per row: sent, acknowledged, failed, hung (no reply within the app's
+ * 20 s), stored-but-failed (booked, but the client was told otherwise, with what it was told) and
+ * lost (acknowledged but not booked).
+ *
+ *   node bench/faults.mjs [scenario ...]
+ */
+import http from 'node:http';
+import net from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import Database from 'better-sqlite3';
+
+import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
+import { makePlayers } from './server.mjs';
+import { REQUEST_LIMIT_MS, TimedOut, post, startServer } from '../scripts/stack.mjs';
+
+const CLOCK = '2026-11-02T06:30:00Z';
+const DEMO = { mobile: '9999999999', password: 'demo1234' };
+const CLIENTS = 8;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function until(done, limitMs = 60_000) {
+  const deadline = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`not within ${limitMs} ms`);
+    await sleep(20);
+  }
+}
+
+const start = (dbEnv, instances, extra = {}) =>
+  startServer({
+    env: {
+      ...dbEnv,
+      ORVANTA_CLOCK: CLOCK,
+      ORVANTA_INSTANCES: String(instances),
+      ORVANTA_IN_FLIGHT_PER_PLAYER: '0',
+      ORVANTA_IN_FLIGHT_PER_ADDRESS: '0',
+      // Every client registers from one address.
+      ORVANTA_OTP_PER_ADDRESS: '1000',
+      ORVANTA_LOG: '',
+      ...extra.env,
+    },
+    port: extra.port ?? 0,
+    fileLimit: extra.fileLimit,
+    readyMs: 60_000,
+    stopMs: 15_000,
+  });
+
+/** A client's j-th bet: with the client's player, its number and stake tell it apart. */
+const betOf = (j) => ({ number: (j % 100) + 1, rupees: Math.floor(j / 100) + 1 });
+
+/** One client per token (a player each) posting one-bet Jantaris until stop(); every outcome kept. */
+function load(origin, tokens) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const outcomes = [];
+  let stopping = false;
+  const once = (c, j) =>
+    new Promise((resolve) => {
+      const { number, rupees } = betOf(j);
+      const o = { c, number, rupees };
+      outcomes.push(o);
+      const body = JSON.stringify({
+        data: [{ amount: String(rupees), number, type: 'j' }],
+        fk_game_timer_id: 1,
+        bidding_type: 'open',
+      });
+      const req = http.request(
+        new URL(`/api/v1/bedding?api_token=${tokens[c]}`, origin),
+        {
+          method: 'POST',
+          agent,
+          timeout: REQUEST_LIMIT_MS,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => {
+            o.status = res.statusCode;
+            try {
+              const json = JSON.parse(text);
+              if (json.success === 'Your Jantari has been submitted') o.ids = json.data.ids;
+              else o.told = `${res.statusCode} "${json.errorMsg}"`;
+            } catch {
+              o.told = `${res.statusCode} not JSON`;
+            }
+            resolve();
+          });
+          res.on('error', (err) => {
+            o.told = err.code ?? err.message;
+            resolve();
+          });
+        },
+      );
+      req.on('timeout', () => {
+        o.hung = true;
+        req.destroy(new TimedOut('timed out'));
+      });
+      req.on('error', (err) => {
+        o.told ??= o.hung ? 'no reply in 20 s' : (err.code ?? err.message);
+        if (req.reusedSocket && !o.hung) o.told += ' (kept-alive connection)';
+        resolve();
+      });
+      req.end(body);
+    });
+  const loops = tokens.map(async (_, c) => {
+    for (let j = 0; !stopping; j += 1) {
+      await once(c, j);
+      if (outcomes.at(-1).told) await sleep(20);
+    }
+  });
+  const acknowledged = () => outcomes.filter((o) => o.ids).length;
+  return {
+    outcomes,
+    async more(n) {
+      const target = acknowledged() + n;
+      await until(() => acknowledged() >= target, 90_000);
+    },
+    async stop() {
+      stopping = true;
+      await Promise.all(loops);
+      agent.destroy();
+    },
+  };
+}
+
+/** The bets booked after bet `after`: their ids, and their player:number:stake keys. */
+async function booked(dbEnv, after) {
+  const sql = 'SELECT id, user_id, number, amount_paise FROM bets WHERE id > ';
+  let rows;
+  if (dbEnv.ORVANTA_DATABASE_URL) {
+    const client = new pg.Client({ connectionString: dbEnv.ORVANTA_DATABASE_URL });
+    await client.connect();
+    try {
+      rows = (await client.query(`${sql}$1`, [after])).rows;
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(dbEnv.ORVANTA_DB, { readonly: true });
+    try {
+      rows = db.prepare(`${sql}?`).all(after);
+    } finally {
+      db.close();
+    }
+  }
+  return {
+    ids: new Set(rows.map((r) => Number(r.id))),
+    keys: new Set(rows.map((r) => `${r.user_id}:${r.number}:${Number(r.amount_paise) / 100}`)),
+  };
+}
+
+/** The ids of makePlayers' players, in the order of their tokens (mobiles 8100000000 up). */
+async function userIds(dbEnv, n) {
+  const mobiles = Array.from({ length: n }, (_, i) => String(8_100_000_000 + i));
+  const sql = 'SELECT id, mobile FROM users';
+  let rows;
+  if (dbEnv.ORVANTA_DATABASE_URL) {
+    const client = new pg.Client({ connectionString: dbEnv.ORVANTA_DATABASE_URL });
+    await client.connect();
+    try {
+      rows = (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(dbEnv.ORVANTA_DB, { readonly: true });
+    try {
+      rows = db.prepare(sql).all();
+    } finally {
+      db.close();
+    }
+  }
+  const byMobile = new Map(rows.map((r) => [r.mobile, Number(r.id)]));
+  return mobiles.map((m) => byMobile.get(m));
+}
+
+async function newestBet(dbEnv) {
+  const none = { ids: new Set([0]) };
+  const all = await booked(dbEnv, 0).catch(() => none);
+  return Math.max(0, ...all.ids);
+}
+
+async function login(origin, localAddress) {
+  const agent = new http.Agent({ localAddress });
+  try {
+    const r = await post(agent, origin, '/api/v1/login', DEMO);
+    return r.json.data.api_token;
+  } finally {
+    agent.destroy();
+  }
+}
+
+const running = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The faults: each does its fault against `s` and resolves once the server has recovered. */
+const FAULTS = {
+  async restart(s) {
+    s.server.child.kill('SIGHUP');
+    await until(() => /rolling restart done/.test(s.server.output()));
+  },
+  async 'kill-worker'(s) {
+    const victim = s.server.instances.get(1);
+    process.kill(victim, 'SIGKILL');
+    await until(() => s.server.instances.get(1) !== victim);
+  },
+  async 'kill-super'(s) {
+    const first = s.server;
+    const orphans = [...first.instances.values()];
+    first.child.kill('SIGKILL');
+    s.server = await start(s.dbEnv, s.instances, { port: first.port });
+    s.note = `restarted after ${Date.now() - s.faultAt} ms`;
+    await until(() => orphans.every((pid) => !running(pid)));
+  },
+  async frozen(s) {
+    const victim = s.server.instances.get(1);
+    process.kill(victim, 'SIGSTOP');
+    await until(() => s.server.instances.get(1) !== victim);
+    s.note = `replaced after ${Date.now() - s.faultAt} ms`;
+    if (running(victim)) process.kill(victim, 'SIGKILL');
+  },
+  async descriptors(s) {
+    const sockets = [];
+    const each = 42 * s.instances;
+    // A hundred at a time, each batch in before the next: a flood at once would overflow the
+    // listening socket's queue, and the kernel drops connections there that the client then
+    // believes open (they never reach the server).
+    for (let a = 0; a < 100; a += 1) {
+      const batch = Array.from({ length: each }, () => {
+        const socket = net.connect({
+          port: s.server.port,
+          host: '127.0.0.1',
+          localAddress: `127.0.1.${a + 10}`,
+        });
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      await until(() => batch.every((x) => x.destroyed || x.readyState === 'open'));
+      sockets.push(...batch);
+    }
+    // The logins once the server has taken the flood in: at 3,584 connections (4096 less an
+    // eighth) it has closed the longest idle ones for the rest.
+    const room = 3584 * s.instances;
+    await until(
+      () => sockets.filter((x) => x.destroyed).length >= sockets.length - room,
+      10_000,
+    ).catch(() => undefined);
+    let answered = 0;
+    for (let k = 0; k < 5; k += 1) {
+      try {
+        if (await login(s.server.origin, '127.0.0.1')) answered += 1;
+      } catch {
+        // counted below
+      }
+    }
+    const shed = sockets.filter((x) => x.destroyed).length;
+    s.note = `${answered} of 5 logins answered; ${shed} of ${sockets.length} idle sockets closed by the server`;
+    s.cleanup = () => sockets.forEach((x) => x.destroy());
+  },
+};
+
+async function scenario(name, dbEnv, instances) {
+  const s = { dbEnv, instances, note: '' };
+  s.server = await start(
+    dbEnv,
+    instances,
+    name === 'descriptors' ? { fileLimit: 4096 } : undefined,
+  );
+  const origin = s.server.origin;
+  const tokens = await makePlayers(origin, dbEnv, CLIENTS, 10_000_000);
+  const players = await userIds(dbEnv, CLIENTS);
+  const after = await newestBet(dbEnv);
+  const l = load(origin, tokens);
+  try {
+    await l.more(300);
+    s.faultAt = Date.now();
+    await FAULTS[name](s);
+    await l.more(300).catch((err) => {
+      const acked = l.outcomes.filter((x) => x.ids).length;
+      console.error(
+        `${name}: ${acked} acknowledged of ${l.outcomes.length}; server said:\n${s.server.output().slice(-3000)}`,
+      );
+      console.error(l.outcomes.slice(-10));
+      throw err;
+    });
+  } finally {
+    await l.stop();
+    s.cleanup?.();
+    await s.server.stop();
+  }
+  const stored = await booked(dbEnv, after);
+  const o = l.outcomes;
+  const failed = o.filter((x) => !x.ids);
+  const storedButFailed = failed.filter((x) =>
+    stored.keys.has(`${players[x.c]}:${x.number}:${x.rupees}`),
+  );
+  const tally = (list) => {
+    const by = new Map();
+    for (const x of list) by.set(x.told, (by.get(x.told) ?? 0) + 1);
+    return [...by].map(([told, n]) => `${n}× ${told}`).join(', ');
+  };
+  return {
+    name,
+    sent: o.length,
+    acknowledged: o.length - failed.length,
+    failed: failed.filter((x) => !x.hung).length,
+    failedAs: tally(failed.filter((x) => !x.hung)),
+    hung: failed.filter((x) => x.hung).length,
+    storedButFailed: storedButFailed.length,
+    storedButFailedAs: tally(storedButFailed),
+    lost: o.filter((x) => x.ids && !x.ids.every((id) => stored.ids.has(id))).length,
+    note: s.note,
+  };
+}
+
+const print = (db, r) =>
+  console.log(
+    `| ${db} | ${r.name} | ${r.sent} | ${r.acknowledged} | ${r.failed}${r.failedAs ? ` (${r.failedAs})` : ''} | ${r.hung} | ${r.storedButFailed}${r.storedButFailedAs ? ` (${r.storedButFailedAs})` : ''} | ${r.lost} | ${r.note} |`,
+  );
+
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(FAULTS);
+console.log(
+  '| database | fault | sent | acknowledged | failed (what the client was told) | hung | stored-but-failed | lost | |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|');
+const dir = mkdtempSync(join(tmpdir(), 'orvanta-faults-'));
+try {
+  for (const name of wanted) {
+    const dbEnv = { ORVANTA_DB: join(dir, `${name}.db`), ORVANTA_DATABASE_URL: '' };
+    print('SQLite, 1', await scenario(name, dbEnv, 1));
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+if (pgBinDir()) {
+  const cluster = await startCluster({ durable: true, log: () => {} });
+  try {
+    for (const name of wanted) {
+      const url = await createDatabase(cluster.url, `orvanta_faults_${name.replace('-', '_')}`);
+      print('PostgreSQL, 2', await scenario(name, { ORVANTA_DATABASE_URL: url }, 2));
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
