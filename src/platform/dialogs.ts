@@ -15,7 +15,7 @@ export interface AlertSpec {
   message?: string;
   /** One or two buttons; the platform's single "OK" when none are given. */
   buttons?: AlertButton[];
-  /** Whether a touch outside (or the back button) closes it. */
+  /** Whether the back button closes it (a touch outside never does). */
   cancelable?: boolean;
 }
 
@@ -192,6 +192,16 @@ export function dismissProgress(): void {
 export type ProgressOptions =
   { background: true } | { background?: false; unreachable: () => boolean };
 
+let quiet: () => boolean = () => false;
+
+/**
+ * While `predicate` holds, a request the player started that ends without a usable reply tells
+ * them nothing (another notice, such as the end of the session, speaks for it).
+ */
+export function setQuietFailures(predicate: () => boolean): void {
+  quiet = predicate;
+}
+
 /**
  * Runs a request under the progress dialog. When it gives no usable reply a request the player
  * started says so: no connection when nothing came back (no connection, time limit), else
@@ -208,7 +218,7 @@ export async function withProgress<T>(
   } finally {
     hideProgress();
   }
-  if (reply === undefined && !options.background)
+  if (reply === undefined && !options.background && !quiet())
     showToast(options.unreachable() ? NO_CONNECTION : SOMETHING_WRONG);
   return reply;
 }

@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 
 import {
-  closeAlert,
   closePopup,
   closeToast,
   dialogState,
@@ -114,7 +113,6 @@ function ProgressDialog() {
 
 function AlertDialog({ alert }: { alert: ShownAlert }) {
   const buttons = alert.buttons && alert.buttons.length > 0 ? alert.buttons : [{ text: 'OK' }];
-  const cancel = alert.cancelable ? () => closeAlert(alert.id) : undefined;
   const last = useRef<ComponentRef<typeof Pressable>>(null);
   // The alert is modal: the field below it lets go of the keyboard, so that keys typed after
   // the one that raised it go nowhere; in the browser the focus moves to its last button.
@@ -123,7 +121,9 @@ function AlertDialog({ alert }: { alert: ShownAlert }) {
     if (Platform.OS === 'web') last.current?.focus();
   }, []);
   return (
-    <Backdrop onPress={cancel} label="Close">
+    // A touch beside the card does nothing: a quick second tap on the button that raised the
+    // alert lands there and must not sweep it away. Only its own buttons (or Back) close it.
+    <Backdrop label="Close">
       <View style={styles.card} testID="alert" accessibilityRole="alert">
         <Text style={styles.title}>{alert.title}</Text>
         {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
