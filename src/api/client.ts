@@ -7,7 +7,8 @@ import {
 import { OUTCOME_UNKNOWN_FIELD, SESSION_ENDED_FIELD } from '../../contract/rules';
 import { Url } from '../core/config';
 import { noteNoReply, noteReply } from './connection';
-import { asObject, isSet, tokenOf, type JsonObject } from './reply';
+import { noteBalance } from './booking';
+import { asObject, field, isSet, tokenOf, type JsonObject } from './reply';
 import { endSession } from './session';
 import { store } from './store';
 import { transport } from './transport';
@@ -99,11 +100,16 @@ async function read(op: Operation, value: string): Promise<Outcome> {
   const token = await tokenFrom('user');
   if (token === undefined) return UNSENT;
   const query = op.query.map((key): [string, string] => [key, value]);
-  return send(
+  const sentAt = Date.now();
+  const outcome = await send(
     address(op.path, token, query),
     { method: 'GET', headers: { Accept: 'application/json' } },
     token,
   );
+  // The balance last read, for judging a money movement whose answer is lost (./booking).
+  if (op === OPERATIONS.Wallet && outcome.kind === 'reply')
+    noteBalance(field(field(outcome.reply, 'wallet'), 'balance'), sentAt);
+  return outcome;
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };

@@ -17,6 +17,7 @@ import {
   pressAlertButton,
   subscribeDialogs,
   type DialogState,
+  type ProgressText,
   type ShownAlert,
 } from '../platform/dialogs';
 import { Ionicons } from './icons';
@@ -28,7 +29,7 @@ export function DialogHost() {
 
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {state.progress && <ProgressDialog />}
+      {state.progress && <ProgressDialog text={state.progressText} />}
       {state.alerts.map((alert) => (
         <AlertDialog key={alert.id} alert={alert} />
       ))}
@@ -93,7 +94,7 @@ function Backdrop({
   );
 }
 
-function ProgressDialog() {
+function ProgressDialog({ text }: { text?: ProgressText }) {
   return (
     <Backdrop onPress={dismissProgress} label="Dismiss">
       <View
@@ -101,10 +102,12 @@ function ProgressDialog() {
         testID="progress"
         accessibilityRole="progressbar"
       >
-        <Text style={styles.title}>Loading</Text>
+        <Text style={styles.title}>{text?.title ?? 'Loading'}</Text>
         <View style={styles.progressRow}>
           <ActivityIndicator color="#19B5FE" size="large" />
-          <Text style={styles.message}>Please Wait..</Text>
+          <Text style={[styles.message, styles.progressMessage]}>
+            {text?.message ?? 'Please Wait..'}
+          </Text>
         </View>
       </View>
     </Backdrop>
@@ -162,6 +165,7 @@ const styles = StyleSheet.create({
   },
   progressCard: { paddingBottom: 24 },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 12 },
+  progressMessage: { flexShrink: 1 },
   title: { fontSize: 18, fontWeight: '700', color: '#111111' },
   message: { fontSize: 15, color: '#333333', marginTop: 10 },
   centred: { textAlign: 'center' },
