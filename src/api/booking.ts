@@ -31,7 +31,8 @@ export function istMinute(ms: number): number {
   return Math.floor((ms + IST_OFFSET_MS) / 60_000);
 }
 
-const SERVER_DATE = /^\s*(\d{1,2})-(\d{1,2})-(\d{4})\s+(\d{1,2}):(\d{2})(?::\d{2})?\s*([AaPp][Mm])?\s*$/;
+const SERVER_DATE =
+  /^\s*(\d{1,2})-(\d{1,2})-(\d{4})\s+(\d{1,2}):(\d{2})(?::\d{2})?\s*([AaPp][Mm])?\s*$/;
 
 /** A list's date as the same count of minutes; undefined when it is in another form. */
 export function serverMinute(date: unknown): number | undefined {
