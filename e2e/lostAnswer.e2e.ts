@@ -145,3 +145,37 @@ test('a Jantari that never reached the server is reported not booked; Submit the
   assert.match(await alert.innerText(), /Successfully/);
   assert.equal(await booked(77, amount), before + 1);
 });
+
+test('a withdrawal request booked whose answer is lost is reported booked, once', async () => {
+  const { page } = s;
+  const withdrawals = async () => {
+    const reply = await api('/wallet', { token, query: { type: 'withdraw' } });
+    return (reply.json.transection as { amount: number | string }[]).filter(
+      (row) => Number(row.amount) === 650,
+    ).length;
+  };
+  await page.setViewportSize(SIZES[0]);
+  await logIn(page, player.mobile, player.password);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByText('Description', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Paytm' }).click();
+  await page.getByLabel('Amount', { exact: true }).fill('650');
+  await page.getByLabel('Mobile No.', { exact: true }).fill('9123456780');
+  const before = await withdrawals();
+  await page.route('**/api/v1/withdraw?*', async (route: Route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  try {
+    await page.getByRole('button', { name: 'Withdraw Now' }).click();
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    assert.match(await alert.innerText(), /Success[\s\S]*Your withdrawal request was booked/);
+    assert.equal(await page.getByLabel('Amount', { exact: true }).inputValue(), '');
+    await shot(page, 'lost-answer-withdrawal-booked');
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+  } finally {
+    await page.unroute('**/api/v1/withdraw?*');
+  }
+  assert.equal(await withdrawals(), before + 1);
+});
