@@ -179,3 +179,36 @@ test('a withdrawal request booked whose answer is lost is reported booked, once'
   }
   assert.equal(await withdrawals(), before + 1);
 });
+
+test('a Jantari booked whose answer comes only after the 20 s limit is reported booked', async () => {
+  const { page } = s;
+  const amount = 41;
+  const cell = await boardWith77(page, SIZES[1], amount);
+  const before = await booked(77, amount);
+  let answerLate = () => {};
+  const looking = new Promise<void>((resolve) => (answerLate = resolve));
+  // The server books it at once; its answer is held until the app has given up on it.
+  await page.route(BIDDING, async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const response = await route.fetch();
+    await looking;
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+  try {
+    await submitButton(page).click();
+    await page
+      .getByText('Checking whether your Jantari was booked', { exact: false })
+      .waitFor({ timeout: 40_000 });
+    answerLate();
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    assert.match(await alert.innerText(), /Successfully[\s\S]*Your Jantari Submitted/);
+    assert.equal(await cell.inputValue(), '');
+    assert.equal(await page.getByText('No connection. Please try again.').count(), 0);
+    await alert.getByRole('button', { name: 'Ok', exact: true }).click();
+  } finally {
+    answerLate();
+    await page.unroute(BIDDING);
+  }
+  assert.equal(await booked(77, amount), before + 1);
+});
