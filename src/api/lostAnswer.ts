@@ -17,6 +17,8 @@ import {
 
 /** Waits before each look: the first lets a server still at work finish. */
 export const LOOK_WAITS_MS = [2000, 3000, 5000, 10000];
+/** No further look starts this long after the first wait began (a look may take a time limit). */
+export const LOOK_FOR_MS = 40_000;
 
 /** One look at the server: its list and balance (paise), each undefined when not had. */
 export interface Look {
@@ -44,8 +46,10 @@ export async function findOut(lost: LostAnswer): Promise<Verdict | undefined> {
   let rows: ListRow[] | undefined;
   let balance: number | undefined;
   showProgress(lost.progress);
+  const began = Date.now();
   try {
     for (const ms of LOOK_WAITS_MS) {
+      if (Date.now() - began >= LOOK_FOR_MS) break;
       await wait(ms);
       const look = await lost.look();
       if (look === 'session_ended') return undefined;

@@ -204,3 +204,17 @@ describe('a Jantari whose answer was lost', () => {
     expect(app.progressShown()).toBe(false);
   });
 });
+
+describe('a server that cannot be reached while the Jantari is looked for', () => {
+  it('is asked no longer than a bounded while, then the answer is unclear', async () => {
+    const app = await submitLost(failure(), [], 500);
+    app.server.reply('PlayHistory', silence());
+    app.server.reply('Wallet', silence());
+    // Each look waits out the 20 s limit: two looks fit in the while.
+    for (let i = 0; i < 12 && app.progressShown(); i++) await app.advance(5000);
+    expect(app.progressShown()).toBe(false);
+    expect(app.server.count('PlayHistory')).toBe(2);
+    expect(app.alert()?.title).toBe(UNCLEAR.title);
+    expect(app.server.count('Bidding')).toBe(1);
+  });
+});
