@@ -8,11 +8,13 @@ import { cleanup } from '@testing-library/react-native';
 
 import { resetConnection } from '../src/api/connection';
 import { resetDialogs } from '../src/platform/dialogs';
+import { resetSession } from '../src/api/session';
 import { takeBreaches } from './wire';
 
 afterEach(() => {
   cleanup();
   resetDialogs();
   resetConnection();
+  resetSession();
   expect(takeBreaches()).toEqual([]);
 });

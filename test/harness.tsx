@@ -30,6 +30,7 @@ import { OPERATIONS, OPERATION_NAMES, type OperationName } from '../contract/ope
 import { setStoreBackends, type StoreKey } from '../src/api/store';
 import type { KeyValueStorage } from '../src/platform/storage';
 import { resetDialogs } from '../src/platform/dialogs';
+import { resetSession } from '../src/api/session';
 import { reopenApp } from '../src/platform/exit';
 import { checkRequest } from './wire';
 
@@ -231,6 +232,7 @@ function texts(node: ReturnType<typeof screen.getByTestId>): string[] {
 export async function renderApp(options: RenderOptions = {}): Promise<AppHarness> {
   jest.useFakeTimers();
   resetDialogs();
+  resetSession();
   reopenApp();
   const server = new FakeServer({ screens: true });
   for (const [operation, script] of Object.entries(options.replies ?? {}))

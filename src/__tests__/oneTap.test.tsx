@@ -8,7 +8,7 @@ import { Linking } from 'react-native';
 import type { OperationName } from '../api/client';
 import { navigateFrom } from '../core/navigation';
 import * as fixtures from '../../test/fixtures';
-import { failure, flush, hold, renderApp, type AppHarness } from '../../test/harness';
+import { flush, hold, renderApp, type AppHarness } from '../../test/harness';
 import { openBetScreen } from '../screens/betting/__tests__/support';
 import {
   reachPassword,
@@ -206,8 +206,9 @@ describe('one press, one request', () => {
       await tap(button);
       await tap(button);
       expect(app.server.count(operation)).toBe(1);
-      // Once the answer (here: no connection) is in, the next press asks again.
-      await app.server.release(operation, failure());
+      // Once the answer (here: a refusal) is in, the next press asks again. (A request lost
+      // after it went out is first looked for: screens' own tests.)
+      await app.server.release(operation, { error: true, errorMsg: 'Refused', success: false });
       await tap(button);
       expect(app.server.count(operation)).toBe(2);
     },

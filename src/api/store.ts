@@ -48,17 +48,32 @@ export const store = {
   remove(key: StoreKey): Promise<void> {
     return enqueue(() => backendFor(key).removeItem(key), undefined);
   },
+  /**
+   * Removes a key when its record passes the test, in one step of the queue (no write issued
+   * meanwhile can slip between the reading and the removal); true when it was removed.
+   */
+  removeRecordIf(key: StoreKey, test: (record: unknown) => boolean): Promise<boolean> {
+    return enqueue(async () => {
+      const text = (await backendFor(key).getItem(key)) ?? undefined;
+      if (text === undefined || !test(parseRecord(text))) return false;
+      await backendFor(key).removeItem(key);
+      return true;
+    }, false);
+  },
   /** Reads a key as JSON: nothing when absent, damaged, or not an object. */
   async readRecord(key: StoreKey): Promise<Record<string, unknown> | undefined> {
     const text = await store.read(key);
-    if (text === undefined) return undefined;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as Record<string, unknown>)
-        : undefined;
-    } catch {
-      return undefined;
-    }
+    return text === undefined ? undefined : parseRecord(text);
   },
 };
+
+function parseRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -98,6 +98,12 @@ export function navigateFrom(from: AnyNavigation | undefined, name: string, para
   }
 }
 
+/** Replaces the whole stack by one entry of `name` (nothing below it to go back to). */
+export function startOver(name: string): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.reset({ index: 0, routes: [{ name }] });
+}
+
 /** One step back from the focused route; false when there is nowhere to go. */
 export function goBack(): boolean {
   if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;

@@ -15,7 +15,7 @@ export interface AlertSpec {
   message?: string;
   /** One or two buttons; the platform's single "OK" when none are given. */
   buttons?: AlertButton[];
-  /** Whether a touch outside (or the back button) closes it. */
+  /** Whether the back button closes it (a touch outside never does). */
   cancelable?: boolean;
 }
 
@@ -45,7 +45,14 @@ export interface DialogState {
   alerts: ShownAlert[];
   toasts: Toast[];
   progress: boolean;
+  /** What the progress dialog says, when not "Loading" / "Please Wait..". */
+  progressText?: ProgressText;
   popup?: Popup;
+}
+
+export interface ProgressText {
+  title: string;
+  message: string;
 }
 
 export const TOAST_SHORT_MS = 2000;
@@ -169,20 +176,37 @@ export function closePopup(id?: number): void {
 }
 
 /** The modal progress dialog ("Loading" / "Please Wait.."), dismissible by the player. */
-export function showProgress(): void {
+export function showProgress(text?: ProgressText): void {
   progressCount += 1;
-  if (!state.progress) publish({ ...state, progress: true });
+  if (!state.progress || state.progressText !== text)
+    publish({ ...state, progress: true, progressText: text });
 }
 
 export function hideProgress(): void {
   progressCount = Math.max(0, progressCount - 1);
-  if (progressCount === 0 && state.progress) publish({ ...state, progress: false });
+  if (progressCount === 0 && state.progress)
+    publish({ ...state, progress: false, progressText: undefined });
 }
 
 /** The player dismissed the progress dialog; replies still arrive and are handled. */
 export function dismissProgress(): void {
   progressCount = 0;
-  if (state.progress) publish({ ...state, progress: false });
+  if (state.progress) publish({ ...state, progress: false, progressText: undefined });
+}
+
+/** Runs a request under the progress dialog and tells nothing of how it ended. */
+export async function underProgress<T>(request: () => Promise<T>, text?: ProgressText): Promise<T> {
+  showProgress(text);
+  try {
+    return await request();
+  } finally {
+    hideProgress();
+  }
+}
+
+/** What a request the player started says when it gave no usable reply. */
+export function failureNotice(unreachable: boolean): void {
+  if (!quiet()) showToast(unreachable ? NO_CONNECTION : SOMETHING_WRONG);
 }
 
 /**
@@ -191,6 +215,16 @@ export function dismissProgress(): void {
  */
 export type ProgressOptions =
   { background: true } | { background?: false; unreachable: () => boolean };
+
+let quiet: () => boolean = () => false;
+
+/**
+ * While `predicate` holds, a request the player started that ends without a usable reply tells
+ * them nothing (another notice, such as the end of the session, speaks for it).
+ */
+export function setQuietFailures(predicate: () => boolean): void {
+  quiet = predicate;
+}
 
 /**
  * Runs a request under the progress dialog. When it gives no usable reply a request the player
@@ -201,15 +235,8 @@ export async function withProgress<T>(
   request: () => Promise<T | undefined>,
   options: ProgressOptions,
 ): Promise<T | undefined> {
-  showProgress();
-  let reply: T | undefined;
-  try {
-    reply = await request();
-  } finally {
-    hideProgress();
-  }
-  if (reply === undefined && !options.background)
-    showToast(options.unreachable() ? NO_CONNECTION : SOMETHING_WRONG);
+  const reply = await underProgress(request);
+  if (reply === undefined && !options.background) failureNotice(options.unreachable());
   return reply;
 }
 

@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 
 import {
-  closeAlert,
   closePopup,
   closeToast,
   dialogState,
@@ -18,6 +17,7 @@ import {
   pressAlertButton,
   subscribeDialogs,
   type DialogState,
+  type ProgressText,
   type ShownAlert,
 } from '../platform/dialogs';
 import { Ionicons } from './icons';
@@ -29,7 +29,7 @@ export function DialogHost() {
 
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {state.progress && <ProgressDialog />}
+      {state.progress && <ProgressDialog text={state.progressText} />}
       {state.alerts.map((alert) => (
         <AlertDialog key={alert.id} alert={alert} />
       ))}
@@ -94,7 +94,7 @@ function Backdrop({
   );
 }
 
-function ProgressDialog() {
+function ProgressDialog({ text }: { text?: ProgressText }) {
   return (
     <Backdrop onPress={dismissProgress} label="Dismiss">
       <View
@@ -102,10 +102,12 @@ function ProgressDialog() {
         testID="progress"
         accessibilityRole="progressbar"
       >
-        <Text style={styles.title}>Loading</Text>
+        <Text style={styles.title}>{text?.title ?? 'Loading'}</Text>
         <View style={styles.progressRow}>
           <ActivityIndicator color="#19B5FE" size="large" />
-          <Text style={styles.message}>Please Wait..</Text>
+          <Text style={[styles.message, styles.progressMessage]}>
+            {text?.message ?? 'Please Wait..'}
+          </Text>
         </View>
       </View>
     </Backdrop>
@@ -114,7 +116,6 @@ function ProgressDialog() {
 
 function AlertDialog({ alert }: { alert: ShownAlert }) {
   const buttons = alert.buttons && alert.buttons.length > 0 ? alert.buttons : [{ text: 'OK' }];
-  const cancel = alert.cancelable ? () => closeAlert(alert.id) : undefined;
   const last = useRef<ComponentRef<typeof Pressable>>(null);
   // The alert is modal: the field below it lets go of the keyboard, so that keys typed after
   // the one that raised it go nowhere; in the browser the focus moves to its last button.
@@ -123,7 +124,9 @@ function AlertDialog({ alert }: { alert: ShownAlert }) {
     if (Platform.OS === 'web') last.current?.focus();
   }, []);
   return (
-    <Backdrop onPress={cancel} label="Close">
+    // A touch beside the card does nothing: a quick second tap on the button that raised the
+    // alert lands there and must not sweep it away. Only its own buttons (or Back) close it.
+    <Backdrop label="Close">
       <View style={styles.card} testID="alert" accessibilityRole="alert">
         <Text style={styles.title}>{alert.title}</Text>
         {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
@@ -162,6 +165,7 @@ const styles = StyleSheet.create({
   },
   progressCard: { paddingBottom: 24 },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 12 },
+  progressMessage: { flexShrink: 1 },
   title: { fontSize: 18, fontWeight: '700', color: '#111111' },
   message: { fontSize: 15, color: '#333333', marginTop: 10 },
   centred: { textAlign: 'center' },

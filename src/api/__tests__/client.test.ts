@@ -1,9 +1,12 @@
-import { api, REQUEST_TIMEOUT_MS, type OperationName } from '../client';
+import { api, outcomes, REQUEST_TIMEOUT_MS, type OperationName } from '../client';
+import { SESSION_ENDED_TITLE } from '../session';
+import { dialogState, resetDialogs } from '../../platform/dialogs';
 import { resetConnection, serverUnreachable } from '../connection';
 import { setStoreBackends, store } from '../store';
 import {
   API,
   FakeServer,
+  type RecordedRequest,
   MemoryStorage,
   failure,
   html,
@@ -174,5 +177,102 @@ describe('replies and failures', () => {
     await store.remove('user');
     expect(await api.gamelist()).toBeUndefined();
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('why there was no usable reply', () => {
+  const UNKNOWN = { error: true, errorMsg: 'Not known', success: false, outcome_unknown: true };
+  it.each<[string, () => void, unknown, string]>([
+    ['a reply', () => login(), { success: 'ok' }, 'reply'],
+    ['a refusal', () => login(), status(500, { error: true, errorMsg: 'No' }), 'reply'],
+    ['no stored user', () => undefined, { success: 'ok' }, 'unsent'],
+    ['the connection lost', () => login(), failure(), 'unknown'],
+    ['an HTML page', () => login(), html(502), 'unknown'],
+    ['a JSON list', () => login(), [], 'unknown'],
+    ["the server's own outcome unknown", () => login(), status(500, UNKNOWN), 'unknown'],
+  ])('Bidding with %s: %s', async (_, setUp, script, kind) => {
+    setUp();
+    server.reply('Bidding', script);
+    expect((await outcomes.Bidding({ data: [] })).kind).toBe(kind);
+  });
+
+  it('a body that cannot be written, or an offline browser, sends nothing', async () => {
+    login();
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect((await outcomes.Withdraw(loop)).kind).toBe('unsent');
+    Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    try {
+      expect((await outcomes.Bidding({})).kind).toBe('unsent');
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+    expect(server.requests).toHaveLength(0);
+    expect((await outcomes.Bidding({})).kind).toBe('reply');
+  });
+
+  it('gives the time limit as unknown', async () => {
+    jest.useFakeTimers();
+    login();
+    server.reply('Withdraw', silence());
+    const pending = outcomes.Withdraw({});
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect((await pending).kind).toBe('unknown');
+    jest.useRealTimers();
+  });
+});
+
+describe('a session the server says is over', () => {
+  const ENDED = status(401, {
+    error: true,
+    errorMsg: 'Session expired, please log in again',
+    session_ended: true,
+  });
+  beforeEach(() => resetDialogs());
+
+  it('six refusals at once: one notice, the stored user removed, no reply for the callers', async () => {
+    login({ api_token: 'tok123', name: 'Asha' });
+    storage.plain.data.set('setting', '{}');
+    for (const name of ['gamelist', 'slider', 'Wallet', 'Result', 'Setting', 'Version'] as const)
+      server.reply(name, ENDED);
+    const replies = await Promise.all([
+      api.gamelist(),
+      api.slider(),
+      api.Wallet(),
+      api.Result('1.0'),
+      api.Setting(),
+      api.Version(),
+    ]);
+    expect(replies).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    expect(storage.protected.data.has('user')).toBe(false);
+    expect(storage.plain.data.get('setting')).toBe('{}');
+    expect(dialogState().alerts.map((a) => [a.title, a.message])).toEqual([
+      [SESSION_ENDED_TITLE, 'Session expired, please log in again'],
+    ]);
+  });
+
+  it('keeps a newer login stored, and says nothing for the old one', async () => {
+    login({ api_token: 'old' });
+    server.reply('Bidding', (request: RecordedRequest) => {
+      login({ api_token: 'new' });
+      expect(request.url).toContain('api_token=old');
+      return ENDED;
+    });
+    expect((await outcomes.Bidding({})).kind).toBe('session_ended');
+    expect(JSON.parse(storage.protected.data.get('user') ?? '{}').api_token).toBe('new');
+    expect(dialogState().alerts).toEqual([]);
+  });
+
+  it.each<[OperationName, 'user_bkp' | undefined]>([
+    ['NewPassword', 'user_bkp'],
+    ['Login', undefined],
+  ])('is an ordinary reply on %s, whose token is not the login', async (operation, key) => {
+    login();
+    if (key) login({ api_token: 'bkp456' }, key);
+    server.reply(operation, ENDED);
+    const reply = await (api[operation] as (b: object) => Promise<unknown>)({});
+    expect(reply).toMatchObject({ errorMsg: 'Session expired, please log in again' });
+    expect(storage.protected.data.has('user')).toBe(true);
+    expect(dialogState().alerts).toEqual([]);
   });
 });

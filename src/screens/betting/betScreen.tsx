@@ -2,7 +2,7 @@
  * What the three bet screens share: the balance fetch, the board delay, the submission with its
  * answer handling per screen, the page with its total bar, the spinner and the amount cell.
  */
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -13,16 +13,20 @@ import {
   View,
 } from 'react-native';
 
+import { useAppNavigation, useParams } from '../../core/navigation';
 import { palette } from '../../core/palette';
 import { useAlive, useLatest, useOneAtATime } from '../../core/state';
-import { api } from '../../api/client';
-import { asObject, field, shown } from '../../api/reply';
+import { api, outcomes } from '../../api/client';
+import { knownBalance, noteAcknowledged } from '../../api/booking';
+import { confirmResend } from '../../api/lostAnswer';
+import { asObject, field, gameName, shown } from '../../api/reply';
 import { serverUnreachable } from '../../api/connection';
-import { showAlert, showToast, withProgress } from '../../platform/dialogs';
+import { failureNotice, showAlert, showToast, underProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { amountLabel, shownTotal } from './bets';
+import { jantariOf, NOT_BOOKED, RESEND, settleJantari, UNCLEAR } from './lostJantari';
 
 export const SUCCESS_TITLE = 'Successfully';
 export const SUCCESS_MESSAGE = 'Your Jantari Submitted';
@@ -72,16 +76,61 @@ export function readAnswer(reply: unknown): Answer {
 }
 
 /**
- * Sends `Bidding` under the progress dialog. A request that fails changes nothing (the player
- * is told there is no connection); an answer is handled even after the dialog was dismissed,
- * but not after the screen has gone. While one list is in flight another Submit sends nothing.
+ * Sends `Bidding` under the progress dialog. An answer is handled even after the dialog was
+ * dismissed, but not after the screen has gone. While one list is in flight (or being looked
+ * for) another Submit sends nothing. A request that provably sent nothing changes nothing (the
+ * player is told there is no connection). One that went out and got no usable answer is looked
+ * for in the play history and the balance (./lostJantari), never sent again by itself: booked
+ * is the success it was; not booked says so and keeps the list; unclear says so, and the same
+ * list is sent again only when the player confirms.
  */
 export function useSubmit(): (body: object, handle: (answer: Answer) => void) => void {
   const alive = useAlive();
+  const navigation = useAppNavigation();
+  const { data: game } = useParams<'Double'>();
+  const doubtful = useRef<string | undefined>(undefined);
   return useOneAtATime(async (body: object, handle: (answer: Answer) => void) => {
-    const reply = await withProgress(() => api.Bidding(body), { unreachable: serverUnreachable });
-    if (reply === undefined || !alive.current) return;
-    handle(readAnswer(reply));
+    const name = gameName(game);
+    const jantari = jantariOf(body, name);
+    const list = JSON.stringify(field(body, 'data'));
+    if (doubtful.current === list) {
+      if (!(await confirmResend(RESEND.title, RESEND.message, RESEND.button))) return;
+      if (!alive.current) return;
+    }
+    const startedAt = Date.now();
+    const balanceBefore = knownBalance();
+    const outcome = await underProgress(() => outcomes.Bidding(body));
+    if (outcome.kind === 'session_ended') return;
+    if (outcome.kind === 'reply') {
+      const answer = readAnswer(outcome.reply);
+      if (answer.success) {
+        noteAcknowledged('jantari', jantari?.keys ?? []);
+        doubtful.current = undefined;
+      }
+      if (alive.current) handle(answer);
+      return;
+    }
+    if (outcome.kind === 'unsent' || !jantari || jantari.keys.length === 0) {
+      failureNotice(serverUnreachable());
+      return;
+    }
+    const found = await settleJantari(name, jantari, startedAt, balanceBefore);
+    if (found === 'booked') noteAcknowledged('jantari', jantari.keys, startedAt);
+    if (found === undefined || !alive.current) return;
+    doubtful.current = found === 'unclear' ? list : undefined;
+    if (found === 'booked') handle({ success: true, errorMsg: '' });
+    else if (found === 'not_booked') showAlert(NOT_BOOKED);
+    else
+      showAlert({
+        ...UNCLEAR,
+        buttons: [
+          {
+            text: 'Play History',
+            onPress: () => navigation.navigate('Statement', { screen: 'PlayHistory' }),
+          },
+          { text: 'OK' },
+        ],
+      });
   });
 }
 

@@ -1,18 +1,30 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useParams } from '../../core/navigation';
+import { useRef } from 'react';
+
+import { useAppNavigation, useParams } from '../../core/navigation';
 import { palette } from '../../core/palette';
 import { useAlive, useLatest, useOneAtATime, useRecord } from '../../core/state';
-import { api } from '../../api/client';
+import { outcomes } from '../../api/client';
+import { knownBalance, noteAcknowledged, paiseOf } from '../../api/booking';
+import { confirmResend } from '../../api/lostAnswer';
 import { field, isSet, shown } from '../../api/reply';
 import { serverUnreachable } from '../../api/connection';
-import { showAlert, withProgress } from '../../platform/dialogs';
+import { failureNotice, showAlert, underProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { FormField } from './FormField';
 import { isBankMethod, withdrawRefusal } from './rules';
 import { useSettingsPart } from './settings';
+import {
+  BOOKED,
+  NOT_BOOKED,
+  RESEND,
+  settleWithdrawal,
+  UNCLEAR,
+  withdrawalKey,
+} from './lostWithdrawal';
 
 /** The state record, which is also the request body: keys travel in the order first set. */
 interface WithdrawState {
@@ -38,7 +50,10 @@ const CLEARED = {
 /** A withdrawal request to a bank account (method 1) or a mobile-number payout account. */
 export default function Withdraw() {
   const params = useParams<'Withdraw'>();
+  const navigation = useAppNavigation();
   const alive = useAlive();
+  // The request last sent whose fate is unclear: sending it again asks first.
+  const doubtful = useRef<string | undefined>(undefined);
   // `setting` holds its place from the start, so it travels third whenever it arrives.
   const [state, merge] = useRecord<WithdrawState>(() => ({
     listing: null,
@@ -57,18 +72,57 @@ export default function Withdraw() {
       showAlert({ title: 'Required', message: refusal });
       return;
     }
-    const reply = await withProgress(() => api.Withdraw(latest.current), {
-      unreachable: serverUnreachable,
-    });
-    if (!alive.current || reply === undefined) return;
-    const success = field(reply, 'success');
-    const errorMsg = field(reply, 'errorMsg');
-    if (isSet(success)) {
-      merge(CLEARED);
-      showAlert({ title: 'Success', message: shown(success) });
-    } else if (isSet(errorMsg)) {
-      showAlert({ title: 'Error', message: shown(errorMsg) });
+    const body = latest.current;
+    const request = JSON.stringify({ ...body, setting: undefined });
+    if (doubtful.current === request) {
+      if (!(await confirmResend(RESEND.title, RESEND.message, RESEND.button))) return;
+      if (!alive.current) return;
     }
+    const startedAt = Date.now();
+    const balanceBefore = knownBalance();
+    const outcome = await underProgress(() => outcomes.Withdraw(body));
+    if (outcome.kind === 'session_ended') return;
+    const paise = paiseOf(body.amount);
+    if (outcome.kind === 'reply') {
+      const success = field(outcome.reply, 'success');
+      const errorMsg = field(outcome.reply, 'errorMsg');
+      if (isSet(success)) {
+        noteAcknowledged('withdrawal', paise === undefined ? [] : [withdrawalKey(paise)]);
+        doubtful.current = undefined;
+      }
+      if (!alive.current) return;
+      if (isSet(success)) {
+        merge(CLEARED);
+        showAlert({ title: 'Success', message: shown(success) });
+      } else if (isSet(errorMsg)) {
+        showAlert({ title: 'Error', message: shown(errorMsg) });
+      }
+      return;
+    }
+    if (outcome.kind === 'unsent' || paise === undefined || paise <= 0) {
+      failureNotice(serverUnreachable());
+      return;
+    }
+    // It went out and no usable answer came: look for it, never send it again by itself.
+    const found = await settleWithdrawal(paise, startedAt, balanceBefore);
+    if (found === 'booked') noteAcknowledged('withdrawal', [withdrawalKey(paise)], startedAt);
+    if (found === undefined || !alive.current) return;
+    doubtful.current = found === 'unclear' ? request : undefined;
+    if (found === 'booked') {
+      merge(CLEARED);
+      showAlert(BOOKED);
+    } else if (found === 'not_booked') showAlert(NOT_BOOKED);
+    else
+      showAlert({
+        ...UNCLEAR,
+        buttons: [
+          {
+            text: 'Withdraw statement',
+            onPress: () => navigation.navigate('Statement', { screen: 'WithdrawList' }),
+          },
+          { text: 'OK' },
+        ],
+      });
   });
 
   return (

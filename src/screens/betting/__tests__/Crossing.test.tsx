@@ -8,6 +8,8 @@ import {
 
 import { failure, flush, hold, type AppHarness } from '../../../../test/harness';
 import { biddingBody, game, openBetScreen, pressButton, shownTotal, shownValue } from './support';
+import { NOT_BOOKED } from '../lostJantari';
+import { LOOK_WAITS_MS } from '../../../api/lostAnswer';
 
 const SUBMIT = 'Click here to Submit';
 
@@ -258,15 +260,24 @@ describe('Crossing entry', () => {
     expect(app.route()).toBe('Crossing');
   });
 
-  it('keeps the balance at 0 when the wallet answer has none, and a failed submit changes nothing', async () => {
-    const app = await openBetScreen('Crossing', { Wallet: failure(), Bidding: failure() });
+  it('keeps the balance at 0 when the wallet answer has none, and a lost submit changes nothing', async () => {
+    const app = await openBetScreen('Crossing', {
+      Wallet: failure(),
+      Bidding: failure(),
+      PlayHistory: { data: [] },
+    });
     await fill(app, '1', '2', '10');
     await pressButton('Add');
     await pressButton(SUBMIT);
     expect(JSON.parse(biddingBody(app) ?? '').walletBalance).toBe(0);
-    expect(app.toasts()).toEqual(['No connection. Please try again.']);
+    expect(app.toasts()).toEqual([]);
     expect(app.alert()).toBeUndefined();
+    // The balance cannot be had: the history is asked again a few times, then it alone decides.
+    for (const ms of LOOK_WAITS_MS) await app.advance(ms);
+    expect(app.server.count('PlayHistory')).toBe(LOOK_WAITS_MS.length);
+    expect(app.alert()).toEqual({ ...NOT_BOOKED, buttons: ['OK'] });
     expect(rows()).toEqual([['Jodi', '12', '10']]);
+    expect(app.server.count('Bidding')).toBe(1);
   });
 
   it('ignores an answer that arrives after the screen has gone', async () => {

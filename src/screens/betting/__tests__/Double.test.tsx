@@ -1,8 +1,9 @@
 import { screen, within } from '@testing-library/react-native';
 
 import * as bets from '../bets';
-import { NO_CONNECTION, SOMETHING_WRONG } from '../../../platform/dialogs';
-import { failure, hold, html, type AppHarness } from '../../../../test/harness';
+import { NO_CONNECTION } from '../../../platform/dialogs';
+import { failure, hold, html, status, type AppHarness } from '../../../../test/harness';
+import { CHECKING, NOT_BOOKED } from '../lostJantari';
 import {
   biddingBody,
   game,
@@ -152,21 +153,51 @@ describe('Jodi board', () => {
   );
 
   it.each([
-    ['no connection', failure(), NO_CONNECTION],
-    ['an HTML page', html(502), SOMETHING_WRONG],
-    ['a list', [], SOMETHING_WRONG],
-    ['a text', 'busy', SOMETHING_WRONG],
-  ])('a request that fails (%s) changes nothing and says so', async (_, reply, told) => {
-    const app = await openBoard({ Bidding: reply });
+    ['no connection', failure()],
+    ['an HTML page', html(502)],
+    ['a list', []],
+    ['a text', 'busy'],
+    [
+      'the server cannot tell',
+      status(500, { error: true, errorMsg: 'Unknown', success: false, outcome_unknown: true }),
+    ],
+  ])(
+    'a request that went out and got no usable answer (%s) is looked for, not sent again',
+    async (_, reply) => {
+      const app = await openBoard({ Bidding: reply, PlayHistory: { data: [] } });
+      await app.type(cell('33'), '10');
+      const wallets = app.server.count('Wallet');
+      await pressButton('Submit');
+      expect(app.toasts()).toEqual([]);
+      expect(screen.getByText(CHECKING.message)).toBeTruthy();
+      await app.advance(2000);
+      expect(app.server.count('PlayHistory')).toBe(1);
+      expect(app.server.count('Wallet')).toBe(wallets + 1);
+      expect(app.progressShown()).toBe(false);
+      expect(app.alert()).toEqual({ ...NOT_BOOKED, buttons: ['OK'] });
+      expect(shownValue(cell('33'))).toBe('10');
+      expect(app.server.count('Bidding')).toBe(1);
+      expect(app.route()).toBe('Double');
+    },
+  );
+
+  it('a request that provably sent nothing (the browser is offline) changes nothing and says so', async () => {
+    const app = await openBoard();
     await app.type(cell('33'), '10');
-    const wallets = app.server.count('Wallet');
-    await pressButton('Submit');
-    expect(app.progressShown()).toBe(false);
+    const online = Object.getOwnPropertyDescriptor(navigator, 'onLine');
+    Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    try {
+      await pressButton('Submit');
+    } finally {
+      if (online) Object.defineProperty(navigator, 'onLine', online);
+      else delete (navigator as { onLine?: boolean }).onLine;
+    }
+    expect(app.toasts()).toEqual([NO_CONNECTION]);
+    await app.advance(2000);
+    expect(app.server.count('Bidding')).toBe(0);
+    expect(app.server.count('PlayHistory')).toBe(0);
     expect(app.alert()).toBeUndefined();
-    expect(app.toasts()).toEqual([told]);
     expect(shownValue(cell('33'))).toBe('10');
-    expect(app.server.count('Wallet')).toBe(wallets);
-    expect(app.route()).toBe('Double');
   });
 
   it('handles an answer that arrives after the progress dialog was dismissed', async () => {

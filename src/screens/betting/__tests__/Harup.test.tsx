@@ -10,6 +10,7 @@ import {
   shownTotal,
   shownValue,
 } from './support';
+import { NOT_BOOKED } from '../lostJantari';
 
 async function openEntry(replies?: Parameters<typeof openBetScreen>[1]): Promise<AppHarness> {
   const app = await openBetScreen('Harup', replies);
@@ -143,13 +144,16 @@ describe('Haruf entry', () => {
     expect(app.route()).toBe('Harup');
   });
 
-  it('a request that fails changes nothing and says so', async () => {
-    const app = await openEntry({ Bidding: failure() });
+  it('a request lost after it went out is looked for; not booked keeps the lists', async () => {
+    const app = await openEntry({ Bidding: failure(), PlayHistory: { data: [] } });
     await app.type(andar(5), '10');
     await pressButton('Submit');
     expect(app.alert()).toBeUndefined();
-    expect(app.toasts()).toEqual(['No connection. Please try again.']);
+    expect(app.toasts()).toEqual([]);
+    await app.advance(2000);
+    expect(app.alert()).toEqual({ ...NOT_BOOKED, buttons: ['OK'] });
     expect(shownValue(andar(5))).toBe('10');
+    expect(app.server.count('Bidding')).toBe(1);
   });
 
   it('ignores an answer that arrives after the screen has gone', async () => {

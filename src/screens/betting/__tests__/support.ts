@@ -1,6 +1,7 @@
 /** Shared steps of the bet screen tests. */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { OperationName } from '../../../api/client';
 import { navigateFrom, navigationRef } from '../../../core/navigation';
 import { dialogState, TOAST_LONG_MS } from '../../../platform/dialogs';
 import { games, settings, user } from '../../../../test/fixtures';
@@ -11,7 +12,7 @@ export const game = games[0];
 /** Logged in, on the play option of `game`, then on the bet screen behind `choice`. */
 export async function openBetScreen(
   choice: 'Double' | 'Harup' | 'Crossing',
-  replies: { Wallet?: ReplyScript; Bidding?: ReplyScript } = {},
+  replies: Partial<Record<OperationName, ReplyScript>> = {},
 ): Promise<AppHarness> {
   const app = await renderApp({
     stored: { user, setting: settings },

@@ -153,7 +153,6 @@ describe('withdraw', () => {
       [],
     ],
     ['a reply with neither field', { success: '', errorMsg: null }, undefined, []],
-    ['no connection', failure(), undefined, ['No connection. Please try again.']],
   ])('after %s the fields keep their values', async (_, reply, alert, toasts) => {
     const app = await openWithdraw('Paytm', { replies: { Withdraw: reply } });
     await fill(app, [
