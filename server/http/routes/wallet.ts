@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import { getSetting } from '../../domain/settings';
 import {
-  balancePaise,
   paymentMethods,
   requestWithdrawal,
   rupees,
@@ -39,14 +38,15 @@ export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: R
     { schema: routeSchema('Withdraw'), onRequest: auth.authenticate },
     async (req) => {
       const at = now();
-      const { id, balance } = await commits.run(async (q) => ({
-        id: await requestWithdrawal(q, at, me(req).id, req.body),
-        balance: await balancePaise(q, me(req).id),
-      }));
+      // The balance comes from the withdrawal's own transaction: once that has committed, no
+      // further query can turn the reply into a failure.
+      const { id, balancePaise } = await commits.run((q) =>
+        requestWithdrawal(q, at, me(req).id, req.body),
+      );
       return {
         error: false,
         success: 'Withdrawal request submitted',
-        data: { id, balance: rupees(balance) },
+        data: { id, balance: rupees(balancePaise) },
       };
     },
   );
