@@ -37,13 +37,14 @@ export interface Tx extends Queryable {
   track(xactId: string | null | undefined): void;
   /**
    * Ends the transaction with `last`, its final statement, issued on it and not yet awaited:
-   * PostgreSQL gets COMMIT right behind it, in the same round trip. Resolves once committed;
-   * rejects with the statement's error (then that COMMIT only ended the failed transaction:
-   * nothing committed) or with COMMIT's own; when the connection was lost with both sent, a
-   * tracked transaction is looked up as above. Nothing may be issued after it. SQLite commits
-   * when the transaction's function returns, as it always does.
+   * PostgreSQL gets COMMIT right behind it, in the same round trip. Resolves to the statement's
+   * result once committed (undefined when that answer was lost with COMMIT's and the transaction
+   * was found committed); rejects with the statement's error (then that COMMIT only ended the
+   * failed transaction: nothing committed) or with COMMIT's own; when the connection was lost
+   * with both sent, a tracked transaction is looked up as above. Nothing may be issued after it.
+   * SQLite commits when the transaction's function returns, as it always does.
    */
-  commitBehind(last: Promise<unknown>): Promise<void>;
+  commitBehind<T>(last: Promise<T>): Promise<T | undefined>;
 }
 
 export interface DB extends Queryable {

@@ -330,7 +330,7 @@ export class PgTx implements Tx {
     if (typeof xactId === 'string') this.xactId = xactId;
   }
 
-  async commitBehind(last: Promise<unknown>): Promise<void> {
+  async commitBehind<T>(last: Promise<T>): Promise<T | undefined> {
     last.catch(() => {}); // awaited below; a failure before that is not unhandled
     const client = this.live();
     if (this.depth > 0) throw new Error('commitBehind inside a savepoint');
@@ -342,8 +342,9 @@ export class PgTx implements Tx {
     this.committed = true;
     this.ended = true;
     let failed: unknown;
+    let value: T | undefined;
     try {
-      await last;
+      value = await last;
     } catch (err) {
       // The server answers that COMMIT with a rollback, unless the connection went with both.
       await commit.catch(() => {});
@@ -353,7 +354,7 @@ export class PgTx implements Tx {
     if (failed === undefined) {
       try {
         await commit;
-        return;
+        return value;
       } catch (err) {
         if (answeredWithError(err)) throw err;
         failed = err;
@@ -361,6 +362,7 @@ export class PgTx implements Tx {
     }
     this.lost = failed as Error;
     await this.db.settle(this.xactId, failed);
+    return value;
   }
 
   /** Runs a script of several statements (migrations). */

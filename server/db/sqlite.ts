@@ -215,8 +215,8 @@ class SqliteTx implements Tx {
     this.tracked = true;
   }
 
-  async commitBehind(last: Promise<unknown>): Promise<void> {
-    await last;
+  commitBehind<T>(last: Promise<T>): Promise<T> {
+    return last;
   }
 
   async transaction<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
