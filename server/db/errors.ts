@@ -34,9 +34,7 @@ export class OutcomeUnknown extends Error {
     readonly xactId: string | undefined,
     readonly cause: unknown,
   ) {
-    super(
-      `commit outcome unknown${xactId ? ` (transaction ${xactId})` : ''}: ${describe(cause)}`,
-    );
+    super(`commit outcome unknown${xactId ? ` (transaction ${xactId})` : ''}: ${describe(cause)}`);
   }
 }
 

@@ -1,12 +1,7 @@
 /** Wallet routes: the statements, payment methods, the UPI payee and a withdrawal request. */
 import type { FastifyInstance } from 'fastify';
 import { getSetting } from '../../domain/settings';
-import {
-  paymentMethods,
-  requestWithdrawal,
-  rupees,
-  walletReply,
-} from '../../domain/wallet';
+import { paymentMethods, requestWithdrawal, rupees, walletReply } from '../../domain/wallet';
 import { me } from '../auth';
 import type { RouteDeps } from './deps';
 import type { BodyOf, QueryOf } from '../../../contract/schemas';
