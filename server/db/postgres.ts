@@ -322,8 +322,15 @@ export class PgTx implements Tx {
     return idsInOrder(res.rows as { id: number }[]);
   }
 
+  /**
+   * Advisory locks are the whole database's: the key is the schema's own (the data of another
+   * schema in the same database never waits for it).
+   */
   async lockKey(key: string): Promise<void> {
-    await this.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key);
+    await this.run(
+      "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ' ' || ?, 0))",
+      key,
+    );
   }
 
   track(xactId: string | null | undefined): void {
