@@ -224,9 +224,13 @@ const WRITES = `WITH stakes AS (
 
 /**
  * The group's work in one transaction: a round of reads sent together, then one write with
- * COMMIT right behind it.
+ * COMMIT right behind it. `decided` is told each member's outcome before that write.
  */
-async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
+async function runGroup(
+  t: Tx,
+  members: Member[],
+  decided: (outcomes: Outcome[]) => void,
+): Promise<Outcome[]> {
   const slotIds = ints(members.map((m) => m.slotId));
   const userIds = ints(members.map((m) => m.userId));
   const dates = days(members.map((m) => ist(m.now).date));
@@ -240,7 +244,6 @@ async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
     t.all<{ user_id: number; day: string; stake_paise: number }>(STAKES, userIds, dates),
     t.all<{ ledger_id: number; bet_id: number }>(IDS, bets),
   ]);
-  t.track(playerRows[0]?.xact_id);
   const outcomes = decide(
     members,
     new Map(slotRows.map((s) => [s.id, s])),
@@ -267,6 +270,8 @@ async function runGroup(t: Tx, members: Member[]): Promise<Outcome[]> {
     betRows.push(...o.bets);
   });
   if (debits.size === 0) return outcomes;
+  t.track(playerRows[0].xact_id);
+  decided(outcomes);
   await t.commitBehind(
     t.one(
       WRITES,
@@ -359,11 +364,19 @@ export class BetGroups {
 
   private async commit(members: Member[]): Promise<void> {
     let outcomes: Outcome[];
+    let written: Outcome[] = [];
     try {
-      outcomes = await this.db.transaction((t) => runGroup(t, members));
+      outcomes = await this.db.transaction((t) => runGroup(t, members, (o) => (written = o)));
     } catch (err) {
       if (err instanceof OutcomeUnknown) {
-        for (const m of members) m.reject(err);
+        // Only the members in the group's write may be booked; the others are answered as
+        // they would have been.
+        members.forEach((m, i) => {
+          const o = written[i];
+          if (o?.ok === false) m.reject(o.refusal);
+          else if (o?.ok === 'alone') this.runAlone(m);
+          else m.reject(err);
+        });
       } else {
         this.alone += members.length;
         for (const m of members) this.runAlone(m);

@@ -5,7 +5,11 @@
  * through a proxy that cuts the connection at COMMIT; SQLite with an I/O error at COMMIT.
  */
 import { OUTCOME_UNKNOWN_FIELD } from '../../contract/rules';
-import { openDb } from '../db';
+import { OutcomeUnknown, openDb } from '../db';
+import { BetGroups } from '../domain/betGroups';
+import { CommitGroup } from '../domain/commitGroup';
+import { placeBets } from '../domain/bets';
+import { seedCatalogue } from '../tools/seed';
 import type { SqliteDb } from '../db/sqlite';
 import { checkLedger } from '../domain/wallet';
 import { DATABASE_LOST, OUTCOME_UNKNOWN } from '../http/errors';
@@ -14,11 +18,13 @@ import { type Server, demoToken, startServer, waitForOutput } from './processkit
 import {
   ALWAYS_OPEN_SLOT,
   DIALECT,
+  MORNING_SLOT,
   type Scratch,
   type World,
   addPlayer,
   call,
   scratchDatabase,
+  testClock,
   world,
 } from './testkit';
 
@@ -218,3 +224,71 @@ const MOVEMENTS = [
     );
   });
 });
+
+const ENTRY = [{ amount: '10', number: 42, type: 'j' as const }];
+
+/** Of a group whose outcome is unknown, only the members it wrote are answered so. */
+(DIALECT === 'postgres' ? test : test.skip)(
+  'PostgreSQL: a refused member of a group whose COMMIT went unanswered gets its refusal',
+  async () => {
+    const scratch = await scratchDatabase();
+    const proxy = await faultProxy(scratch.target);
+    const direct = await openDb(scratch.target);
+    const viaProxy = await openDb(proxy.url, { migrate: false, timeouts: { acquireMs: 500 } });
+    try {
+      await seedCatalogue(direct);
+      const clock = testClock();
+      const p = await addPlayer({ db: direct, clock }, { rupees: 1000 });
+      const groups = new BetGroups(viaProxy, new CommitGroup(viaProxy));
+      const cut = proxy.cutNextCommit('after', true);
+      // Placed in one turn: one group.
+      const placed = groups.place(clock(), p.id, ALWAYS_OPEN_SLOT, 'open', ENTRY);
+      const closed = groups.place(clock(), p.id, MORNING_SLOT, 'open', ENTRY);
+      const [a, b] = await Promise.allSettled([placed, closed]);
+      await cut;
+      expect(a).toMatchObject({ status: 'rejected', reason: expect.any(OutcomeUnknown) });
+      expect(b).toMatchObject({
+        status: 'rejected',
+        reason: { status: 422, message: 'This game is closed now' },
+      });
+    } finally {
+      proxy.refuse(false);
+      await viaProxy.close();
+      await direct.close();
+      await proxy.close();
+      await scratch.drop();
+    }
+  },
+  60_000,
+);
+
+(DIALECT === 'sqlite' ? test : test.skip)(
+  'SQLite: a refused member of a commit group whose COMMIT failed with an I/O error gets its refusal',
+  async () => {
+    const w = await world();
+    try {
+      const p = await addPlayer(w, { rupees: 1000 });
+      const commits = new CommitGroup(w.db);
+      const raw = (w.db as SqliteDb).raw;
+      const exec = raw.exec.bind(raw);
+      raw.exec = (sql: string) => {
+        if (sql !== 'COMMIT') return exec(sql);
+        raw.exec = exec;
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_FSYNC' });
+      };
+      // Run in one turn: one commit.
+      const placed = commits.run((q) =>
+        placeBets(q, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', ENTRY),
+      );
+      const closed = commits.run((q) => placeBets(q, w.clock(), p.id, MORNING_SLOT, 'open', ENTRY));
+      const [a, b] = await Promise.allSettled([placed, closed]);
+      expect(a).toMatchObject({ status: 'rejected', reason: expect.any(OutcomeUnknown) });
+      expect(b).toMatchObject({
+        status: 'rejected',
+        reason: { status: 422, message: 'This game is closed now' },
+      });
+    } finally {
+      await w.close();
+    }
+  },
+);
