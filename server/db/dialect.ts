@@ -33,8 +33,17 @@ export function numberPlaceholders(text: string): string {
   return out;
 }
 
+/**
+ * A result column naming the statement's transaction (PostgreSQL's id, NULL on SQLite), for
+ * Tx.track(): a money movement takes it in a statement it sends anyway before COMMIT.
+ */
+export const XACT_ID = 'pg_current_xact_id()::text AS xact_id';
+const XACT_ID_VALUE = /pg_current_xact_id\(\)::text/g;
+
 export function forDialect(dialect: Dialect, text: string): string {
-  return dialect === 'sqlite' ? text.replace(LOCK_CLAUSE, '') : numberPlaceholders(text);
+  return dialect === 'sqlite'
+    ? text.replace(LOCK_CLAUSE, '').replace(XACT_ID_VALUE, 'NULL')
+    : numberPlaceholders(text);
 }
 
 /** Values of ? in order: booleans are not used; undefined is a bug, refused before it reaches SQL. */

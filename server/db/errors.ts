@@ -23,6 +23,21 @@ export class Unavailable extends Error {
   }
 }
 
+/**
+ * A money movement's COMMIT was sent but its answer never came (the connection was lost, the disk
+ * failed under it), and whether it committed could not be found out in time: the request may or
+ * may not have been carried out, and must not be reported as failed.
+ */
+export class OutcomeUnknown extends Error {
+  constructor(
+    /** PostgreSQL's id of the transaction, to look it up later with pg_xact_status(). */
+    readonly xactId: string | undefined,
+    readonly cause: unknown,
+  ) {
+    super(`commit outcome unknown${xactId ? ` (transaction ${xactId})` : ''}: ${describe(cause)}`);
+  }
+}
+
 export function describe(err: unknown): string {
   const e = err as { code?: string; message?: string } | null;
   return [e?.code, e?.message].filter(Boolean).join(' ') || String(err);
@@ -60,7 +75,8 @@ const BUSY_MESSAGES = /timeout exceeded when trying to connect|Query read timeou
 
 /** The error as Unavailable when it says the database is gone or held up; otherwise as it is. */
 export function asUnavailable(err: unknown): unknown {
-  if (err instanceof Unavailable || err instanceof Refusal) return err;
+  if (err instanceof Unavailable || err instanceof Refusal || err instanceof OutcomeUnknown)
+    return err;
   const code = (err as { code?: unknown } | null)?.code;
   const message = String((err as { message?: unknown } | null)?.message ?? '');
   if (typeof code === 'string') {

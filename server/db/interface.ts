@@ -27,13 +27,24 @@ export interface Tx extends Queryable {
    */
   lockKey(key: string): Promise<void>;
   /**
+   * Marks the transaction as a money movement, whose COMMIT must never be reported as failed
+   * unless it is known not to have committed. `xactId` is the XACT_ID column of one of its
+   * statements whose reply came before COMMIT was sent (PostgreSQL; null on SQLite). Should the
+   * answer to COMMIT be lost, the driver asks the database on another connection whether that
+   * transaction committed, for up to acquireMs: committed, the transaction resolves as usual;
+   * rolled back, it fails as it would have; not found out, it fails with OutcomeUnknown.
+   */
+  track(xactId: string | null | undefined): void;
+  /**
    * Ends the transaction with `last`, its final statement, issued on it and not yet awaited:
    * PostgreSQL gets COMMIT right behind it, in the same round trip. Resolves to the statement's
-   * result once committed; rejects with the statement's error (then that COMMIT only ended the
-   * failed transaction: nothing committed) or with COMMIT's own. Nothing may be issued after it.
+   * result once committed (undefined when that answer was lost with COMMIT's and the transaction
+   * was found committed); rejects with the statement's error (then that COMMIT only ended the
+   * failed transaction: nothing committed) or with COMMIT's own; when the connection was lost
+   * with both sent, a tracked transaction is looked up as above. Nothing may be issued after it.
    * SQLite commits when the transaction's function returns, as it always does.
    */
-  commitBehind<T>(last: Promise<T>): Promise<T>;
+  commitBehind<T>(last: Promise<T>): Promise<T | undefined>;
 }
 
 export interface DB extends Queryable {
@@ -44,7 +55,10 @@ export interface DB extends Queryable {
 
 /** How long the data layer waits for each thing before it gives up with Unavailable. */
 export interface Timeouts {
-  /** A free PostgreSQL connection, or SQLite's write lock held by another process. */
+  /**
+   * A free PostgreSQL connection, or SQLite's write lock held by another process; also how long
+   * a money movement whose COMMIT went unanswered may take to find out whether it committed.
+   */
   acquireMs: number;
   /** One statement (PostgreSQL statement_timeout). */
   statementMs: number;

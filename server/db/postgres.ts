@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import pg, { type Pool, type PoolClient, type QueryConfig } from 'pg';
 import { checkInsert, checkParams, forDialect, insertRowsPg, pgDdl } from './dialect';
-import { Unavailable, asUnavailable, connectionBroken } from './errors';
+import { OutcomeUnknown, Unavailable, asUnavailable, connectionBroken } from './errors';
 import { guard, inTransaction } from './guard';
 import type { DB, Param, Row, Timeouts, Tx } from './interface';
 import type { Migration } from './migrations';
@@ -42,6 +42,15 @@ const isStalePlan = (err: unknown): boolean =>
   (err as { code?: string } | null)?.code === '0A000' &&
   /cached plan must not change result type/.test(String((err as Error).message));
 const MAX_TRIES = 5;
+
+/**
+ * The server answered COMMIT (or the statement sent before it) with an error of its own: the
+ * transaction is rolled back. Anything else (the connection lost, a read timeout, a FATAL
+ * shutdown) leaves it unknown whether COMMIT was carried out.
+ */
+const answeredWithError = (err: unknown): boolean =>
+  (err as { severity?: unknown } | null)?.severity === 'ERROR' &&
+  !connectionBroken(asUnavailable(err));
 /** Multi-row INSERTs of up to this many rows are prepared once per connection and row count. */
 const NAMED_ROWS = 32;
 
@@ -183,12 +192,20 @@ export class PgDb implements DB {
         // Whoever waited for this reply may have given up: past its limit it commits nothing.
         if (Date.now() - started > this.timeouts.transactionMs)
           throw new Unavailable('busy', new Error('transaction over its time limit'));
-        await client.query('COMMIT');
+        t.committed = true;
+        try {
+          await client.query('COMMIT');
+        } catch (commitErr) {
+          if (answeredWithError(commitErr)) throw commitErr;
+          // The connection is gone with COMMIT's answer; a committed transaction resolves.
+          broken = commitErr as Error;
+          await this.settle(t.xactId, commitErr);
+        }
         return result;
       } catch (thrown) {
         t.ended = true;
         const err = asUnavailable(thrown);
-        if (connectionBroken(err)) {
+        if (connectionBroken(err) || err instanceof OutcomeUnknown) {
           // The server ends the transaction with the connection; the pool must not reuse it.
           broken = err as Error;
         } else if (!t.committed) {
@@ -208,8 +225,56 @@ export class PgDb implements DB {
         throw err;
       } finally {
         store.open = false;
-        client.release(broken);
+        client.release(broken ?? t.lost);
       }
+    }
+  }
+
+  /**
+   * After COMMIT went unanswered: resolves when the transaction `xactId` committed, throws `err`
+   * when it did not (also when it was never tracked: no money moved in it), and OutcomeUnknown
+   * when the database could not tell within acquireMs.
+   */
+  async settle(xactId: string | undefined, err: unknown): Promise<void> {
+    if (xactId === undefined) throw err;
+    const status = await this.statusOf(xactId, Date.now() + this.timeouts.acquireMs);
+    if (status === 'committed') return;
+    if (status === 'aborted') throw err;
+    throw new OutcomeUnknown(xactId, err);
+  }
+
+  /**
+   * PostgreSQL's record of a transaction's end, asked on a fresh connection of the pool until
+   * `deadline`: once the database is back, `pg_xact_status` says committed or aborted (a
+   * transaction cut off by a crash or restart is aborted); "in progress" means its connection's
+   * end has not reached the server yet, and it is asked again.
+   */
+  private async statusOf(
+    xactId: string,
+    deadline: number,
+  ): Promise<'committed' | 'aborted' | undefined> {
+    for (let pause = 25; ; pause = Math.min(pause * 2, 400)) {
+      const left = deadline - Date.now();
+      if (left <= 0) return undefined;
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const res = await Promise.race([
+          this.pool.query<{ status: string | null }>(
+            'SELECT pg_xact_status($1::text::xid8) AS status',
+            [xactId],
+          ),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('out of time')), left);
+          }),
+        ]);
+        const status = res.rows[0]?.status;
+        if (status === 'committed' || status === 'aborted') return status;
+      } catch {
+        // The database is not back yet, or not in time.
+      } finally {
+        clearTimeout(timer);
+      }
+      await sleep(Math.max(0, Math.min(pause, deadline - Date.now())));
     }
   }
 
@@ -222,8 +287,12 @@ export class PgTx implements Tx {
   readonly dialect = 'postgres' as const;
   ended = false;
   private depth = 0;
-  /** COMMIT was sent (commitBehind): the transaction ends with it, whatever it answers. */
+  /** COMMIT was sent: the transaction ends with it, whatever it answers. */
   committed = false;
+  /** PostgreSQL's id of the transaction, when it moves money (track). */
+  xactId: string | undefined;
+  /** The connection whose answer to COMMIT was lost, though the transaction committed. */
+  lost: Error | undefined;
   constructor(
     private readonly db: PgDb,
     private readonly client: PoolClient,
@@ -253,11 +322,22 @@ export class PgTx implements Tx {
     return idsInOrder(res.rows as { id: number }[]);
   }
 
+  /**
+   * Advisory locks are the whole database's: the key is the schema's own (the data of another
+   * schema in the same database never waits for it).
+   */
   async lockKey(key: string): Promise<void> {
-    await this.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key);
+    await this.run(
+      "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ' ' || ?, 0))",
+      key,
+    );
   }
 
-  async commitBehind<T>(last: Promise<T>): Promise<T> {
+  track(xactId: string | null | undefined): void {
+    if (typeof xactId === 'string') this.xactId = xactId;
+  }
+
+  async commitBehind<T>(last: Promise<T>): Promise<T | undefined> {
     last.catch(() => {}); // awaited below; a failure before that is not unhandled
     const client = this.live();
     if (this.depth > 0) throw new Error('commitBehind inside a savepoint');
@@ -268,15 +348,27 @@ export class PgTx implements Tx {
     commit.catch(() => {});
     this.committed = true;
     this.ended = true;
-    let value: T;
+    let failed: unknown;
+    let value: T | undefined;
     try {
       value = await last;
     } catch (err) {
-      // The server answers that COMMIT with a rollback.
+      // The server answers that COMMIT with a rollback, unless the connection went with both.
       await commit.catch(() => {});
-      throw err;
+      if (answeredWithError(err)) throw err;
+      failed = err;
     }
-    await commit;
+    if (failed === undefined) {
+      try {
+        await commit;
+        return value;
+      } catch (err) {
+        if (answeredWithError(err)) throw err;
+        failed = err;
+      }
+    }
+    this.lost = failed as Error;
+    await this.db.settle(this.xactId, failed);
     return value;
   }
 

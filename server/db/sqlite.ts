@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { checkInsert, checkParams, forDialect, insertOne } from './dialect';
-import { Unavailable, asUnavailable } from './errors';
+import { OutcomeUnknown, Unavailable, asUnavailable } from './errors';
 import { guard, inTransaction } from './guard';
 import type { DB, Param, Row, Timeouts, Tx } from './interface';
 import type { Migration } from './migrations';
@@ -149,7 +149,16 @@ export class SqliteDb implements DB {
       const result = await inTransaction.run(store, () => fn(t));
       if (Date.now() - started > this.timeouts.transactionMs)
         throw new Unavailable('busy', new Error('transaction over its time limit'));
-      this.raw.exec('COMMIT');
+      try {
+        this.raw.exec('COMMIT');
+      } catch (err) {
+        // A full disk leaves the commit record unwritten: rolled back. An I/O error may come
+        // after it was written (a failed sync): this process no longer sees the transaction,
+        // but recovery after a crash could, so a money movement is not reported as failed.
+        if (t.tracked && String((err as { code?: unknown }).code).startsWith('SQLITE_IOERR'))
+          throw new OutcomeUnknown(undefined, err);
+        throw err;
+      }
       return result;
     } catch (err) {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -172,6 +181,8 @@ export class SqliteDb implements DB {
 class SqliteTx implements Tx {
   readonly dialect = 'sqlite' as const;
   ended = false;
+  /** A money movement is among its work (track). */
+  tracked = false;
   private depth = 0;
   constructor(private readonly db: SqliteDb) {}
 
@@ -198,6 +209,10 @@ class SqliteTx implements Tx {
 
   async lockKey(): Promise<void> {
     this.live();
+  }
+
+  track(): void {
+    this.tracked = true;
   }
 
   commitBehind<T>(last: Promise<T>): Promise<T> {

@@ -8,15 +8,15 @@
  * stakes, debits, ledger rows and bets, with COMMIT sent right behind it. Only once that has
  * committed is any member answered.
  *
- * A refusal by the rules refuses its Jantari alone. A database error in the group's work (its
- * reads, or its write, behind which COMMIT then only ends the failed transaction) runs
- * every member again in a transaction of its own (placeBets), so none fails because of another.
- * An error at COMMIT is given to every member as it is: the outcome is not known there, and
- * running them again could book a Jantari twice.
+ * A refusal by the rules refuses its Jantari alone. A database error in the group's work runs
+ * every member again in a transaction of its own (placeBets), so none fails because of another:
+ * the driver fails a transaction only when it knows nothing of it committed (with COMMIT's answer
+ * lost, it asks the database). An outcome it could not find out is every member's answer
+ * (OutcomeUnknown): running them again could book a Jantari twice.
  */
 import { ist } from './clock';
 import type { CommitGroup } from './commitGroup';
-import { type DB, Refusal, type Tx } from '../db';
+import { type DB, OutcomeUnknown, Refusal, type Tx, XACT_ID } from '../db';
 import { isOpen, type SlotRow } from './games';
 import { type ProtectionRow, protectionFrom, stakeRefusal } from './protection';
 import {
@@ -55,6 +55,7 @@ interface Member {
 interface PlayerRow extends ProtectionRow {
   id: number;
   balance_paise: number;
+  xact_id?: string | null;
 }
 
 /** What became of one member in its group: placed (ledger and bet rows to write) or refused. */
@@ -172,8 +173,9 @@ const SLOTS = `SELECT s.id, s.game_id, g.name, s.start_minute, s.end_minute, s.r
                WHERE s.id = ANY(?::bigint[]) ORDER BY s.id FOR KEY SHARE OF s`;
 const RESULTS = `SELECT slot_id, draw_date FROM results
                  WHERE slot_id = ANY(?::bigint[]) AND draw_date = ANY(?::text[])`;
+/** With the transaction's id (the row locks give it one anyway), in case COMMIT's answer is lost. */
 const PLAYERS = `SELECT id, balance_paise, stake_limit_paise, stake_limit_next_paise, stake_limit_next_at,
-                        excluded_until
+                        excluded_until, ${XACT_ID}
                  FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR NO KEY UPDATE`;
 const STAKES = `SELECT user_id, day, stake_paise FROM daily_stakes
                 WHERE user_id = ANY(?::bigint[]) AND day = ANY(?::text[])`;
@@ -222,10 +224,13 @@ const WRITES = `WITH stakes AS (
 
 /**
  * The group's work in one transaction: a round of reads sent together, then one write with
- * COMMIT right behind it. `written` is called once that write has succeeded: from then on a
- * failure is COMMIT's own, and whether the group committed is not known.
+ * COMMIT right behind it. `decided` is told each member's outcome before that write.
  */
-async function runGroup(t: Tx, members: Member[], written: () => void): Promise<Outcome[]> {
+async function runGroup(
+  t: Tx,
+  members: Member[],
+  decided: (outcomes: Outcome[]) => void,
+): Promise<Outcome[]> {
   const slotIds = ints(members.map((m) => m.slotId));
   const userIds = ints(members.map((m) => m.userId));
   const dates = days(members.map((m) => ist(m.now).date));
@@ -265,20 +270,20 @@ async function runGroup(t: Tx, members: Member[], written: () => void): Promise<
     betRows.push(...o.bets);
   });
   if (debits.size === 0) return outcomes;
+  t.track(playerRows[0].xact_id);
+  decided(outcomes);
   await t.commitBehind(
-    t
-      .one(
-        WRITES,
-        JSON.stringify([...stakes.values()]),
-        JSON.stringify([...debits].map(([id, amount]) => ({ id, amount }))),
-        JSON.stringify(ledger),
-        JSON.stringify(betRows),
-        stakes.size,
-        debits.size,
-        ledger.length,
-        betRows.length,
-      )
-      .then(written),
+    t.one(
+      WRITES,
+      JSON.stringify([...stakes.values()]),
+      JSON.stringify([...debits].map(([id, amount]) => ({ id, amount }))),
+      JSON.stringify(ledger),
+      JSON.stringify(betRows),
+      stakes.size,
+      debits.size,
+      ledger.length,
+      betRows.length,
+    ),
   );
   return outcomes;
 }
@@ -358,18 +363,20 @@ export class BetGroups {
   }
 
   private async commit(members: Member[]): Promise<void> {
-    let worked = false;
     let outcomes: Outcome[];
+    let written: Outcome[] = [];
     try {
-      outcomes = await this.db.transaction(async (t) => {
-        worked = false;
-        return runGroup(t, members, () => {
-          worked = true;
-        });
-      });
+      outcomes = await this.db.transaction((t) => runGroup(t, members, (o) => (written = o)));
     } catch (err) {
-      if (worked) {
-        for (const m of members) m.reject(err);
+      if (err instanceof OutcomeUnknown) {
+        // Only the members in the group's write may be booked; the others are answered as
+        // they would have been.
+        members.forEach((m, i) => {
+          const o = written[i];
+          if (o?.ok === false) m.reject(o.refusal);
+          else if (o?.ok === 'alone') this.runAlone(m);
+          else m.reject(err);
+        });
       } else {
         this.alone += members.length;
         for (const m of members) this.runAlone(m);

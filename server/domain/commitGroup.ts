@@ -9,7 +9,7 @@
  * the database and opens its transaction itself. Jantaris are grouped there too, with set-based
  * statements (betGroups.ts).
  */
-import type { DB, Queryable } from '../db';
+import { type DB, OutcomeUnknown, type Queryable } from '../db';
 
 interface Job {
   work: (q: Queryable) => Promise<unknown>;
@@ -65,7 +65,11 @@ export class CommitGroup {
         }
       });
     } catch (err) {
-      for (const job of jobs) job.reject(err);
+      // With the commit's outcome unknown, a request refused in its savepoint still booked nothing.
+      jobs.forEach((job, i) => {
+        const o = outcomes[i];
+        job.reject(err instanceof OutcomeUnknown && o && !o.ok ? o.err : err);
+      });
       return;
     }
     this.commits += 1;

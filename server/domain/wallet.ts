@@ -6,7 +6,7 @@
  */
 import { paise, rupees } from '../../contract/rules';
 import { formatDateTime } from './clock';
-import { type Queryable, type Tx, Refusal } from '../db';
+import { type Queryable, type Tx, Refusal, XACT_ID } from '../db';
 import { withdrawMinimum } from './settings';
 import { cleanName } from './text';
 
@@ -103,18 +103,21 @@ export async function moveBalance(t: Tx, userId: number, deltaPaise: number): Pr
  * the player's row until the transaction ends: concurrent debits of one balance, from any
  * instance, queue on that row and each sees the balance the one before left. Resolves to the
  * balance afterwards, or undefined (and nothing changed) when it does not cover the amount.
+ * The transaction is tracked as a money movement from here on.
  */
 export async function debit(
   t: Tx,
   userId: number,
   amountPaise: number,
 ): Promise<number | undefined> {
-  const row = await t.one<{ balance_paise: number }>(
-    'UPDATE users SET balance_paise = balance_paise - ? WHERE id = ? AND balance_paise >= ? RETURNING balance_paise',
+  const row = await t.one<{ balance_paise: number; xact_id: string | null }>(
+    `UPDATE users SET balance_paise = balance_paise - ? WHERE id = ? AND balance_paise >= ?
+     RETURNING balance_paise, ${XACT_ID}`,
     amountPaise,
     userId,
     amountPaise,
   );
+  if (row) t.track(row.xact_id);
   return row?.balance_paise;
 }
 
@@ -245,13 +248,16 @@ export function wholeRupees(text: unknown): number | undefined {
 const mask = (s: string): string =>
   s.length <= 4 ? s : `${'•'.repeat(Math.min(6, s.length - 4))}${s.slice(-4)}`;
 
-/** Books a pending withdrawal: its amount is held at once. */
+/**
+ * Books a pending withdrawal: its amount is held at once. Resolves to its ledger row and the
+ * balance it left, both read in its own transaction.
+ */
 export async function requestWithdrawal(
   db: Queryable,
   now: number,
   userId: number,
   req: WithdrawRequest,
-): Promise<number> {
+): Promise<{ id: number; balancePaise: number }> {
   const amount = wholeRupees(req.amount);
   if (amount === undefined || amount < 1)
     throw new Refusal(422, 'Enter the amount in whole rupees');
@@ -281,9 +287,9 @@ export async function requestWithdrawal(
   }
   return db.transaction(async (t) => {
     // The held amount is a counted debit: checked and taken off in one locked statement.
-    if ((await debit(t, userId, paise(amount))) === undefined)
-      throw new Refusal(422, 'Insufficient balance');
-    return bookRow(t, {
+    const balance = await debit(t, userId, paise(amount));
+    if (balance === undefined) throw new Refusal(422, 'Insufficient balance');
+    const id = await bookRow(t, {
       userId,
       kind: 'withdraw',
       amountPaise: -paise(amount),
@@ -293,6 +299,7 @@ export async function requestWithdrawal(
       details: JSON.stringify(details),
       now,
     });
+    return { id, balancePaise: balance };
   });
 }
 

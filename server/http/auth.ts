@@ -8,7 +8,7 @@ import type { DB } from '../db';
 import type { UserRow } from '../domain/players';
 import { type SessionPolicy, findSession } from '../domain/sessions';
 import { refuse } from './errors';
-import { InFlight, TOO_MANY_IN_FLIGHT } from './inflight';
+import { InFlight, TOO_MANY_IN_FLIGHT, working } from './inflight';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -53,14 +53,14 @@ export function sessionAuth(
    * (a burst is refused without a query each), then by player (several tokens of one player).
    */
   const admitted = (req: FastifyRequest, reply: FastifyReply, userId?: number): boolean => {
-    if (userId !== undefined) return perPlayer.enter(`p${userId}`, reply);
+    if (userId !== undefined) return perPlayer.enter(`p${userId}`, req, reply);
     const token = tokenParam(req);
-    return typeof token !== 'string' || perToken.enter(token, reply);
+    return typeof token !== 'string' || perToken.enter(token, req, reply);
   };
   return {
     authenticate: async (req, reply) => {
       if (!admitted(req, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
-      const s = await findSession(db, policy, tokenParam(req), now());
+      const s = await working(req, () => findSession(db, policy, tokenParam(req), now()));
       const user = s.state === 'live' && s.kind === 'login' ? s.user : undefined;
       if (!user) return refuse(req, reply, 401, SESSION_ENDED);
       if (!admitted(req, reply, user.id)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
@@ -68,7 +68,7 @@ export function sessionAuth(
     },
     authenticateReset: async (req, reply) => {
       if (!admitted(req, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
-      const s = await findSession(db, policy, tokenParam(req), now());
+      const s = await working(req, () => findSession(db, policy, tokenParam(req), now()));
       if (s.state === 'live' && s.kind === 'login')
         return refuse(req, reply, 403, RESET_ONLY_BY_FORGOT);
       const user = s.state === 'live' ? s.user : undefined;

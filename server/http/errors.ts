@@ -3,7 +3,8 @@
  * routes marked `withSuccessFlag` also carry `success: false`.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal, Unavailable } from '../db';
+import { OUTCOME_UNKNOWN_FIELD } from '../../contract/rules';
+import { OutcomeUnknown, Refusal, Unavailable } from '../db';
 import { errorForLog } from './logging';
 
 declare module 'fastify' {
@@ -17,13 +18,21 @@ declare module 'fastify' {
 export const DATABASE_LOST = 'Service temporarily unavailable, please try again in a moment';
 /** The database answers, but not in time (no free connection, a lock held too long). */
 export const DATABASE_BUSY = 'Server is busy, please try again in a moment';
+/** A money movement's commit went unanswered and its outcome could not be found out in time. */
+export const OUTCOME_UNKNOWN =
+  'The outcome of this request is not known yet: check your history before trying again';
 
 export const fail = (errorMsg: string) => ({ error: true, errorMsg });
 
-function errorPayload(req: FastifyRequest, message: string): Record<string, unknown> {
+function errorPayload(
+  req: FastifyRequest,
+  message: string,
+  outcomeUnknown = false,
+): Record<string, unknown> {
   req.errorCause = message;
   const payload: Record<string, unknown> = fail(message);
   if (req.routeOptions.config?.withSuccessFlag) payload.success = false;
+  if (outcomeUnknown) payload[OUTCOME_UNKNOWN_FIELD] = true;
   return payload;
 }
 
@@ -33,14 +42,17 @@ export const refuse = (req: FastifyRequest, reply: FastifyReply, status: number,
 
 /**
  * Turns what a route threw into its reply: a Refusal's own status and text, 503 for a database
- * that is gone or too slow, 4xx for what fastify refused, and 500 (logged with its stack) for the
- * rest. `logged`: the JSON log is on; without it a server error goes to standard error.
+ * that is gone or too slow (nothing of the request committed), 500 with the outcome-unknown
+ * marker for a money movement that may have committed, 4xx for what fastify refused, and 500
+ * (logged with its stack) for the rest. `logged`: the JSON log is on; without it a server error
+ * goes to standard error.
  */
 export function registerErrorHandler(app: FastifyInstance, logged: boolean): void {
   app.setErrorHandler(
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
       let status: number;
       let message: string;
+      let outcomeUnknown = false;
       if (err instanceof Refusal) {
         status = err.status;
         message = err.message;
@@ -48,6 +60,19 @@ export function registerErrorHandler(app: FastifyInstance, logged: boolean): voi
         status = 503;
         message = err.reason === 'lost' ? DATABASE_LOST : DATABASE_BUSY;
         req.log.warn({ err: errorForLog(err.cause) }, err.message);
+      } else if (err instanceof OutcomeUnknown) {
+        status = 500;
+        message = OUTCOME_UNKNOWN;
+        outcomeUnknown = true;
+        if (logged)
+          req.log.error(
+            { err: errorForLog(err.cause), xactId: err.xactId },
+            'commit outcome unknown: the request may have been carried out',
+          );
+        else
+          console.error(
+            `commit outcome unknown on ${req.method} ${req.url.split('?')[0]} (request ${req.id}): ${err.message}`,
+          );
       } else if (err.validation) {
         status = 400;
         message = `Invalid request: ${err.message}`;
@@ -74,7 +99,7 @@ export function registerErrorHandler(app: FastifyInstance, logged: boolean): voi
             `error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`,
           );
       }
-      void reply.code(status).send(errorPayload(req, message));
+      void reply.code(status).send(errorPayload(req, message, outcomeUnknown));
     },
   );
 }

@@ -112,7 +112,7 @@ async function seedDemoIn(t: Tx, now: number, mobile: string, passwordHash: stri
     amount: '700',
     mobile,
   });
-  await settlePending(t, at(ist(now - 2 * DAY_MS).date, '19:00'), refused, 'refused');
+  await settlePending(t, at(ist(now - 2 * DAY_MS).date, '19:00'), refused.id, 'refused');
 
   const morning = slot('Morning Star');
   await placeBets(t, at(yesterday, '09:30'), user.id, morning, 'open', [

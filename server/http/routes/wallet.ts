@@ -1,13 +1,7 @@
 /** Wallet routes: the statements, payment methods, the UPI payee and a withdrawal request. */
 import type { FastifyInstance } from 'fastify';
 import { getSetting } from '../../domain/settings';
-import {
-  balancePaise,
-  paymentMethods,
-  requestWithdrawal,
-  rupees,
-  walletReply,
-} from '../../domain/wallet';
+import { paymentMethods, requestWithdrawal, rupees, walletReply } from '../../domain/wallet';
 import { me } from '../auth';
 import type { RouteDeps } from './deps';
 import type { BodyOf, QueryOf } from '../../../contract/schemas';
@@ -39,14 +33,15 @@ export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: R
     { schema: routeSchema('Withdraw'), onRequest: auth.authenticate },
     async (req) => {
       const at = now();
-      const { id, balance } = await commits.run(async (q) => ({
-        id: await requestWithdrawal(q, at, me(req).id, req.body),
-        balance: await balancePaise(q, me(req).id),
-      }));
+      // The balance comes from the withdrawal's own transaction: once that has committed, no
+      // further query can turn the reply into a failure.
+      const { id, balancePaise } = await commits.run((q) =>
+        requestWithdrawal(q, at, me(req).id, req.body),
+      );
       return {
         error: false,
         success: 'Withdrawal request submitted',
-        data: { id, balance: rupees(balance) },
+        data: { id, balance: rupees(balancePaise) },
       };
     },
   );
