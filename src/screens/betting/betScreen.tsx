@@ -16,6 +16,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { useRefresh } from '../../core/navigation';
 import { palette } from '../../core/palette';
 import { useAlive, useLatest, useOneAtATime } from '../../core/state';
 import { api } from '../../api/client';
@@ -48,6 +49,8 @@ export function useWallet(onBalance?: (balance: unknown) => void): () => void {
     });
   }, [alive, latest]);
   useEffect(wallet, [wallet]);
+  // Retry asks for the balance again (the screen does not fetch on focus).
+  useRefresh(wallet);
   return wallet;
 }
 
