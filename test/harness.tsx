@@ -155,6 +155,7 @@ export class FakeServer {
     if (!operation) return Promise.reject(new TypeError(`unknown operation ${method} ${path}`));
     checkRequest(operation, url, typeof init.body === 'string' ? init.body : undefined, {
       bodyFields: this.options.screens === true,
+      route: currentRoute(),
     });
     const request: RecordedRequest = {
       operation,
