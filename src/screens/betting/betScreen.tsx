@@ -22,7 +22,7 @@ import { useAlive, useLatest, useOneAtATime } from '../../core/state';
 import { api } from '../../api/client';
 import { asObject, field, shown } from '../../api/reply';
 import { serverUnreachable } from '../../api/connection';
-import { showAlert, showToast, withProgress } from '../../platform/dialogs';
+import { showAlert, showSuccessAlert, showToast, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
@@ -113,7 +113,7 @@ export interface AnswerActions {
 export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
     actions.clear();
-    showAlert({
+    showSuccessAlert({
       title: SUCCESS_TITLE,
       message: SUCCESS_MESSAGE,
       buttons: [{ text: 'Ok', onPress: actions.goBack }],
@@ -132,7 +132,7 @@ export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
 export function harufAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
     actions.clear();
-    showAlert({
+    showSuccessAlert({
       title: SUCCESS_TITLE,
       message: SUCCESS_MESSAGE,
       buttons: [
@@ -150,7 +150,7 @@ export function harufAnswer(answer: Answer, actions: AnswerActions): void {
 export function crossingAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
     actions.clear();
-    showAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
+    showSuccessAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
     actions.wallet();
   } else {
     showAlert({ title: ERROR_TITLE, message: answer.errorMsg });

@@ -6,7 +6,7 @@ import { useAlive, useLatest, useOneAtATime, useRecord } from '../../core/state'
 import { api } from '../../api/client';
 import { field, isSet, shown } from '../../api/reply';
 import { serverUnreachable } from '../../api/connection';
-import { showAlert, withProgress } from '../../platform/dialogs';
+import { showAlert, showSuccessAlert, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
@@ -65,7 +65,7 @@ export default function Withdraw() {
     const errorMsg = field(reply, 'errorMsg');
     if (isSet(success)) {
       merge(CLEARED);
-      showAlert({ title: 'Success', message: shown(success) });
+      showSuccessAlert({ title: 'Success', message: shown(success) });
     } else if (isSet(errorMsg)) {
       showAlert({ title: 'Error', message: shown(errorMsg) });
     }
