@@ -430,6 +430,7 @@ const styles = StyleSheet.create({
     alignItems: 'baseline',
     justifyContent: 'center',
     flexWrap: 'wrap',
+    alignContent: 'center',
     columnGap: 10,
     minHeight: 40,
     paddingHorizontal: 12,
@@ -438,7 +439,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: palette.cyanDim,
   },
-  readoutHint: { color: palette.muted, fontSize: 13, alignSelf: 'center' },
+  readoutHint: { color: palette.muted, fontSize: 13 },
   readoutName: { color: palette.muted, fontSize: 14 },
   readoutValue: { color: palette.text, fontSize: 22, fontWeight: '700' },
 });
