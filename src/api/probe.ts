@@ -2,7 +2,7 @@
  * While the server is unreachable, a light request now and then finds out when it answers
  * again: one at a time, PROBE_INTERVAL_MS apart, each given PROBE_TIMEOUT_MS, and one at once
  * when the app comes back to the foreground (window focus, the page becoming visible, the
- * phone app turning active). It carries no token and no body: any reply at all, a refusal
+ * phone app turning active) or the browser says it is online again. It carries no token and no body: any reply at all, a refusal
  * included, proves the server answers. The focused screen then asks again for what it shows.
  */
 import { AppState, Platform } from 'react-native';
@@ -71,8 +71,10 @@ export function startProbing(): () => void {
       if (document.visibilityState === 'visible') now();
     };
     window.addEventListener('focus', now);
+    window.addEventListener('online', now);
     document.addEventListener('visibilitychange', onVisible);
     removals.push(() => window.removeEventListener('focus', now));
+    removals.push(() => window.removeEventListener('online', now));
     removals.push(() => document.removeEventListener('visibilitychange', onVisible));
   } else {
     const subscription = AppState.addEventListener('change', (state) => {
