@@ -125,6 +125,23 @@ test('without a server the wallet keeps its figures under one line, which goes o
   assert.equal(await page.getByLabel('Balance amount').innerText(), balance);
 });
 
+test('a phone that loses its network and gets it back: the line comes and goes by itself', async () => {
+  const { page, context } = s;
+  await logIn(page);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByRole('button', { name: 'Bank Account' }).waitFor();
+  await context.setOffline(true);
+  try {
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Wallet' }).click();
+    await page.getByTestId('connection-notice').waitFor({ timeout: 15_000 });
+  } finally {
+    await context.setOffline(false);
+  }
+  await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
+  assert.ok(await page.getByRole('button', { name: 'Bank Account' }).isVisible());
+});
+
 /** The Retry button's size on the page, where it shows. */
 async function retrySize(page: Page): Promise<{ width: number; height: number }> {
   const box = await page.getByRole('button', { name: 'Retry' }).boundingBox();
