@@ -19,6 +19,13 @@ export interface Operation {
    * enter in the order they were typed, so a body may hold them in another order).
    */
   body: readonly string[];
+  /**
+   * Where screens send one operation different bodies: each sending screen's (route's) fields,
+   * in the order they enter; `body` is their union.
+   */
+  bodyBy?: Readonly<Record<string, readonly string[]>>;
+  /** Fields that enter as the player goes (typing, an Add), so their place may vary. */
+  typed?: readonly string[];
   summary: string;
 }
 
@@ -42,6 +49,27 @@ const submit = <const T extends TokenSource>(
   body: readonly string[],
   summary: string,
 ) => ({ method: 'POST', path, query: [], token, body, summary }) as const satisfies Operation;
+
+/**
+ * The `Bidding` body of each bet screen. The Crossing entry sends its whole state, whose fields
+ * hold those of the other two, so it is the union.
+ */
+const BIDDING_BY = {
+  Double: ['data', 'fk_game_timer_id', 'bidding_type'],
+  Harup: ['data', 'bidding_type', 'fk_game_timer_id'],
+  Crossing: [
+    'total',
+    'data',
+    'walletBalance',
+    'checked',
+    'fk_game_timer_id',
+    'bidding_type',
+    'numbers1',
+    'numbers2',
+    'amounts',
+    'error',
+  ],
+} as const;
 
 export const OPERATIONS = {
   gamelist: read('/game', "Today's games"),
@@ -80,23 +108,11 @@ export const OPERATIONS = {
     ['listing', 'password'],
     'Set a new password with the recovery token',
   ),
-  Bidding: submit(
-    '/bedding',
-    'user',
-    [
-      'total',
-      'data',
-      'walletBalance',
-      'checked',
-      'fk_game_timer_id',
-      'bidding_type',
-      'numbers1',
-      'numbers2',
-      'amounts',
-      'error',
-    ],
-    'Place a list of bets on one game',
-  ),
+  Bidding: {
+    ...submit('/bedding', 'user', BIDDING_BY.Crossing, 'Place a list of bets on one game'),
+    bodyBy: BIDDING_BY,
+    typed: ['numbers1', 'numbers2', 'amounts', 'error'],
+  },
   Withdraw: submit(
     '/withdraw',
     'user',

@@ -84,7 +84,7 @@ test('a screen whose download fails offers "Try again", which downloads it', asy
   }
 });
 
-test('without a server the wallet keeps its figures under one line, which Retry clears', async () => {
+test('without a server the wallet keeps its figures under one line, which goes once the server answers', async () => {
   const { page } = s;
   await logIn(page);
   await page.getByRole('tab', { name: 'Wallet' }).click();
@@ -109,15 +109,115 @@ test('without a server the wallet keeps its figures under one line, which Retry 
       assert.equal(await overlapWithControls(page, 'connection-notice'), undefined);
     }
     await page.setViewportSize({ width: 390, height: 844 });
+    // Retry asks again for what the screen shows, and the line stays while nothing answers.
+    const asked = page.waitForRequest((r) => r.url().includes('/api/v1/wallet?'));
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await asked;
+    assert.ok(await line.isVisible());
   } finally {
     await page.unroute('**/api/v1/**');
   }
-  await page.getByRole('button', { name: 'Retry' }).click();
+  // Once the server answers again the line goes by itself, without a touch.
   await page.getByText('No connection. Showing what was loaded last.').waitFor({
     state: 'detached',
     timeout: 15_000,
   });
   assert.equal(await page.getByLabel('Balance amount').innerText(), balance);
+});
+
+test('a phone that loses its network and gets it back: the line comes and goes by itself', async () => {
+  const { page, context } = s;
+  await logIn(page);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByRole('button', { name: 'Bank Account' }).waitFor();
+  await context.setOffline(true);
+  try {
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Wallet' }).click();
+    await page.getByTestId('connection-notice').waitFor({ timeout: 15_000 });
+  } finally {
+    await context.setOffline(false);
+  }
+  await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
+  assert.ok(await page.getByRole('button', { name: 'Bank Account' }).isVisible());
+});
+
+/** The Retry button's size on the page, where it shows. */
+async function retrySize(page: Page): Promise<{ width: number; height: number }> {
+  const box = await page.getByRole('button', { name: 'Retry' }).boundingBox();
+  assert.ok(box, 'Retry is drawn');
+  return { width: Math.round(box.width), height: Math.round(box.height) };
+}
+
+test('on the bet boards Retry asks for the balance again and is a whole fingertip wide', async () => {
+  const { page } = s;
+  await logIn(page);
+  await page.getByRole('tab', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Play Game Always Open' }).click();
+  await page.getByText('Game Rate').waitFor();
+  await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/')) asked.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  });
+  try {
+    for (const choice of ['Double', 'Harup']) {
+      await page.getByRole('button', { name: choice, exact: true }).click();
+      await page.getByTestId('connection-notice').waitFor({ timeout: 15_000 });
+      for (const size of [
+        { width: 360, height: 740 },
+        { width: 390, height: 844 },
+        { width: 412, height: 915 },
+      ]) {
+        await page.setViewportSize(size);
+        const { width, height } = await retrySize(page);
+        assert.ok(width >= 44 && height >= 44, `Retry is ${width}x${height} at ${size.width}`);
+        assert.equal(await overlapWithControls(page, 'connection-notice'), undefined);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      asked.length = 0;
+      const wallet = page.waitForRequest((r) => r.url().includes('/api/v1/wallet?'));
+      await page.getByRole('button', { name: 'Retry' }).tap();
+      await wallet;
+      assert.ok(!asked.includes('POST /api/v1/bedding'), asked.join(', '));
+      await page.keyboard.press('Escape');
+      await page.getByText('Game Rate').waitFor();
+    }
+  } finally {
+    await page.unroute('**/api/v1/**');
+  }
+  await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
+});
+
+test('an app started without a server says its figures are not loaded yet, then loads them by itself', async () => {
+  const { page } = s;
+  await logIn(page);
+  const chip = page.getByRole('button', { name: /^Wallet ₹ / });
+  await page.waitForFunction(
+    () => !document.querySelector('[aria-label="Wallet ₹ 0"]'),
+    undefined,
+    { timeout: 15_000 },
+  );
+  const loaded = await chip.getAttribute('aria-label');
+  assert.ok(loaded && loaded !== 'Wallet ₹ 0', `${loaded}`);
+  await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  try {
+    await page.reload({ waitUntil: 'load' });
+    const line = page.getByText('No connection. The figures here are not loaded yet.');
+    await line.waitFor({ timeout: 20_000 });
+    assert.equal(await chip.getAttribute('aria-label'), 'Wallet ₹ 0');
+    assert.equal(await page.getByText('No connection. Showing what was loaded last.').count(), 0);
+    await page.getByRole('tab', { name: 'Wallet' }).click();
+    await page.getByText('No Record Found').waitFor();
+    assert.ok(await line.isVisible());
+    await shot(page, 'failures-not-loaded');
+    await page.getByRole('tab', { name: 'Home' }).click();
+  } finally {
+    await page.unroute('**/api/v1/**');
+  }
+  // The probe finds the server; the line goes and Home asks again, with no touch.
+  await page.getByTestId('connection-notice').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('button', { name: loaded, exact: true }).waitFor({ timeout: 15_000 });
 });
 
 test('"Pay with UPI app" where no app takes the link says so', async () => {

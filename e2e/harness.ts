@@ -199,6 +199,47 @@ export async function logIn(
   await page.getByRole('tab', { name: 'More' }).waitFor({ timeout: 15_000 });
 }
 
+/**
+ * Scales every text and input as a phone's font-size setting does: the font grows inside the
+ * layout, which must make room for it (the browser has no such setting). Each text's own font
+ * size and line height are multiplied; nothing else is.
+ */
+export async function setFontScale(page: Page, scale: number) {
+  const applied = await page.evaluate((s) => {
+    const all = Array.from(
+      document.querySelectorAll<HTMLElement>('#root [dir="auto"], #root input, #root textarea'),
+    );
+    const bases = all.map((el) => {
+      if (el.dataset.tourFont === undefined) {
+        el.style.fontSize = '';
+        el.style.lineHeight = '';
+        const style = getComputedStyle(el);
+        return [style.fontSize, style.lineHeight];
+      }
+      return [el.dataset.tourFont, el.dataset.tourLine ?? 'normal'];
+    });
+    all.forEach((el, i) => {
+      const [font, line] = bases[i];
+      if (s === 1) {
+        el.style.fontSize = '';
+        el.style.lineHeight = '';
+        delete el.dataset.tourFont;
+        delete el.dataset.tourLine;
+        return;
+      }
+      el.dataset.tourFont = font;
+      el.dataset.tourLine = line;
+      el.style.fontSize = `${parseFloat(font) * s}px`;
+      if (line !== 'normal') el.style.lineHeight = `${parseFloat(line) * s}px`;
+    });
+    const text = all[0];
+    return text && text.dataset.tourFont
+      ? parseFloat(getComputedStyle(text).fontSize) / parseFloat(text.dataset.tourFont)
+      : s;
+  }, scale);
+  assert.ok(Math.abs(applied - scale) < 0.01, `the font scale is applied (${applied})`);
+}
+
 /** Amount colours of the wallet and statement rows, as the browser computes them. */
 export const RED = 'rgb(255, 0, 0)';
 export const GREEN = 'rgb(0, 128, 0)';

@@ -11,7 +11,17 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { OUT_DIR, demo, freshMobile, launch, openApp, otpFor, shot, type Session } from './harness';
+import {
+  OUT_DIR,
+  demo,
+  freshMobile,
+  launch,
+  openApp,
+  otpFor,
+  setFontScale,
+  shot,
+  type Session,
+} from './harness';
 
 interface Finding {
   screen: string;
@@ -36,47 +46,6 @@ after(async () => {
 const WIDTHS = [360, 390, 412];
 const FONT_SCALES = [1, 1.3];
 const layoutProblems: string[] = [];
-
-/**
- * Scales every text and input as a phone's font-size setting does: the font grows inside the
- * layout, which must make room for it (the browser has no such setting). Each text's own font
- * size and line height are multiplied; nothing else is.
- */
-async function setFontScale(page: Page, scale: number) {
-  const applied = await page.evaluate((s) => {
-    const all = Array.from(
-      document.querySelectorAll<HTMLElement>('#root [dir="auto"], #root input, #root textarea'),
-    );
-    const bases = all.map((el) => {
-      if (el.dataset.tourFont === undefined) {
-        el.style.fontSize = '';
-        el.style.lineHeight = '';
-        const style = getComputedStyle(el);
-        return [style.fontSize, style.lineHeight];
-      }
-      return [el.dataset.tourFont, el.dataset.tourLine ?? 'normal'];
-    });
-    all.forEach((el, i) => {
-      const [font, line] = bases[i];
-      if (s === 1) {
-        el.style.fontSize = '';
-        el.style.lineHeight = '';
-        delete el.dataset.tourFont;
-        delete el.dataset.tourLine;
-        return;
-      }
-      el.dataset.tourFont = font;
-      el.dataset.tourLine = line;
-      el.style.fontSize = `${parseFloat(font) * s}px`;
-      if (line !== 'normal') el.style.lineHeight = `${parseFloat(line) * s}px`;
-    });
-    const text = all[0];
-    return text && text.dataset.tourFont
-      ? parseFloat(getComputedStyle(text).fontSize) / parseFloat(text.dataset.tourFont)
-      : s;
-  }, scale);
-  assert.ok(Math.abs(applied - scale) < 0.01, `the font scale is applied (${applied})`);
-}
 
 /**
  * Labels that must stay whole on one line: the tab labels (not cut by their bar) and the game

@@ -76,11 +76,41 @@ export function tempDir(prefix) {
 }
 
 /**
+ * The app's deployment settings for a reference server at origin (e.g. http://127.0.0.1:PORT):
+ * the API, the uploaded images and the download page the share links and the update prompt open.
+ * @param {string} origin
+ * @returns {{ ORVANTA_URL: string, ORVANTA_IMAGE: string, ORVANTA_APP_LINK: string }}
+ */
+export function appSettings(origin) {
+  return {
+    ORVANTA_URL: `${origin}/api/v1`,
+    ORVANTA_IMAGE: `${origin}/upload`,
+    ORVANTA_APP_LINK: `${origin}/download`,
+  };
+}
+
+/**
+ * What `npm start` builds the app with: on another place than the built-in 127.0.0.1:8787, the
+ * settings of appSettings for that place, each unless the environment sets it already.
+ * @param {Record<string, string | undefined>} env
+ * @returns {Record<string, string>}
+ */
+export function startSettings(env) {
+  const port = env.PORT || '8787';
+  const host = env.HOST || '127.0.0.1';
+  if (port === '8787' && host === '127.0.0.1') return {};
+  const settings = appSettings(`http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`);
+  return Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [name, env[name] || value]),
+  );
+}
+
+/**
  * Builds the web app into outDir, talking to the API at origin (e.g. http://127.0.0.1:PORT), with
  * its service worker (scripts/web-shell.mjs). `env` adds build settings.
  */
 export function exportWeb({ origin, outDir, env = {} }) {
-  const buildEnv = { ORVANTA_URL: `${origin}/api/v1`, ORVANTA_IMAGE: `${origin}/upload`, ...env };
+  const buildEnv = { ...appSettings(origin), ...env };
   exportProject({ projectRoot: ROOT, outDir, env: buildEnv });
   execFileSync(process.execPath, [join(ROOT, 'scripts/web-shell.mjs'), outDir], {
     cwd: ROOT,

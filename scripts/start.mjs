@@ -4,19 +4,15 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT as root, spawnServer } from './stack.mjs';
+import { ROOT as root, spawnServer, startSettings } from './stack.mjs';
 
 const port = process.env.PORT || '8787';
 const host = process.env.HOST || '127.0.0.1';
 const dist = join(root, 'dist');
 
-const env = { ...process.env, PORT: port, HOST: host };
-if (port !== '8787' || host !== '127.0.0.1') {
-  // The app's built-in addresses point at 127.0.0.1:8787; any other place is set at build time.
-  const base = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
-  env.ORVANTA_URL ??= `${base}/api/v1`;
-  env.ORVANTA_IMAGE ??= `${base}/upload`;
-}
+// The app's built-in addresses point at 127.0.0.1:8787; any other place is set at build time,
+// the download link (shares, the update prompt) with the API and the images.
+const env = { ...process.env, PORT: port, HOST: host, ...startSettings(process.env) };
 
 /** A yes/no setting, spelled as the server reads its own: 1/true/yes/on or 0/false/no/off. */
 function flag(name) {
@@ -28,18 +24,25 @@ function flag(name) {
 }
 
 if (!flag('ORVANTA_SKIP_EXPORT')) {
-  console.log('Building the web app (npm run export:web) ...');
+  console.log('Building the web app ...');
+  const started = Date.now();
+  // Its listing of files and the bundler's notes are kept back; shown only when it fails.
   const built = spawnSync('npm', ['run', '--silent', 'export:web'], {
     cwd: root,
     env,
-    stdio: 'inherit',
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
   });
   if (built.status !== 0) {
+    process.stderr.write(`${built.stdout ?? ''}${built.stderr ?? ''}`);
     if (!existsSync(join(dist, 'index.html'))) {
       console.error('The web export failed and there is no earlier build in dist/.');
       process.exit(built.status ?? 1);
     }
     console.error('The web export failed: serving the earlier build in dist/.');
+  } else {
+    console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s (dist/).`);
   }
 }
 

@@ -136,15 +136,27 @@ export class FakeServer {
     });
   }
 
+  /** Probes of the connection notice so far (a read's address without a token). */
+  probes = 0;
+  /** Whether a probe gets a reply (a refusal); without one it gets none. */
+  probeAnswers = false;
+
   fetch = (input: string, init: RequestInit = {}): Promise<Response> => {
     const url = String(input);
     const method = (init.method ?? 'GET').toUpperCase();
     if (!url.startsWith(API)) return Promise.reject(new TypeError(`unexpected address ${url}`));
+    if (method === 'GET' && !url.includes('?')) {
+      this.probes += 1;
+      return this.probeAnswers
+        ? Promise.resolve({ status: 401, text: async () => '{"error":true}' } as Response)
+        : Promise.reject(new TypeError('Network request failed'));
+    }
     const path = url.slice(API.length).split('?')[0];
     const operation = ROUTES.get(`${method} ${path}`);
     if (!operation) return Promise.reject(new TypeError(`unknown operation ${method} ${path}`));
     checkRequest(operation, url, typeof init.body === 'string' ? init.body : undefined, {
       bodyFields: this.options.screens === true,
+      route: currentRoute(),
     });
     const request: RecordedRequest = {
       operation,

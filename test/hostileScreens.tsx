@@ -228,7 +228,8 @@ function allowedWrites(operation: OperationName, reply: unknown): Set<StoreKey> 
     allowed.add('user');
     allowed.add('user_bkp');
   }
-  if (operation === 'NewPassword' && isSet(field(reply, 'success')) && !error) allowed.add('user');
+  // Any reply that reports no error copies the stored recovery record (a usable one) to user.
+  if (operation === 'NewPassword' && asObject(reply) && !error) allowed.add('user');
   return allowed;
 }
 

@@ -22,7 +22,7 @@ export function checkRequest(
   operation: OperationName,
   url: string,
   body: string | undefined,
-  options: { bodyFields: boolean },
+  options: { bodyFields: boolean; route?: string },
 ): void {
   const op = OPERATIONS[operation];
   const expected = op.token ? ['api_token', ...op.query] : [];
@@ -48,6 +48,25 @@ export function checkRequest(
   const unknown = fields.filter((field) => !(op.body as readonly string[]).includes(field));
   if (unknown.length > 0)
     breaches.push(`${operation}: body field ${unknown.join(', ')} is not in the contract`);
+  const own = sendersBody(operation, options.route);
+  if (own === undefined) return;
+  const typed: readonly string[] = ('typed' in op && op.typed) || [];
+  const others = fields.filter((field) => !own.includes(field));
+  if (others.length > 0)
+    breaches.push(`${operation}: ${options.route} sends ${others.join(', ')}, not in its body`);
+  const fixed = fields.filter((field) => !typed.includes(field));
+  const order = own.filter((field) => fixed.includes(field));
+  if (fixed.join() !== order.join())
+    breaches.push(
+      `${operation}: ${options.route} sends ${fixed.join(', ')}, the contract ${order.join(', ')}`,
+    );
+}
+
+/** The body the contract gives the operation when that route sends it, if it gives one. */
+function sendersBody(operation: OperationName, route: string | undefined) {
+  const op = OPERATIONS[operation];
+  if (route === undefined || !('bodyBy' in op) || !op.bodyBy) return undefined;
+  return (op.bodyBy as Readonly<Record<string, readonly string[]>>)[route];
 }
 
 /** The breaches noted since the last call. */

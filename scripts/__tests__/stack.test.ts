@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromiumPath, post, startServer } from '../stack.mjs';
+import { chromiumPath, post, startServer, startSettings } from '../stack.mjs';
 
 // Made at once: the tables below write their scripts while the tests are collected.
 const work = mkdtempSync(join(tmpdir(), 'orvanta-stack-'));
@@ -137,4 +137,39 @@ test.each([
   chmodSync(join(bin, 'chromium'), 0o755);
   const found = chromiumPath({ PATH: [empty, bin].join(delimiter), ...env });
   expect(found).toBe(expected === 'bin/chromium' ? join(bin, 'chromium') : expected);
+});
+
+describe('the settings npm start builds the app with', () => {
+  test.each([
+    ['the built-in place', {}, {}],
+    [
+      'another port: every address follows it, the download link too',
+      { PORT: '9000' },
+      {
+        ORVANTA_URL: 'http://127.0.0.1:9000/api/v1',
+        ORVANTA_IMAGE: 'http://127.0.0.1:9000/upload',
+        ORVANTA_APP_LINK: 'http://127.0.0.1:9000/download',
+      },
+    ],
+    [
+      'all addresses: the loopback one',
+      { HOST: '0.0.0.0', PORT: '8787' },
+      {
+        ORVANTA_URL: 'http://127.0.0.1:8787/api/v1',
+        ORVANTA_IMAGE: 'http://127.0.0.1:8787/upload',
+        ORVANTA_APP_LINK: 'http://127.0.0.1:8787/download',
+      },
+    ],
+    [
+      'a setting given is kept',
+      { PORT: '9000', ORVANTA_APP_LINK: 'https://example.com/get' },
+      {
+        ORVANTA_URL: 'http://127.0.0.1:9000/api/v1',
+        ORVANTA_IMAGE: 'http://127.0.0.1:9000/upload',
+        ORVANTA_APP_LINK: 'https://example.com/get',
+      },
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(startSettings(env)).toEqual(expected);
+  });
 });

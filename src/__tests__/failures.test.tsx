@@ -6,8 +6,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { deferred } from '../app/deferred';
+import { navigateFrom } from '../core/navigation';
 import { dialogState, TOAST_LONG_MS, TOAST_SHORT_MS } from '../platform/dialogs';
-import { OFFLINE_NOTICE } from '../widgets/ConnectionNotice';
+import { NOT_LOADED_NOTICE, OFFLINE_NOTICE } from '../widgets/ConnectionNotice';
+import { PROBE_INTERVAL_MS } from '../api/probe';
 import { BROKEN_TEXT, BROKEN_TITLE, ErrorBoundary, TRY_AGAIN } from '../widgets/ErrorBoundary';
 import { games, settings, user } from '../../test/fixtures';
 import { failure, flush, hold, html, renderApp, type AppHarness } from '../../test/harness';
@@ -124,6 +126,79 @@ describe('while the server cannot be reached', () => {
     await app.server.release('Wallet', { wallet: { balance: '900' }, transection: [] });
     expect(screen.getByText('₹ 900')).toBeTruthy();
   });
+
+  it('goes by itself once a probe is answered, and the screen then asks again', async () => {
+    const app = await walletLoaded();
+    for (const operation of ['Wallet', 'Method', 'Result', 'slider', 'Setting'] as const)
+      app.server.reply(operation, failure());
+    await app.press('Home');
+    await app.press('Wallet');
+    expect(notice()).toBeTruthy();
+    // While the server gives no reply the probe goes on, one every few seconds.
+    const probes = app.server.probes;
+    for (let i = 0; i < 3; i++) await app.advance(PROBE_INTERVAL_MS);
+    expect(app.server.probes - probes).toBe(3);
+    expect(notice()).toBeTruthy();
+
+    app.server.probeAnswers = true;
+    app.server.reply('Wallet', { wallet: { balance: '700' }, transection: [] });
+    app.server.reply('Method', { data: [] });
+    const wallets = app.server.count('Wallet');
+    await app.advance(PROBE_INTERVAL_MS);
+    expect(notice()).toBeNull();
+    expect(app.server.count('Wallet')).toBe(wallets + 1);
+    expect(screen.getByText('₹ 700')).toBeTruthy();
+    // With the line gone the probe stops.
+    const after = app.server.probes;
+    for (let i = 0; i < 3; i++) await app.advance(PROBE_INTERVAL_MS);
+    expect(app.server.probes).toBe(after);
+  });
+
+  it('says when the screen on show has loaded nothing yet', async () => {
+    const app = await renderApp({
+      stored,
+      replies: {
+        Wallet: failure(),
+        Method: failure(),
+        Result: failure(),
+        slider: failure(),
+        Setting: failure(),
+        Version: failure(),
+      },
+    });
+    expect(screen.getByText(NOT_LOADED_NOTICE)).toBeTruthy();
+    expect(notice()).toBeNull();
+    await app.press('Wallet');
+    expect(screen.getByText(NOT_LOADED_NOTICE)).toBeTruthy();
+    app.server.reply('Wallet', { wallet: { balance: '1250' }, transection: [] });
+    await app.press('Retry');
+    expect(screen.getByText('₹ 1250')).toBeTruthy();
+    expect(notice()).toBeNull();
+    app.server.reply('Wallet', failure());
+    await app.press('Home');
+    expect(screen.getByText(NOT_LOADED_NOTICE)).toBeTruthy();
+    // A screen that did load says it shows what it loaded.
+    await app.press('Wallet');
+    expect(notice()).toBeTruthy();
+    expect(screen.queryByText(NOT_LOADED_NOTICE)).toBeNull();
+  });
+
+  it.each(['Double', 'Harup', 'Crossing'])(
+    'Retry on the %s screen asks for its balance again',
+    async (route) => {
+      const app = await renderApp({ stored, replies: { Wallet: failure() } });
+      await act(async () => {
+        navigateFrom(undefined, route, { data: games[0] });
+        await flush();
+      });
+      expect(app.route()).toBe(route);
+      expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+      const wallets = app.server.count('Wallet');
+      await app.press('Retry');
+      expect(app.server.count('Wallet')).toBe(wallets + 1);
+      expect(app.server.count('Bidding')).toBe(0);
+    },
+  );
 
   it('a reply that arrives but cannot be read is no lost connection', async () => {
     const app = await walletLoaded();

@@ -95,9 +95,9 @@ const styles = StyleSheet.create({
     shadowOpacity: 0,
   },
   // Five labels side by side: each may use its tab's whole width (over the tab's own 5 px
-  // padding), so that a large text setting still fits "Play Game" and "Add Money" on one line.
+  // padding); under a large text setting a label takes a second line and the bar grows.
   label: {
-    fontSize: 10,
+    fontSize: 11,
     color: palette.muted,
     fontWeight: '400',
     marginHorizontal: -5,

@@ -35,27 +35,54 @@ type AnyState = NavigationState | PartialState<NavigationState>;
 type AnyNavigation = NavigationProp<ParamListBase>;
 
 let currentRouteName = '';
+let currentKey = '';
+const routeListeners = new Set<() => void>();
 
 /** The name of the deepest focused route, written only by the shell. */
 export function currentRoute(): string {
   return currentRouteName;
 }
 
-/** Deepest focused route name of a navigation state. */
-export function deepestRouteName(state: AnyState | undefined): string {
-  let name = '';
+/** The key of the deepest focused route: one visit of one screen (a new entry, a new key). */
+export function currentRouteKey(): string {
+  return currentKey;
+}
+
+/** Told whenever the deepest focused route changes. */
+export function subscribeRoute(listener: () => void): () => void {
+  routeListeners.add(listener);
+  return () => {
+    routeListeners.delete(listener);
+  };
+}
+
+/** Deepest focused route of a navigation state: its name and key. */
+function deepestRoute(state: AnyState | undefined): { name: string; key: string } {
+  let found = { name: '', key: '' };
   let node: AnyState | undefined = state;
   while (node && node.routes && node.routes.length > 0) {
     const route = node.routes[node.index ?? node.routes.length - 1];
-    name = route.name;
+    found = { name: route.name, key: route.key ?? route.name };
     node = route.state as AnyState | undefined;
   }
-  return name;
+  return found;
+}
+
+/** Deepest focused route name of a navigation state. */
+export function deepestRouteName(state: AnyState | undefined): string {
+  return deepestRoute(state).name;
 }
 
 /** Called by the container on ready and on every state change. */
 export function updateCurrentRoute(): void {
-  if (navigationRef.isReady()) currentRouteName = deepestRouteName(navigationRef.getRootState());
+  if (navigationRef.isReady()) {
+    const { name, key } = deepestRoute(navigationRef.getRootState());
+    currentRouteName = name;
+    if (key !== currentKey) {
+      currentKey = key;
+      routeListeners.forEach((listener) => listener());
+    }
+  }
   followRoute(currentRouteName);
 }
 
@@ -191,6 +218,23 @@ export function useFocus(callback: () => void, refresh?: () => void): void {
         focusedRefreshes.delete(refresh);
       };
     }, [latest, latestRefresh]),
+  );
+}
+
+/**
+ * Registers what the screen asks the server for again on `refreshFocused` (Retry) while it is
+ * focused, for a screen that does not fetch on focus.
+ */
+export function useRefresh(refresh: () => void): void {
+  const latest = useLatest(refresh);
+  useFocusEffect(
+    useCallback(() => {
+      const run = () => latest.current();
+      focusedRefreshes.add(run);
+      return () => {
+        focusedRefreshes.delete(run);
+      };
+    }, [latest]),
   );
 }
 

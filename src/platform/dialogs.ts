@@ -93,6 +93,16 @@ export function showAlert(alert: AlertSpec): void {
   publish({ ...state, alerts: [...state.alerts, shown] });
 }
 
+/**
+ * An alert that reports a success: like the success popup it takes the place of any toast, so
+ * that a success never shows under an older failure.
+ */
+export function showSuccessAlert(alert: AlertSpec): void {
+  state.toasts.forEach((toast) => forgetTimer(toast.id));
+  publish({ ...state, toasts: [] });
+  showAlert(alert);
+}
+
 export function closeAlert(id: number): void {
   publish({ ...state, alerts: state.alerts.filter((alert) => alert.id !== id) });
 }

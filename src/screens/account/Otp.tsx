@@ -3,7 +3,7 @@ import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet, shown } from '../../api/reply';
 import { store } from '../../api/store';
-import { showAlert } from '../../platform/dialogs';
+import { showSuccessAlert } from '../../platform/dialogs';
 import {
   AccountPage,
   AccountField,
@@ -48,7 +48,7 @@ export default function Otp() {
       navigation.navigate('Password');
       return;
     }
-    showAlert({
+    showSuccessAlert({
       title: 'Successfully',
       message: shown(reply.success),
       buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],

@@ -5,7 +5,7 @@ import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { isSet, shown, tokenOf } from '../../api/reply';
 import { store } from '../../api/store';
-import { showAlert, showToast } from '../../platform/dialogs';
+import { showSuccessAlert, showToast } from '../../platform/dialogs';
 import { TextField } from '../../widgets/TextField';
 import {
   AccountPage,
@@ -16,7 +16,7 @@ import {
   Title,
   ask,
   fieldGap,
-  toastMissingRecord,
+  toastError,
   useExitOnLogin,
 } from './form';
 
@@ -47,16 +47,15 @@ export default function Password() {
     }
     const reply = await ask(() => api.NewPassword(form));
     if (!reply || !alive.current) return;
-    // A reply that reports neither an error nor a success changed nothing we can rely on.
-    if (isSet(reply.error) || !isSet(reply.success)) {
-      toastMissingRecord(reply);
+    if (isSet(reply.error)) {
+      toastError(reply);
       return;
     }
     // The recovered account becomes the stored login, copied as text without parsing.
     store.read('user_bkp').then((text) => {
       if (text !== undefined) store.write('user', text);
     });
-    showAlert({
+    showSuccessAlert({
       title: 'Congratulation',
       message: shown(reply.success),
       buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],

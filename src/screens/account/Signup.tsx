@@ -5,7 +5,7 @@ import { useAppNavigation } from '../../core/navigation';
 import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { isSet, shown } from '../../api/reply';
-import { showAlert, showToast } from '../../platform/dialogs';
+import { showAlert, showSuccessAlert, showToast } from '../../platform/dialogs';
 import {
   AccountPage,
   AccountField,
@@ -43,7 +43,7 @@ export default function Signup() {
     } else if (isSet(reply.id)) {
       navigation.navigate('Otp', { type: 'signup', id: reply.id });
     } else {
-      showAlert({
+      showSuccessAlert({
         title: 'Successfully',
         message: shown(reply.success),
         buttons: [{ text: 'Ok', onPress: () => navigation.navigate('Login') }],

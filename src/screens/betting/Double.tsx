@@ -10,7 +10,10 @@ import {
   betStyles,
   BoardSpinner,
   jodiAnswer,
+  StakeReadout,
   useBoardReady,
+  useCellFit,
+  useFocusedSlot,
   useSubmit,
   useWallet,
 } from './betScreen';
@@ -32,12 +35,14 @@ const ROWS: number[][] = Array.from({ length: 10 }, (_, row) =>
 interface RowProps {
   numbers: number[];
   list: Slots;
+  fit: number;
   onEnter: (number: number, text: string) => void;
+  onFocusChange: (number: number, focused: boolean) => void;
 }
 
 /** A row redraws only when one of its own slots changed. */
 const BoardRow = memo(
-  function BoardRow({ numbers, list, onEnter }: RowProps) {
+  function BoardRow({ numbers, list, fit, onEnter, onFocusChange }: RowProps) {
     return (
       <View style={betStyles.row} testID="board-row">
         {numbers.map((n) => (
@@ -47,7 +52,9 @@ const BoardRow = memo(
             label={jodiLabel(n)}
             name={jodiLabel(n)}
             value={list[n]?.amount ?? ''}
+            fit={fit}
             onEnter={onEnter}
+            onFocusChange={onFocusChange}
           />
         ))}
       </View>
@@ -55,6 +62,8 @@ const BoardRow = memo(
   },
   (before, after) =>
     before.onEnter === after.onEnter &&
+    before.onFocusChange === after.onFocusChange &&
+    before.fit === after.fit &&
     before.numbers === after.numbers &&
     before.numbers.every((n) => before.list[n] === after.list[n]),
 );
@@ -69,6 +78,8 @@ export default function Double() {
   const ready = useBoardReady();
   const wallet = useWallet();
   const submit = useSubmit();
+  const [fit, onRowsLayout] = useCellFit(10);
+  const [focused, onFocusChange] = useFocusedSlot();
 
   const enter = useCallback(
     (number: number, text: string) => setList((slots) => enterSlot(slots, number, text, 'j')),
@@ -88,12 +99,31 @@ export default function Double() {
   }, [submit, listRef, gameId, wallet, navigation]);
 
   return (
-    <BetPage title={gameName(game)} total={total} onSubmit={onSubmit}>
-      <View style={betStyles.card}>
+    <BetPage
+      title={gameName(game)}
+      total={total}
+      onSubmit={onSubmit}
+      readout={
+        <StakeReadout
+          name={focused === undefined ? undefined : jodiLabel(focused)}
+          value={focused === undefined ? '' : (list[focused]?.amount ?? '')}
+        />
+      }
+    >
+      <View style={[betStyles.card, betStyles.board]}>
         {ready ? (
-          ROWS.map((numbers, row) => (
-            <BoardRow key={row} numbers={numbers} list={list} onEnter={enter} />
-          ))
+          <View onLayout={onRowsLayout}>
+            {ROWS.map((numbers, row) => (
+              <BoardRow
+                key={row}
+                numbers={numbers}
+                list={list}
+                fit={fit}
+                onEnter={enter}
+                onFocusChange={onFocusChange}
+              />
+            ))}
+          </View>
         ) : (
           <BoardSpinner />
         )}

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Text, View } from 'react-native';
+import { Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAppNavigation, useParams } from '../../core/navigation';
 import { useLatest } from '../../core/state';
@@ -12,7 +12,10 @@ import {
   BoardSpinner,
   ERROR_TITLE,
   harufAnswer,
+  StakeReadout,
   useBoardReady,
+  useCellFit,
+  useFocusedSlot,
   useSubmit,
   useWallet,
 } from './betScreen';
@@ -42,27 +45,42 @@ const emptyLists = (): Lists => ({ data: emptySlots(10), array: emptySlots(10) }
 const DigitCells = memo(function DigitCells({
   group,
   list,
+  fit,
+  onLayout,
   onEnter,
+  onFocusChange,
 }: {
   group: string;
   list: Slots;
+  fit: number;
+  onLayout?: (event: LayoutChangeEvent) => void;
   onEnter: (digit: number, text: string) => void;
+  onFocusChange: (digit: number, focused: boolean) => void;
 }) {
-  return ROWS.map((digits, row) => (
-    <View key={row} style={betStyles.row} testID={`${group}-row`}>
-      {digits.map((digit) => (
-        <AmountCell
-          key={digit}
-          slot={digit}
-          label={String(digit)}
-          name={`${group} ${digit}`}
-          value={list[digit]?.amount ?? ''}
-          onEnter={onEnter}
-        />
+  return (
+    <View onLayout={onLayout}>
+      {ROWS.map((digits, row) => (
+        <View key={row} style={betStyles.row} testID={`${group}-row`}>
+          {digits.map((digit) => (
+            <AmountCell
+              key={digit}
+              slot={digit}
+              label={String(digit)}
+              name={`${group} ${digit}`}
+              value={list[digit]?.amount ?? ''}
+              fit={fit}
+              onEnter={onEnter}
+              onFocusChange={onFocusChange}
+            />
+          ))}
+        </View>
       ))}
     </View>
-  ));
+  );
 });
+
+/** Bahar cells are told apart from Andar ones in the shared focus slot by this offset. */
+const BAHAR = 10;
 
 /** The Haruf entry: stakes on single digits, Andar and Bahar. */
 export default function Harup() {
@@ -74,6 +92,12 @@ export default function Harup() {
   const ready = useBoardReady();
   const wallet = useWallet();
   const submit = useSubmit();
+  const [fit, onCellsLayout] = useCellFit(5);
+  const [focused, onFocusChange] = useFocusedSlot();
+  const onBaharFocus = useCallback(
+    (digit: number, isFocused: boolean) => onFocusChange(BAHAR + digit, isFocused),
+    [onFocusChange],
+  );
 
   const change = useCallback((key: keyof Lists, type: BetType, digit: number, text: string) => {
     if (!onlyDigits(text)) {
@@ -105,18 +129,58 @@ export default function Harup() {
   }, [submit, listsRef, gameId, wallet, navigation]);
 
   return (
-    <BetPage title={gameName(game)} total={total} onSubmit={onSubmit}>
+    <BetPage
+      title={gameName(game)}
+      total={total}
+      onSubmit={onSubmit}
+      readout={
+        <StakeReadout
+          name={
+            focused === undefined
+              ? undefined
+              : focused >= BAHAR
+                ? `Bahar ${focused - BAHAR}`
+                : `Andar ${focused}`
+          }
+          value={
+            focused === undefined
+              ? ''
+              : ((focused >= BAHAR ? lists.array[focused - BAHAR] : lists.data[focused])?.amount ??
+                '')
+          }
+        />
+      }
+    >
       <View style={betStyles.card}>
         <Text style={betStyles.cardTitle} accessibilityRole="header">
           Andar Harup
         </Text>
-        {ready ? <DigitCells group="Andar" list={lists.data} onEnter={enter} /> : <BoardSpinner />}
+        {ready ? (
+          <DigitCells
+            group="Andar"
+            list={lists.data}
+            fit={fit}
+            onLayout={onCellsLayout}
+            onEnter={enter}
+            onFocusChange={onFocusChange}
+          />
+        ) : (
+          <BoardSpinner />
+        )}
       </View>
       <View style={betStyles.card}>
         <Text style={betStyles.cardTitle} accessibilityRole="header">
           Bahar Harup
         </Text>
-        {ready && <DigitCells group="Bahar" list={lists.array} onEnter={bahar} />}
+        {ready && (
+          <DigitCells
+            group="Bahar"
+            list={lists.array}
+            fit={fit}
+            onEnter={bahar}
+            onFocusChange={onBaharFocus}
+          />
+        )}
       </View>
     </BetPage>
   );

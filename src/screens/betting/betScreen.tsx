@@ -5,15 +5,18 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type LayoutChangeEvent,
+  type TextStyle,
 } from 'react-native';
 
-import { useAppNavigation, useParams } from '../../core/navigation';
+import { useAppNavigation, useParams, useRefresh } from '../../core/navigation';
 import { palette } from '../../core/palette';
 import { useAlive, useLatest, useOneAtATime } from '../../core/state';
 import { api, outcomes } from '../../api/client';
@@ -21,11 +24,26 @@ import { knownBalance, noteAcknowledged } from '../../api/booking';
 import { confirmResend } from '../../api/lostAnswer';
 import { asObject, field, gameName, shown } from '../../api/reply';
 import { serverUnreachable } from '../../api/connection';
-import { failureNotice, showAlert, showToast, underProgress } from '../../platform/dialogs';
+import {
+  failureNotice,
+  showAlert,
+  showSuccessAlert,
+  showToast,
+  underProgress,
+} from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
-import { amountLabel, shownTotal } from './bets';
+import {
+  amountLabel,
+  CELL_BORDER,
+  CELL_MARGIN,
+  CELL_PADDING,
+  cellFit,
+  cellFontSize,
+  NARROW_FIT,
+  shownTotal,
+} from './bets';
 import { jantariOf, NOT_BOOKED, RESEND, settleJantari, UNCLEAR } from './lostJantari';
 
 export const SUCCESS_TITLE = 'Successfully';
@@ -49,6 +67,8 @@ export function useWallet(onBalance?: (balance: unknown) => void): () => void {
     });
   }, [alive, latest]);
   useEffect(wallet, [wallet]);
+  // Retry asks for the balance again (the screen does not fetch on focus).
+  useRefresh(wallet);
   return wallet;
 }
 
@@ -147,7 +167,7 @@ export interface AnswerActions {
 export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
     actions.clear();
-    showAlert({
+    showSuccessAlert({
       title: SUCCESS_TITLE,
       message: SUCCESS_MESSAGE,
       buttons: [{ text: 'Ok', onPress: actions.goBack }],
@@ -166,7 +186,7 @@ export function jodiAnswer(answer: Answer, actions: AnswerActions): void {
 export function harufAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
     actions.clear();
-    showAlert({
+    showSuccessAlert({
       title: SUCCESS_TITLE,
       message: SUCCESS_MESSAGE,
       buttons: [
@@ -184,7 +204,7 @@ export function harufAnswer(answer: Answer, actions: AnswerActions): void {
 export function crossingAnswer(answer: Answer, actions: AnswerActions): void {
   if (answer.success) {
     actions.clear();
-    showAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
+    showSuccessAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
     actions.wallet();
   } else {
     showAlert({ title: ERROR_TITLE, message: answer.errorMsg });
@@ -214,16 +234,21 @@ export const TotalBar = memo(function TotalBar({
   );
 });
 
-/** The page of the Jodi board and the Haruf entry: header with the game's name, cards, total bar. */
+/**
+ * The page of the Jodi board and the Haruf entry: header with the game's name, cards, total bar.
+ * `readout` stands fixed above the cards, so it stays in view wherever the cards are scrolled.
+ */
 export function BetPage({
   title,
   total,
   onSubmit,
+  readout,
   children,
 }: {
   title: string;
   total: number;
   onSubmit: () => void;
+  readout?: ReactNode;
   children: ReactNode;
 }) {
   // The header does not follow the board's keystrokes.
@@ -234,6 +259,7 @@ export function BetPage({
       {header}
       {/* The total and its Submit button stay above the keyboard too. */}
       <KeyboardArea>
+        {readout}
         <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
           {children}
         </ScrollView>
@@ -255,6 +281,20 @@ export function BoardSpinner() {
   );
 }
 
+/** Measures a row of cells: the width their text has. */
+export function useCellFit(perRow: number): [number, (event: LayoutChangeEvent) => void] {
+  const [fit, setFit] = useState(NARROW_FIT);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const next = cellFit(event.nativeEvent.layout.width, perRow);
+      // Half-pixel steps: a scroll bar coming and going does not redraw every cell.
+      setFit((current) => (Math.abs(current - next) < 0.5 ? current : next));
+    },
+    [perRow],
+  );
+  return [fit, onLayout];
+}
+
 export interface AmountCellProps {
   /** The slot the cell writes to. */
   slot: number;
@@ -263,37 +303,113 @@ export interface AmountCellProps {
   /** Names the field for assistive technology: "Amount for <name>". */
   name: string;
   value: string;
+  /** The width the cell's text has (`useCellFit`). */
+  fit: number;
   /** Must keep its identity between renders, so that only the edited cell redraws. */
   onEnter: (slot: number, text: string) => void;
+  /** Told when the field gains and loses the keyboard; the same identity rule. */
+  onFocusChange?: (slot: number, focused: boolean) => void;
 }
 
-/** One amount cell: the label above a numeric field of at most 10 characters. */
+/**
+ * One amount cell: the label above a numeric field of at most 10 characters. The text shrinks
+ * to fit up to five digits whole; what still does not fit ends in an ellipsis while another cell
+ * has the keyboard (the whole value shows in the stake readout while this one has it), so a cell
+ * never shows part of its number as if it were the number.
+ */
 export const AmountCell = memo(function AmountCell({
   slot,
   label,
   name,
   value,
+  fit,
   onEnter,
+  onFocusChange,
 }: AmountCellProps) {
+  const [focused, setFocused] = useState(false);
+  const fontSize = cellFontSize(value.length, fit);
+  // Phones cannot end a field's text in an ellipsis: a text laid over it does, while it rests.
+  const overlay = Platform.OS !== 'web' && !focused && value !== '';
   return (
     <View style={styles.cell}>
       <Text style={styles.cellLabel}>{label}</Text>
-      <TextInput
-        accessibilityLabel={amountLabel(name)}
-        value={value}
-        onChangeText={(text) => onEnter(slot, text)}
-        maxLength={10}
-        keyboardType="number-pad"
-        style={styles.cellInput}
-        selectionColor={palette.secondary}
-      />
+      <View>
+        <TextInput
+          accessibilityLabel={amountLabel(name)}
+          value={value}
+          onChangeText={(text) => onEnter(slot, text)}
+          onFocus={() => {
+            setFocused(true);
+            onFocusChange?.(slot, true);
+          }}
+          onBlur={() => {
+            setFocused(false);
+            onFocusChange?.(slot, false);
+          }}
+          maxLength={10}
+          keyboardType="number-pad"
+          style={[styles.cellInput, { fontSize }, overlay && styles.cellInputResting]}
+          selectionColor={palette.secondary}
+        />
+        {overlay && (
+          <View style={styles.cellOverlay} pointerEvents="none">
+            <Text
+              style={[styles.cellOverlayText, { fontSize }]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID="cell-resting-text"
+            >
+              {value}
+            </Text>
+          </View>
+        )}
+      </View>
     </View>
   );
 });
 
+/** What the focused cell holds, whole and large, for as long as it has the keyboard. */
+export const StakeReadout = memo(function StakeReadout({
+  name,
+  value,
+}: {
+  /** The focused cell's name ("05", "Andar 3"), or undefined when no cell has the keyboard. */
+  name: string | undefined;
+  value: string;
+}) {
+  return (
+    <View style={styles.readout} testID="stake-readout">
+      {name === undefined ? (
+        <Text style={styles.readoutHint}>{READOUT_HINT}</Text>
+      ) : (
+        <>
+          <Text style={styles.readoutName}>{amountLabel(name)}</Text>
+          <Text style={styles.readoutValue} testID="stake-readout-value" selectable>
+            {value === '' ? '–' : value}
+          </Text>
+        </>
+      )}
+    </View>
+  );
+});
+
+export const READOUT_HINT = 'Tap a number to type its stake';
+
+/**
+ * The focused cell of a board, for its readout: the slot and its handler for `onFocusChange`.
+ * Only the page and the readout redraw when the focus moves.
+ */
+export function useFocusedSlot(): [number | undefined, (slot: number, focused: boolean) => void] {
+  const [slot, setSlot] = useState<number | undefined>(undefined);
+  const onFocusChange = useCallback((changed: number, focused: boolean) => {
+    setSlot((current) => (focused ? changed : current === changed ? undefined : current));
+  }, []);
+  return [slot, onFocusChange];
+}
+
 export const betStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
-  scroll: { padding: 10, paddingBottom: 16 },
+  scroll: { paddingHorizontal: 6, paddingTop: 8, paddingBottom: 16 },
   card: {
     backgroundColor: palette.cardBg,
     borderRadius: 12,
@@ -309,6 +425,8 @@ export const betStyles = StyleSheet.create({
     textAlign: 'center',
     marginVertical: 6,
   },
+  /** The Jodi board's card gives its ten cells a row all the room it has. */
+  board: { paddingHorizontal: 2 },
   row: { flexDirection: 'row' },
   spinner: { paddingVertical: 40 },
 });
@@ -333,19 +451,49 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
   },
   submitText: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
-  cell: { flex: 1, margin: 2, alignItems: 'stretch' },
+  cell: { flex: 1, margin: CELL_MARGIN, alignItems: 'stretch', minWidth: 0 },
   cellLabel: { color: palette.text, fontSize: 12, fontWeight: '700', textAlign: 'center' },
   cellInput: {
     marginTop: 2,
     height: 34,
-    paddingHorizontal: 2,
+    paddingHorizontal: CELL_PADDING,
     borderRadius: 4,
-    borderWidth: 1,
+    borderWidth: CELL_BORDER,
     borderColor: palette.cyanDim,
     backgroundColor: palette.primary,
     color: palette.text,
-    fontSize: 13,
     textAlign: 'center',
     minWidth: 0,
+    width: '100%',
+    // A browser ends the text of a field that is not being typed in with an ellipsis.
+    ...(Platform.OS === 'web' ? ({ textOverflow: 'ellipsis' } as TextStyle) : {}),
   },
+  cellInputResting: { color: 'transparent' },
+  cellOverlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    top: 2,
+    paddingHorizontal: CELL_PADDING + CELL_BORDER,
+    justifyContent: 'center',
+  },
+  cellOverlayText: { color: palette.text, textAlign: 'center' },
+  readout: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    alignContent: 'center',
+    columnGap: 10,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: palette.primary,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.cyanDim,
+  },
+  readoutHint: { color: palette.muted, fontSize: 13 },
+  readoutName: { color: palette.muted, fontSize: 14 },
+  readoutValue: { color: palette.text, fontSize: 22, fontWeight: '700' },
 });

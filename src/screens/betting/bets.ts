@@ -144,3 +144,29 @@ export function buildCrossing(
   }));
   return { outcome: 'list', data, total: data.length * wholeValue(amounts) };
 }
+
+/** Room around a cell's text: its margin, the field's border and padding, on each side. */
+export const CELL_MARGIN = 0.5;
+export const CELL_BORDER = 1;
+export const CELL_PADDING = 1;
+/** A digit's width in ems, at most, in the phones' and browsers' system fonts. */
+const DIGIT_EM = 0.6;
+const CELL_FONT_MAX = 14;
+const CELL_FONT_MIN = 9;
+/** The room a cell's text has on a 360-wide screen, until the board has been measured. */
+export const NARROW_FIT = 30;
+
+/** The width a cell's text has in a row of `perRow` cells that is `rowWidth` wide. */
+export function cellFit(rowWidth: number, perRow: number): number {
+  return rowWidth / perRow - 2 * (CELL_MARGIN + CELL_BORDER + CELL_PADDING);
+}
+
+/**
+ * The font size at which `length` digits fill no more than `fit`: the largest up to 14, in half
+ * steps, not below 9 (a longer text then ends in an ellipsis while the cell is not being typed in).
+ */
+export function cellFontSize(length: number, fit: number): number {
+  if (length === 0) return CELL_FONT_MAX;
+  const size = Math.floor((fit / (length * DIGIT_EM)) * 2) / 2;
+  return Math.min(CELL_FONT_MAX, Math.max(CELL_FONT_MIN, size));
+}

@@ -7,7 +7,7 @@ import { palette } from '../../core/palette';
 import type { JsonRecord, StatementTab } from '../../core/routes';
 import { useAlive, useLatest, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
-import { field, isSet, refusalText, shown } from '../../api/reply';
+import { field, refusalText, shown } from '../../api/reply';
 import { store } from '../../api/store';
 import { serverUnreachable } from '../../api/connection';
 import { showAlert, showErrorToast, showSuccessPopup, withProgress } from '../../platform/dialogs';
@@ -116,8 +116,7 @@ export default function More() {
       unreachable: serverUnreachable,
     });
     if (reply === undefined || !alive.current) return;
-    // A reply that neither reports an error nor a success is a refusal, not a success.
-    if (field(reply, 'error') || !isSet(field(reply, 'success'))) {
+    if (field(reply, 'error')) {
       // The record keeps the server's own text; only the toast has a text when it sent none.
       const errorMsg = shown(field(reply, 'errorMsg'));
       merge({ errorMsg });

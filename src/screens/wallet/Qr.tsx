@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { UpiLimit } from '../../core/config';
@@ -19,6 +19,7 @@ export const QR_NOTE_ABOVE =
   'नोटः अब आप QR को किसी भी मोबाइल से स्कैन करके कॉइन Add कर सकते हैं। Add कॉइन का समय 24 घण्टे रहेगा।';
 export const QR_NOTE_BELOW = 'नोट: किसी भी प्रकार की समस्या आने पर हेल्पलाइन नंबर पर संपर्क करें ! धन्यवाद';
 export const QR_LABEL = 'UPI payment QR code';
+export const QR_LOADING = 'Loading the payment QR code';
 export const PAY_WITH_APP = 'Pay with UPI app';
 export const NO_UPI_APP =
   'No UPI app opened the payment here. Scan the QR code with a phone that has one.';
@@ -85,7 +86,16 @@ export default function Qr() {
             </Pressable>
           </>
         ) : (
-          <View style={styles.codeBox} />
+          <View style={styles.codeBox}>
+            {/* The payee is on its way: a sign that the code is coming, not a blank square. */}
+            {usable && payee === undefined && (
+              <ActivityIndicator
+                size="large"
+                color={palette.primary}
+                accessibilityLabel={QR_LOADING}
+              />
+            )}
+          </View>
         )}
         <Text style={styles.note}>{QR_NOTE_BELOW}</Text>
       </ScrollView>

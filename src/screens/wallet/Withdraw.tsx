@@ -10,7 +10,7 @@ import { knownBalance, noteAcknowledged, paiseOf } from '../../api/booking';
 import { confirmResend } from '../../api/lostAnswer';
 import { field, isSet, shown } from '../../api/reply';
 import { serverUnreachable } from '../../api/connection';
-import { failureNotice, showAlert, underProgress } from '../../platform/dialogs';
+import { failureNotice, showAlert, showSuccessAlert, underProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { KeyboardArea } from '../../widgets/KeyboardArea';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
@@ -93,7 +93,7 @@ export default function Withdraw() {
       if (!alive.current) return;
       if (isSet(success)) {
         merge(CLEARED);
-        showAlert({ title: 'Success', message: shown(success) });
+        showSuccessAlert({ title: 'Success', message: shown(success) });
       } else if (isSet(errorMsg)) {
         showAlert({ title: 'Error', message: shown(errorMsg) });
       }
@@ -110,7 +110,7 @@ export default function Withdraw() {
     doubtful.current = found === 'unclear' ? request : undefined;
     if (found === 'booked') {
       merge(CLEARED);
-      showAlert(BOOKED);
+      showSuccessAlert(BOOKED);
     } else if (found === 'not_booked') showAlert(NOT_BOOKED);
     else
       showAlert({

@@ -102,6 +102,18 @@ describe('one-time password screen', () => {
     expect(screen.queryByText('OTP to Verify Mobile')).toBeNull();
   });
 
+  it('a success after a refused code takes the place of its toast', async () => {
+    const app = await renderApp();
+    await reachSignupOtp(app);
+    app.server.reply('Otp', { error: true, errorMsg: 'Invalid OTP' });
+    await pressButton('Next');
+    expect(toastsShown()).toEqual(longToast('Invalid OTP'));
+    app.server.reply('Otp', { error: false, success: 'Registration complete' });
+    await pressButton('Next');
+    expect(app.alert()?.title).toBe('Successfully');
+    expect(toastsShown()).toEqual([]);
+  });
+
   it('after a failed request changes nothing', async () => {
     const app = await renderApp();
     await reachRecoveryOtp(app);

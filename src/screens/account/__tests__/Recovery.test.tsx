@@ -129,6 +129,26 @@ describe('new password screen', () => {
     expect(app.route()).toBe('Login');
   });
 
+  it.each([
+    ['neither error nor success', {}],
+    ['error false and an empty success', { error: false, success: '' }],
+  ])(
+    'a reply with %s is the success it does not deny: user is copied, "Congratulation"',
+    async (_case, reply) => {
+      const app = await renderApp({ stored: { user_bkp: recovered } });
+      await openRoute('Password');
+      app.server.reply('NewPassword', { error: true, errorMsg: 'Password too short' });
+      await pressButton('Next');
+      expect(toastsShown()).toEqual(longToast('Password too short'));
+      app.server.reply('NewPassword', reply);
+      await pressButton('Next');
+      expect(app.alert()).toEqual({ title: 'Congratulation', message: '', buttons: ['Ok'] });
+      // the older refusal's toast does not stay under the success
+      expect(toastsShown()).toEqual([]);
+      expect(app.stored('user')).toBe(app.stored('user_bkp'));
+    },
+  );
+
   it('a refusal is a long toast and leaves user untouched', async () => {
     const app = await renderApp({
       stored: { user: { api_token: 'logged-in' }, user_bkp: recovered },

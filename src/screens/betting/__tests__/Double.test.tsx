@@ -1,6 +1,8 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import * as bets from '../bets';
+import { READOUT_HINT } from '../betScreen';
 import { NO_CONNECTION } from '../../../platform/dialogs';
 import { failure, hold, html, status, type AppHarness } from '../../../../test/harness';
 import { CHECKING, NOT_BOOKED } from '../lostJantari';
@@ -99,6 +101,30 @@ describe('Jodi board', () => {
     } finally {
       renders.mockRestore();
     }
+  });
+
+  it('shows the focused cell whole above the board, redrawing only that cell and the readout', async () => {
+    const app = await openBoard();
+    expect(screen.getByText(READOUT_HINT)).toBeTruthy();
+    await act(async () => fireEvent(screen.getByLabelText(cell('45')), 'focus'));
+    const renders = jest.spyOn(bets, 'amountLabel');
+    try {
+      await app.type(cell('45'), '1234567890');
+      expect(renders.mock.calls).toEqual([['45'], ['45']]);
+    } finally {
+      renders.mockRestore();
+    }
+    expect(screen.getByTestId('stake-readout-value').props.children).toBe('1234567890');
+    expect(screen.queryByTestId('cell-resting-text')).toBeNull();
+    // At rest the cell shows the stake on one line, ending in an ellipsis where it is too long.
+    await act(async () => fireEvent(screen.getByLabelText(cell('45')), 'blur'));
+    expect(screen.getByText(READOUT_HINT)).toBeTruthy();
+    const resting = screen.getByTestId('cell-resting-text');
+    expect(resting.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(resting.props.children).toBe('1234567890');
+    expect(StyleSheet.flatten(screen.getByLabelText(cell('45')).props.style).color).toBe(
+      'transparent',
+    );
   });
 
   it('sends an empty board as an empty data list; "Submit" is always enabled', async () => {

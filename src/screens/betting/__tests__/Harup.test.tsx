@@ -131,6 +131,20 @@ describe('Haruf entry', () => {
   });
 
   it.each([
+    ['no text of its own', { success: 'Booked' }, []],
+    ['a text of its own', { success: 'Booked', errorMsg: 'Bonus applied' }, ['Bonus applied']],
+  ])('a success with %s takes the place of an earlier refusal toast', async (_, reply, toasts) => {
+    const app = await openEntry({ Bidding: { success: false, errorMsg: 'Insufficient balance' } });
+    await app.type(andar(5), '10');
+    await pressButton('Submit');
+    expect(longToasts()).toEqual(['Insufficient balance']);
+    app.server.reply('Bidding', reply);
+    await pressButton('Submit');
+    expect(app.alert()?.title).toBe('Successfully');
+    expect(longToasts()).toEqual(toasts);
+  });
+
+  it.each([
     [{ success: false, errorMsg: 'Insufficient balance' }, ['Insufficient balance']],
     [{ error: true }, []],
     [null, []],

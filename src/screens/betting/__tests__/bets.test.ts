@@ -1,5 +1,8 @@
 import {
   buildCrossing,
+  cellFit,
+  cellFontSize,
+  NARROW_FIT,
   crossingNumbers,
   emptySlots,
   enterSlot,
@@ -182,5 +185,30 @@ describe('crossing build', () => {
       data: [{ number: 12, amount: '007', type: 'j' }],
       total: 7,
     });
+  });
+});
+
+describe('amount cell text size', () => {
+  test.each([
+    // row width, cells to a row: a 360 and a 412 wide phone's Jodi row, a Haruf row
+    [342, 10],
+    [394, 10],
+    [342, 5],
+  ])('up to five digits fit whole in a row %d wide of %d', (width, perRow) => {
+    const fit = cellFit(width, perRow);
+    for (let length = 1; length <= 5; length++) {
+      const size = cellFontSize(length, fit);
+      expect(length * 0.6 * size).toBeLessThanOrEqual(fit);
+      expect(size).toBeGreaterThanOrEqual(9);
+    }
+  });
+
+  test.each([
+    [0, NARROW_FIT, 14],
+    [3, NARROW_FIT, 14],
+    [5, NARROW_FIT, 10],
+    [10, NARROW_FIT, 9],
+  ])('%d characters in %d px: size %d', (length, fit, size) => {
+    expect(cellFontSize(length, fit)).toBe(size);
   });
 });

@@ -150,7 +150,6 @@ describe('Change Password dialog', () => {
 
   test.each([
     ['no connection', failure(), 'No connection. Please try again.'],
-    ['a reply with neither error nor success', {}, `Error ${REFUSED}`],
     ['an HTML page', html(502), 'Something went wrong. Please try again.'],
   ])('%s keeps the dialog and its texts', async (_, reply, toast) => {
     const app = await openDialog({ ChangePassword: reply });
@@ -161,6 +160,22 @@ describe('Change Password dialog', () => {
     expect(app.popup()).toBeUndefined();
     expect(input('Old Password').props.value).toBe('a');
     expect(input('New Password').props.value).toBe('b');
+  });
+
+  test.each([
+    ['neither error nor success', {}],
+    ['error false and no success', { error: false, success: '' }],
+  ])('a reply with %s is taken as the success it does not deny', async (_, reply) => {
+    const app = await openDialog({ ChangePassword: reply });
+    await app.type('Old Password', 'a');
+    await app.type('New Password', 'b');
+    await app.press('Change Now');
+    expect(toasts(app)).toEqual([]);
+    expect(screen.queryByTestId('change-password')).toBeNull();
+    expect(app.popup()).toMatch(/^\W*Successfully\W*$/);
+    await app.press('Change Password');
+    expect(input('Old Password').props.value).toBe('');
+    expect(input('New Password').props.value).toBe('');
   });
 
   test.each([

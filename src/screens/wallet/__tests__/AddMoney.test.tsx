@@ -13,7 +13,14 @@ import {
 import { settings, user } from '../../../../test/fixtures';
 import { dialogState, TOAST_LONG_MS, TOAST_SHORT_MS } from '../../../platform/dialogs';
 import { AMOUNT_FORM } from '../amount';
-import { NO_UPI_APP, PAY_WITH_APP, QR_LABEL, QR_NOTE_ABOVE, QR_NOTE_BELOW } from '../Qr';
+import {
+  NO_UPI_APP,
+  PAY_WITH_APP,
+  QR_LABEL,
+  QR_LOADING,
+  QR_NOTE_ABOVE,
+  QR_NOTE_BELOW,
+} from '../Qr';
 
 const payee = { data: { upi: 'orvanta@upi', name: 'Orvanta Games' } };
 
@@ -154,9 +161,12 @@ describe('UPI QR payment', () => {
     expect(screen.getByText(QR_NOTE_BELOW)).toBeTruthy();
     expect(qrValue()).toBeUndefined();
     expect(screen.queryByLabelText(QR_LABEL)).toBeNull();
+    // the square says the code is on its way
+    expect(screen.getByLabelText(QR_LOADING)).toBeTruthy();
 
     // the start screen's request is held too: answer them all
     while (app.server.pending('Upi').length) await app.server.release('Upi', payee);
+    expect(screen.queryByLabelText(QR_LOADING)).toBeNull();
     const link = qrValue() ?? '';
     const match = /^upi:\/\/pay\?pa=orvanta@upi&pn=Orvanta%20Games&am=500&tn=(\d+)&tr=(\d+)$/.exec(
       link,
