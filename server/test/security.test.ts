@@ -205,7 +205,7 @@ describe('a token with the clock ten years on', () => {
     w.clock.advance(10 * 365 * DAY_MS);
     const r = await call(w.app, 'GET', '/version', { token: p.token });
     expect(r.status).toBe(401);
-    expect(r.json).toEqual({ error: true, errorMsg: SESSION_ENDED });
+    expect(r.json).toEqual({ error: true, errorMsg: SESSION_ENDED, session_ended: true });
     expect(await count('sessions', 'user_id = ?', p.id)).toBe(0);
   });
 
@@ -272,7 +272,11 @@ describe('POST /new/password with an ordinary login token', () => {
     const token = record.api_token;
     for (const path of ['/version', '/wallet', '/game']) {
       const r = await call(w.app, 'GET', path, { token });
-      expect([path, r.status, r.json.errorMsg]).toEqual([path, 401, SESSION_ENDED]);
+      expect([path, r.status, r.json]).toEqual([
+        path,
+        401,
+        { error: true, errorMsg: SESSION_ENDED, session_ended: true },
+      ]);
     }
     // Before the reset the owner's session still works: the reset has not happened.
     expect((await call(w.app, 'GET', '/version', { token: p.token })).status).toBe(200);
@@ -290,8 +294,16 @@ describe('POST /new/password with an ordinary login token', () => {
     // The stored record now logs the player in: the next start of the app goes home with it.
     for (const path of ['/version', '/wallet', '/game', '/setting', '/upi', '/result'])
       expect([path, (await call(w.app, 'GET', path, { token })).status]).toEqual([path, 200]);
-    // Every other session ended; the old password is gone.
-    expect((await call(w.app, 'GET', '/version', { token: p.token })).status).toBe(401);
+    // Every other session ended, and says so; the old password is gone.
+    const ended = await call(w.app, 'GET', '/version', { token: p.token });
+    expect([ended.status, ended.json.session_ended]).toEqual([401, true]);
+    const endedBet = await call(w.app, 'POST', '/bedding', { token: p.token, body: {} });
+    expect(endedBet.json).toEqual({
+      error: true,
+      errorMsg: SESSION_ENDED,
+      success: false,
+      session_ended: true,
+    });
     expect((await loginAs(p.mobile, p.password)).status).toBe(401);
     expect((await loginAs(p.mobile, 'recovered1')).status).toBe(200);
   });
