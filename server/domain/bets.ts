@@ -3,6 +3,8 @@ import { formatDateTime, ist } from './clock';
 import { type Queryable, Refusal } from '../db';
 import { isOpen, resultFor, slotById } from './games';
 import { takeStake } from './protection';
+import { type Rates, rates } from './settings';
+import { COMMISSION_PERCENT } from './settlement';
 import {
   TYPE_LABEL,
   TYPE_LETTER,
@@ -87,7 +89,18 @@ export const BET_COLUMNS = [
   'bidding_type',
   'ledger_id',
   'created_at',
+  'rate',
+  'commission_percent',
 ];
+
+/**
+ * What a bet booked now is paid at, kept on its row: the multiple of its kind (Jodi, or Haruf for
+ * Andar and Bahar) and the referral commission on its stake should it lose.
+ */
+export const bookedRates = (type: string, r: Rates) => ({
+  rate: type === 'j' ? r.jodi : r.haruf,
+  commission_percent: COMMISSION_PERCENT,
+});
 
 /** A Jantari's refusals, the same whether it is placed alone or in a group. */
 export const jantariRefusal = {
@@ -132,20 +145,27 @@ export async function placeBets(
       now,
     }));
     const ledgerIds = await bookRows(t, bookings);
+    // The rates in force now go with the bets: a later change does not reach them.
+    const r = await rates(t);
     const ids = await t.insertMany(
       'bets',
       BET_COLUMNS,
-      checked.map((c, i) => [
-        userId,
-        slot.id,
-        date,
-        c.type,
-        c.number,
-        c.amountPaise,
-        biddingType,
-        ledgerIds[i],
-        now,
-      ]),
+      checked.map((c, i) => {
+        const { rate, commission_percent } = bookedRates(c.type, r);
+        return [
+          userId,
+          slot.id,
+          date,
+          c.type,
+          c.number,
+          c.amountPaise,
+          biddingType,
+          ledgerIds[i],
+          now,
+          rate,
+          commission_percent,
+        ];
+      }),
     );
     return { ids, totalPaise, balancePaise: after };
   });

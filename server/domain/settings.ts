@@ -40,8 +40,14 @@ export function numeric(value: unknown): number | undefined {
   return undefined;
 }
 
+/** What one rupee of a winning stake pays: Jodi, and Haruf (Andar and Bahar). */
+export interface Rates {
+  jodi: number;
+  haruf: number;
+}
+
 /** Jodi and Haruf multiples from `bhav`. */
-export async function rates(q: Queryable): Promise<{ jodi: number; haruf: number }> {
+export async function rates(q: Queryable): Promise<Rates> {
   const bhav = (await getSetting(q, 'bhav')) ?? {};
   const jodi = numeric(bhav.min_amount);
   const haruf = numeric(bhav.text);
