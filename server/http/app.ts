@@ -13,7 +13,7 @@ import { CommitGroup } from '../domain/commitGroup';
 import { type Ctx, type Guard, makeGuard, sessionPolicy } from '../domain/guard';
 import type { DB } from '../db';
 import { sessionAuth } from './auth';
-import { clientErrorReply } from './clientErrors';
+import { clientErrorReply, refuseWithoutHost } from './clientErrors';
 import { registerErrorHandler } from './errors';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
@@ -87,6 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     runtimeStyles: runtimeStyles(opts.webDir),
     origins: opts.cspOrigins,
   });
+  refuseWithoutHost(app);
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
   await app.register(compress, {
     global: true,

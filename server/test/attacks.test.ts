@@ -604,6 +604,12 @@ describe("requests Node's parser refuses", () => {
       431,
     ],
     ['a broken request line', `GET /\u0001 HTTP/1.1\r\nHost: x\r\n\r\n`, 400],
+    ['HTTP/1.1 without Host', `GET /api/v1/game HTTP/1.1\r\n\r\n`, 400],
+    [
+      'HTTP/1.1 without Host, kept alive',
+      `GET /healthz HTTP/1.1\r\nConnection: keep-alive\r\n\r\n`,
+      400,
+    ],
   ])('%s gets a JSON refusal with the security headers', async (_label, request, status) => {
     w = await world();
     const reply = await raw(request);
