@@ -23,13 +23,21 @@ export type BetEntry = BodyOf<'Bidding'>['data'][number];
 export { MAX_ENTRIES, betLabel, groupedRupees };
 export const MAX_STAKE = 1_000_000;
 
+/** An entry's number: a whole JSON number, or a text of digits ("05" is 5); else undefined. */
+function numberOf(e: BetEntry): number | undefined {
+  const v: unknown = e.number;
+  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined;
+  return typeof v === 'string' && /^[0-9]{1,3}$/.test(v) ? Number(v) : undefined;
+}
+
 /**
  * How a refusal names an entry: as the player saw it on the board ("05 (Jodi)", "3 (Bahar)"),
  * or by its place in the list when its type or number cannot be shown.
  */
 function entryName(e: BetEntry, index: number): string {
-  if (!isBetType(e.type) || !Number.isInteger(e.number)) return `Bet ${index + 1}`;
-  return `${betLabel(e.type, e.number)} (${TYPE_LABEL[e.type]})`;
+  const n = numberOf(e);
+  if (!isBetType(e.type) || n === undefined) return `Bet ${index + 1}`;
+  return `${betLabel(e.type, n)} (${TYPE_LABEL[e.type]})`;
 }
 
 export interface Checked {
@@ -42,11 +50,11 @@ function checkEntry(e: BetEntry, index: number): Checked {
   const at = entryName(e, index);
   if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b')
     throw new Refusal(422, `${at}: unknown bet type`);
-  if (!Number.isInteger(e.number)) throw new Refusal(422, `${at}: number must be a whole number`);
-  if (e.type === 'j' && (e.number < 1 || e.number > 100))
+  const n = numberOf(e);
+  if (n === undefined) throw new Refusal(422, `${at}: number must be a whole number`);
+  if (e.type === 'j' && (n < 1 || n > 100))
     throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
-  if (e.type !== 'j' && (e.number < 0 || e.number > 9))
-    throw new Refusal(422, `${at}: digit must be 0 to 9`);
+  if (e.type !== 'j' && (n < 0 || n > 9)) throw new Refusal(422, `${at}: digit must be 0 to 9`);
   // Digits only (leading zeros allowed); the size is judged apart, so that a huge stake is
   // refused as too large rather than as malformed.
   if (typeof e.amount !== 'string' || !/^[0-9]+$/.test(e.amount))
@@ -58,7 +66,7 @@ function checkEntry(e: BetEntry, index: number): Checked {
       422,
       `${at}: stake is above the maximum of ₹${groupedRupees(MAX_STAKE)} for one bet`,
     );
-  return { type: e.type, number: e.number, amountPaise: paise(Number(digits)) };
+  return { type: e.type, number: n, amountPaise: paise(Number(digits)) };
 }
 
 /** The checks of a Jantari that need no database: its size and each entry. */

@@ -14,6 +14,7 @@ import { type Ctx, type Guard, makeGuard, sessionPolicy } from '../domain/guard'
 import type { DB } from '../db';
 import { sessionAuth } from './auth';
 import { clientErrorReply, refuseWithoutHost } from './clientErrors';
+import { registerJsonParser } from './json';
 import { registerErrorHandler } from './errors';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
@@ -75,6 +76,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const ctx = (req: FastifyRequest): Ctx => ({ guard, address: addressKey(req.ip) });
   app.removeContentTypeParser('text/plain');
+  registerJsonParser(app);
   const auth = sessionAuth(app, {
     db,
     policy: sessionPolicy(guard),
