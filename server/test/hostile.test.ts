@@ -281,6 +281,7 @@ const RAW: [string, string, string?][] = [
   ['a JSON number', '42'],
   ['prototype pollution', '{"__proto__": {"admin": true}, "mobile": "1"}'],
   ['constructor pollution', '{"constructor": {"prototype": {"admin": true}}}'],
+  ['prototype pollution spelt with escapes', '{"\\u005f_proto__": {"admin": true}, "mobile": "1"}'],
   ['over the size limit', JSON.stringify({ padding: 'p'.repeat(70 * 1024) })],
   ['deeply nested', `{"padding": ${'['.repeat(30_000)}${']'.repeat(30_000)}}`],
   ['valid JSON sent as text/plain', '{"mobile":"9999999999","password":"x"}', 'text/plain'],
