@@ -40,7 +40,7 @@ export function isCalendarDate(text: string): boolean {
 /** The same calendar day some years on (YYYY-MM-DD); 29 February becomes the 28th of a common year. */
 export function yearsAfter(date: string, years: number): string {
   const later = `${String(Number(date.slice(0, 4)) + years).padStart(4, '0')}${date.slice(4)}`;
-  return isCalendarDate(later) ? later : `${later.slice(0, 4)}-02-28`;
+  return date.endsWith('-02-29') && !isCalendarDate(later) ? `${later.slice(0, -6)}-02-28` : later;
 }
 
 /** The instant of a given Indian wall-clock time: date YYYY-MM-DD, minute of the day. */
