@@ -44,7 +44,7 @@ const choice = <T extends string>(values: readonly T[], description?: string) =>
 const ok = Type.Literal(false);
 /** Any JSON value the operator stored; passed on as stored. */
 const stored = (description: string) => Type.Unknown({ description });
-/** An object whose fields the operator sets; passed on whole, in its stored order. */
+/** An object whose fields the operator sets; its known fields passed on, in their stored order. */
 const operatorObject = (description: string) =>
   Type.Object({}, { additionalProperties: true, description });
 
