@@ -26,7 +26,12 @@ const stats = (values) => {
   return { median: at(0.5), p95: at(0.95) };
 };
 
-export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () => {} } = {}) {
+export async function benchLoginFlood({
+  rounds = 20,
+  burstSize = 600,
+  spread = false,
+  log = () => {},
+} = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-flood-'));
   let server;
   try {
@@ -41,24 +46,32 @@ export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () =
     const { origin } = server;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const flood = new http.Agent({ keepAlive: true, maxSockets: burstSize });
-    const login = async () => {
+    let refused = 0;
+    const login = async ({ mayFail = false } = {}) => {
       const started = performance.now();
       const r = await post(agent, origin, '/api/v1/login', PLAYER, PLAYER_ADDRESS);
-      if (r.status !== 200) throw new Error(`the player's login was refused: ${r.status}`);
+      if (r.status !== 200 && !mayFail)
+        throw new Error(`the player's login was refused: ${r.status}`);
+      if (r.status !== 200) refused += 1;
       return performance.now() - started;
     };
     for (let i = 0; i < 3; i += 1) await login();
     const idle = [];
     for (let i = 0; i < rounds; i += 1) idle.push(await login());
 
-    // Each round, a burst from an address not seen before: half signups, half logins, all at
-    // once; the player logs in while it is under way.
+    // Each round, a burst from an address not seen before (or from as many new addresses as it
+    // has requests): half signups, half logins, all at once; the player logs in while it is
+    // under way. A refused login of the player counts, with its time.
     const statuses = {};
     let sent = 0;
     const flooded = [];
     for (let round = 0; round < rounds; round += 1) {
-      const attacker = { 'x-forwarded-for': `198.18.${round}.1` };
       const burst = Array.from({ length: burstSize }, (_, n) => {
+        // 198.18.0.0/15, the benchmarking network: an address per request, or one per burst.
+        const i = spread ? round * burstSize + n + 1 : round * 256 + 1;
+        const attacker = {
+          'x-forwarded-for': `198.${18 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`,
+        };
         const mobile = String(8_000_000_000 + round * 10_000 + n);
         const [path, body] =
           n % 2 === 0
@@ -71,15 +84,24 @@ export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () =
       });
       sent += burst.length;
       await sleep(20);
-      flooded.push(await login());
+      flooded.push(await login({ mayFail: true }));
       for (const status of await Promise.all(burst)) statuses[status] = (statuses[status] ?? 0) + 1;
     }
     log(
-      `flood: ${rounds} bursts of ${burstSize} from new addresses, statuses ${JSON.stringify(statuses)}`,
+      `flood: ${rounds} bursts of ${burstSize} from ${spread ? 'an address each' : 'one address each'}, statuses ${JSON.stringify(statuses)}, the player's logins refused ${refused}`,
     );
     flood.destroy();
     agent.destroy();
-    return { idle: stats(idle), flooded: stats(flooded), sent, statuses, rounds, burstSize };
+    return {
+      idle: stats(idle),
+      flooded: stats(flooded),
+      refused,
+      sent,
+      statuses,
+      rounds,
+      burstSize,
+      spread,
+    };
   } finally {
     if (server) await server.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -87,7 +109,11 @@ export async function benchLoginFlood({ rounds = 20, burstSize = 600, log = () =
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const f = await benchLoginFlood({ log: (l) => console.log(l) });
+  const f = await benchLoginFlood({
+    spread: process.argv.includes('--spread'),
+    rounds: Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 20),
+    log: (l) => console.log(l),
+  });
   console.log(
     `login idle: median ${f.idle.median.toFixed(1)} ms, p95 ${f.idle.p95.toFixed(1)} ms; under the flood: median ${f.flooded.median.toFixed(1)} ms, p95 ${f.flooded.p95.toFixed(1)} ms (${(f.flooded.median / f.idle.median).toFixed(2)}×)`,
   );

@@ -130,6 +130,19 @@ if (flood.idle && flood.flooded) {
     (r) => r <= 3,
   );
 }
+const spread = await measure("a player's login during floods from many addresses", () =>
+  benchLoginFlood({ spread: true }),
+);
+if (spread.idle && spread.flooded) {
+  compared(
+    `login of one player (on an address of theirs) during bursts of ${spread.burstSize} signups and logins from an address each: median (p95), refused`,
+    `${ms(spread.flooded.median)} (${ms(spread.flooded.p95)}), ${spread.refused} of ${spread.rounds} refused`,
+    `${ms(spread.idle.median)} (${ms(spread.idle.p95)}) idle, same player`,
+    spread.refused === 0 ? spread.flooded.median / spread.idle.median : NaN,
+    '≤ 5×, none refused',
+    (r) => r <= 5,
+  );
+}
 
 const { benchServerScaling } = await import('./server.mjs');
 const scaling = await measure('server on PostgreSQL, 1 / 2 / 4 instances, and a crash', () =>

@@ -15,14 +15,21 @@ const str = (maxLength: number) => Type.String({ maxLength });
 /** A text or null (fields a screen resets to null after a success). */
 const strOrNull = (maxLength: number) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
-/** A record id as a whole number or as its digits: the app passes ids on unchanged. */
-const idValue = (digits: number) =>
+/**
+ * A whole number the server reads (a record id, a Jodi number or digit), by one rule: a JSON
+ * number in plain digits, or a text of digits (leading zeros allowed, "01" is 1, as a stake
+ * "007" is 7). The app passes the server's ids on unchanged, as numbers or digit texts. A number
+ * written otherwise (`1e2`, `1.0`) reaches the schema as its text (server/http/json.ts) and is
+ * refused. The range is the field's own: a bet's number is judged with its type.
+ */
+const wholeNumber = (digits: number, range?: { minimum: number; maximum: number }) =>
   Type.Unsafe<number | string>({
     type: ['integer', 'string'],
     pattern: `^[0-9]{1,${digits}}$`,
-    minimum: 0,
-    maximum: 10 ** digits - 1,
+    ...range,
   });
+/** A record id: a whole number of at most `digits` digits. */
+const idValue = (digits: number) => wholeNumber(digits, { minimum: 0, maximum: 10 ** digits - 1 });
 
 /** A challenge id of a one-time password has this many digits. */
 export const CHALLENGE_ID_DIGITS = 15;
@@ -37,7 +44,7 @@ const choice = <T extends string>(values: readonly T[], description?: string) =>
 const ok = Type.Literal(false);
 /** Any JSON value the operator stored; passed on as stored. */
 const stored = (description: string) => Type.Unknown({ description });
-/** An object whose fields the operator sets; passed on whole, in its stored order. */
+/** An object whose fields the operator sets; its known fields passed on, in their stored order. */
 const operatorObject = (description: string) =>
   Type.Object({}, { additionalProperties: true, description });
 
@@ -197,7 +204,7 @@ const query = (keys: readonly string[]) =>
     ),
   });
 
-const BetEntrySchema = Type.Object({ amount: str(12), number: Type.Integer(), type: str(2) });
+const BetEntrySchema = Type.Object({ amount: str(12), number: wholeNumber(3), type: str(2) });
 
 /**
  * The body fields the server reads (the screens send more: see OPERATIONS' `body`). Types are

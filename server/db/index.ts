@@ -89,17 +89,33 @@ export async function tableNames(q: Queryable): Promise<string[]> {
 }
 
 /**
+ * A WAL beyond this size is truncated once checkpointed: far above what a quarter second of
+ * commits writes under load, so it is reached only after checkpoints could not run for a while.
+ */
+export const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
+
+/**
  * SQLite only: moves WAL checkpoints off the request path. The handle stops checkpointing by
  * itself and a worker thread, on a connection of its own, copies committed pages into the database
- * file every intervalMs (a PASSIVE checkpoint never blocks the writer). Returns a stop function
- * that ends the worker and checkpoints once more. A no-op for PostgreSQL and ":memory:".
+ * file every intervalMs (a PASSIVE checkpoint never blocks the writer), and truncates a WAL
+ * left larger than truncateBytes once everything in it is copied. Returns a stop function that
+ * ends the worker and checkpoints once more. A no-op for PostgreSQL and ":memory:".
  */
-export function checkpointInBackground(db: DB, intervalMs = 250): () => Promise<void> {
+export function checkpointInBackground(
+  db: DB,
+  intervalMs = 250,
+  truncateBytes = WAL_TRUNCATE_BYTES,
+): () => Promise<void> {
   if (!(db instanceof SqliteDb) || db.where === ':memory:') return async () => {};
   const raw = db.raw;
   raw.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(join(__dirname, 'checkpointWorker.js'), {
-    workerData: { driver: require.resolve('better-sqlite3'), file: raw.name, intervalMs },
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file: raw.name,
+      intervalMs,
+      truncateBytes,
+    },
   });
   worker.unref();
   return async () => {

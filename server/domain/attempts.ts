@@ -38,10 +38,18 @@ export interface Limits {
   hashQueuePerAddress: number;
   /** Attempts of all numbers that may wait for hashing. */
   hashQueueTotal: number;
+  /**
+   * Attempts of strangers (signups, logins from addresses not the player's) that may wait for
+   * hashing; by default STRANGERS_PER_HASH for each hash computed at once.
+   */
+  hashQueueStrangers?: number;
   /** A session ends after this long unused, and this long after it began. */
   sessionIdleMs: number;
   sessionMaxMs: number;
 }
+
+/** Strangers' attempts waiting per hashing slot: a few hashes' time (each some 50 ms) at most. */
+export const STRANGERS_PER_HASH = 16;
 
 export const DEFAULT_LIMITS: Limits = {
   loginFailures: 5,

@@ -19,11 +19,13 @@ import type { CommitGroup } from './commitGroup';
 import { type DB, OutcomeUnknown, Refusal, type Tx, XACT_ID } from '../db';
 import { isOpen, type SlotRow } from './games';
 import { type ProtectionRow, protectionFrom, stakeRefusal } from './protection';
+import { type Rates, rates } from './settings';
 import {
   type BetEntry,
   type Checked,
   type Placed,
   betMessage,
+  bookedRates,
   checkJantari,
   jantariRefusal,
   placeBets,
@@ -84,6 +86,8 @@ interface BetRow {
   bidding_type: string;
   ledger_id: number;
   created_at: number;
+  rate: number;
+  commission_percent: number;
 }
 
 /** A PostgreSQL array of integers, as a parameter. */
@@ -96,7 +100,8 @@ const key = (userId: number, day: string): string => `${userId} ${day}`;
 /**
  * Decides each member in arrival order against what the group read, as placeBets would one
  * after another: the slot, whether its day's result is declared, self-exclusion and the stake
- * limit, then the balance. `ledgerIds` and `betIds` are drawn from (ascending), one per bet.
+ * limit, then the balance. `ledgerIds` and `betIds` are drawn from (ascending), one per bet;
+ * the bets are booked at `r`, the rates in force.
  */
 export function decide(
   members: Pick<Member, 'now' | 'userId' | 'slotId' | 'biddingType' | 'checked' | 'totalPaise'>[],
@@ -106,6 +111,7 @@ export function decide(
   staked: Map<string, number>,
   ledgerIds: number[],
   betIds: number[],
+  r: Rates,
 ): Outcome[] {
   const balance = new Map([...players].map(([id, p]) => [id, p.balance_paise]));
   const stakes = new Map(staked);
@@ -153,6 +159,7 @@ export function decide(
         bidding_type: m.biddingType,
         ledger_id: ledgerId,
         created_at: m.now,
+        ...bookedRates(c.type, r),
       });
     }
     return {
@@ -210,12 +217,13 @@ const WRITES = `WITH stakes AS (
     RETURNING 1
   ), bet_rows AS (
     INSERT INTO bets (id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type,
-                      ledger_id, created_at)
+                      ledger_id, created_at, rate, commission_percent)
     SELECT id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id,
-           created_at
+           created_at, rate, commission_percent
     FROM jsonb_to_recordset(?::jsonb)
       AS r(id bigint, user_id bigint, slot_id bigint, draw_date text, type text, number bigint,
-           amount_paise bigint, bidding_type text, ledger_id bigint, created_at bigint)
+           amount_paise bigint, bidding_type text, ledger_id bigint, created_at bigint,
+           rate double precision, commission_percent bigint)
     RETURNING 1
   )
   SELECT 1 / ((SELECT COUNT(*) FROM stakes) = ?::bigint AND (SELECT COUNT(*) FROM debits) = ?::bigint
@@ -236,13 +244,15 @@ async function runGroup(
   const dates = days(members.map((m) => ist(m.now).date));
   const bets = members.reduce((n, m) => n + m.checked.length, 0);
   // Sent together and run in this order: the slots are locked before their results are read,
-  // the players' rows before their stakes (each statement sees what committed before it began).
-  const [slotRows, resultRows, playerRows, stakeRows, ids] = await Promise.all([
+  // the players' rows before their stakes (each statement sees what committed before it began);
+  // the rates in force go with the bets.
+  const [slotRows, resultRows, playerRows, stakeRows, ids, inForce] = await Promise.all([
     t.all<SlotRow>(SLOTS, slotIds),
     t.all<{ slot_id: number; draw_date: string }>(RESULTS, slotIds, dates),
     t.all<PlayerRow>(PLAYERS, userIds),
     t.all<{ user_id: number; day: string; stake_paise: number }>(STAKES, userIds, dates),
     t.all<{ ledger_id: number; bet_id: number }>(IDS, bets),
+    rates(t),
   ]);
   const outcomes = decide(
     members,
@@ -252,6 +262,7 @@ async function runGroup(
     new Map(stakeRows.map((s) => [key(s.user_id, s.day), s.stake_paise])),
     ids.map((r) => r.ledger_id).sort((a, b) => a - b),
     ids.map((r) => r.bet_id).sort((a, b) => a - b),
+    inForce,
   );
 
   const stakes = new Map<string, { user_id: number; day: string; stake_paise: number }>();

@@ -3,6 +3,8 @@ import { formatDateTime, ist } from './clock';
 import { type Queryable, Refusal } from '../db';
 import { isOpen, resultFor, slotById } from './games';
 import { takeStake } from './protection';
+import { type Rates, rates } from './settings';
+import { COMMISSION_PERCENT } from './settlement';
 import {
   TYPE_LABEL,
   TYPE_LETTER,
@@ -21,13 +23,21 @@ export type BetEntry = BodyOf<'Bidding'>['data'][number];
 export { MAX_ENTRIES, betLabel, groupedRupees };
 export const MAX_STAKE = 1_000_000;
 
+/** An entry's number: a whole JSON number, or a text of digits ("05" is 5); else undefined. */
+function numberOf(e: BetEntry): number | undefined {
+  const v: unknown = e.number;
+  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined;
+  return typeof v === 'string' && /^[0-9]{1,3}$/.test(v) ? Number(v) : undefined;
+}
+
 /**
  * How a refusal names an entry: as the player saw it on the board ("05 (Jodi)", "3 (Bahar)"),
  * or by its place in the list when its type or number cannot be shown.
  */
 function entryName(e: BetEntry, index: number): string {
-  if (!isBetType(e.type) || !Number.isInteger(e.number)) return `Bet ${index + 1}`;
-  return `${betLabel(e.type, e.number)} (${TYPE_LABEL[e.type]})`;
+  const n = numberOf(e);
+  if (!isBetType(e.type) || n === undefined) return `Bet ${index + 1}`;
+  return `${betLabel(e.type, n)} (${TYPE_LABEL[e.type]})`;
 }
 
 export interface Checked {
@@ -40,11 +50,11 @@ function checkEntry(e: BetEntry, index: number): Checked {
   const at = entryName(e, index);
   if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b')
     throw new Refusal(422, `${at}: unknown bet type`);
-  if (!Number.isInteger(e.number)) throw new Refusal(422, `${at}: number must be a whole number`);
-  if (e.type === 'j' && (e.number < 1 || e.number > 100))
+  const n = numberOf(e);
+  if (n === undefined) throw new Refusal(422, `${at}: number must be a whole number`);
+  if (e.type === 'j' && (n < 1 || n > 100))
     throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
-  if (e.type !== 'j' && (e.number < 0 || e.number > 9))
-    throw new Refusal(422, `${at}: digit must be 0 to 9`);
+  if (e.type !== 'j' && (n < 0 || n > 9)) throw new Refusal(422, `${at}: digit must be 0 to 9`);
   // Digits only (leading zeros allowed); the size is judged apart, so that a huge stake is
   // refused as too large rather than as malformed.
   if (typeof e.amount !== 'string' || !/^[0-9]+$/.test(e.amount))
@@ -56,7 +66,7 @@ function checkEntry(e: BetEntry, index: number): Checked {
       422,
       `${at}: stake is above the maximum of ₹${groupedRupees(MAX_STAKE)} for one bet`,
     );
-  return { type: e.type, number: e.number, amountPaise: paise(Number(digits)) };
+  return { type: e.type, number: n, amountPaise: paise(Number(digits)) };
 }
 
 /** The checks of a Jantari that need no database: its size and each entry. */
@@ -87,7 +97,18 @@ export const BET_COLUMNS = [
   'bidding_type',
   'ledger_id',
   'created_at',
+  'rate',
+  'commission_percent',
 ];
+
+/**
+ * What a bet booked now is paid at, kept on its row: the multiple of its kind (Jodi, or Haruf for
+ * Andar and Bahar) and the referral commission on its stake should it lose.
+ */
+export const bookedRates = (type: string, r: Rates) => ({
+  rate: type === 'j' ? r.jodi : r.haruf,
+  commission_percent: COMMISSION_PERCENT,
+});
 
 /** A Jantari's refusals, the same whether it is placed alone or in a group. */
 export const jantariRefusal = {
@@ -132,20 +153,27 @@ export async function placeBets(
       now,
     }));
     const ledgerIds = await bookRows(t, bookings);
+    // The rates in force now go with the bets: a later change does not reach them.
+    const r = await rates(t);
     const ids = await t.insertMany(
       'bets',
       BET_COLUMNS,
-      checked.map((c, i) => [
-        userId,
-        slot.id,
-        date,
-        c.type,
-        c.number,
-        c.amountPaise,
-        biddingType,
-        ledgerIds[i],
-        now,
-      ]),
+      checked.map((c, i) => {
+        const { rate, commission_percent } = bookedRates(c.type, r);
+        return [
+          userId,
+          slot.id,
+          date,
+          c.type,
+          c.number,
+          c.amountPaise,
+          biddingType,
+          ledgerIds[i],
+          now,
+          rate,
+          commission_percent,
+        ];
+      }),
     );
     return { ids, totalPaise, balancePaise: after };
   });

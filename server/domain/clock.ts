@@ -37,6 +37,12 @@ export function isCalendarDate(text: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
 }
 
+/** The same calendar day some years on (YYYY-MM-DD); 29 February becomes the 28th of a common year. */
+export function yearsAfter(date: string, years: number): string {
+  const later = `${String(Number(date.slice(0, 4)) + years).padStart(4, '0')}${date.slice(4)}`;
+  return date.endsWith('-02-29') && !isCalendarDate(later) ? `${later.slice(0, -6)}-02-28` : later;
+}
+
 /** The instant of a given Indian wall-clock time: date YYYY-MM-DD, minute of the day. */
 export function istInstant(date: string, minute: number): number {
   return Date.parse(`${date}T00:00:00Z`) - IST_OFFSET_MS + minute * 60_000;

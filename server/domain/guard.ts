@@ -1,5 +1,5 @@
 /** Where a request comes from and the limits that apply to it: the hashing gate and the address. */
-import { DEFAULT_LIMITS, type Limits } from './attempts';
+import { DEFAULT_LIMITS, type Limits, STRANGERS_PER_HASH } from './attempts';
 import { HashGate } from './hashGate';
 import type { SessionPolicy } from './sessions';
 
@@ -22,6 +22,7 @@ export function makeGuard(limits: Limits = DEFAULT_LIMITS): Guard {
       limits.hashQueuePerKey,
       limits.hashQueueTotal,
       limits.hashQueuePerAddress,
+      limits.hashQueueStrangers ?? limits.hashConcurrency * STRANGERS_PER_HASH,
     ),
   };
 }

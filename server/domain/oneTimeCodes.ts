@@ -96,12 +96,13 @@ export async function signup(
     await recordEvent(db, 'probe', ctx.address, now);
     throw new Refusal(409, 'This mobile number is already registered');
   }
+  // A signup the hashing gate would refuse now is refused before the hold is written.
+  const ticket = { key: mobile, address: ctx.address };
+  ctx.guard.gate.check(ticket);
   // The code is held before the costly hash, so parallel signups cannot all pass the limits.
   const hold = await holdOtp(db, limits, now, mobile, ctx.address);
   try {
-    const passwordHash = await ctx.guard.gate.run({ key: mobile, address: ctx.address }, () =>
-      hashPassword(password),
-    );
+    const passwordHash = await ctx.guard.gate.run(ticket, () => hashPassword(password));
     return await db.transaction(async (t) => {
       await releaseOtp(t, hold);
       if (await userByMobile(t, mobile))

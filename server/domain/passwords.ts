@@ -62,7 +62,7 @@ export function checkNewPassword(password: string | undefined): string {
  * Checks a password against the player's, counting a wrong one as a failed login: refused while
  * its lock (the number's, or the number's on an address the player logged in from lately) or the
  * failures of its address forbid. Hashing waits at the gate, and the lock is checked again once
- * it is this attempt's turn.
+ * it is this attempt's turn. `signedIn`: the player's own session asks (a change of password).
  */
 async function checkPassword(
   db: Queryable,
@@ -71,16 +71,19 @@ async function checkPassword(
   password: string,
   stored: string | undefined,
   ctx: Ctx,
+  signedIn = false,
 ): Promise<{ ok: boolean; lockKey: string }> {
   const { limits, gate } = ctx.guard;
   const valid = MOBILE.test(mobile);
   const lockKey = valid ? await loginLockKey(db, limits, now, mobile, ctx.address) : '';
+  // The player's own: signed in already, or on an address of theirs (its lock is its own).
+  const own = signedIn || (valid && lockKey !== mobile);
   const check = async () => {
     if (valid) await checkLogin(db, limits, now, lockKey, ctx.address);
   };
   await check();
   const ok = await gate.run(
-    { key: lockKey, address: ctx.address },
+    { key: lockKey, address: ctx.address, own },
     async () => {
       const matches = await verifyPassword(password, stored ?? DUMMY_HASH);
       // Counted before the slot passes to the next attempt, which checks the count.
@@ -124,7 +127,8 @@ export async function setPassword(
   stillValid: (t: Tx) => Promise<void> = async () => {},
 ): Promise<void> {
   checkNewPassword(password);
-  const hash = await ctx.guard.gate.run({ key: user.mobile, address: ctx.address }, () =>
+  // Set with the player's session (or recovery token): the player's own attempt.
+  const hash = await ctx.guard.gate.run({ key: user.mobile, address: ctx.address, own: true }, () =>
     hashPassword(password),
   );
   await db.transaction(async (t) => {
@@ -149,7 +153,15 @@ export async function changePassword(
   if (!oldPassword) throw new Refusal(422, 'Old password is required');
   checkNewPassword(newPassword);
   // A wrong old password is a failed login of the number from this address, under the same lock.
-  const { ok } = await checkPassword(db, now, user.mobile, oldPassword, user.password_hash, ctx);
+  const { ok } = await checkPassword(
+    db,
+    now,
+    user.mobile,
+    oldPassword,
+    user.password_hash,
+    ctx,
+    true,
+  );
   if (!ok) throw new Refusal(422, 'Old password is wrong');
   await setPassword(db, now, user, newPassword, token, ctx);
 }

@@ -4,7 +4,15 @@
  * COOLING_OFF_MS. An exclusion can be extended, never shortened. The stakes of the day are a
  * counter kept in the bet's own transaction, so the limit holds under concurrency like the balance.
  */
-import { DAY_MS, formatDate, formatDateTime, isCalendarDate, ist, istInstant } from './clock';
+import {
+  DAY_MS,
+  formatDate,
+  formatDateTime,
+  isCalendarDate,
+  ist,
+  istInstant,
+  yearsAfter,
+} from './clock';
 import { type Queryable, Refusal } from '../db';
 import { HOUR_MS } from './attempts';
 import { rupees } from './wallet';
@@ -176,8 +184,9 @@ export async function excludeUntil(
   date: string,
 ): Promise<Protection> {
   if (!isCalendarDate(date)) throw new Refusal(400, `DATE must be a real day, YYYY-MM-DD: ${date}`);
-  if (date < ist(now).date) throw new Refusal(400, `${date} is in the past`);
-  if (istInstant(date, 0) > now + MAX_EXCLUSION_YEARS * 366 * DAY_MS)
+  const today = ist(now).date;
+  if (date < today) throw new Refusal(400, `${date} is in the past`);
+  if (date > yearsAfter(today, MAX_EXCLUSION_YEARS))
     throw new Refusal(400, `DATE must be within ${MAX_EXCLUSION_YEARS} years`);
   const until = istInstant(date, 0) + DAY_MS;
   return db.transaction(async (t) => {

@@ -1,5 +1,6 @@
 /** Operator settings, stored as JSON values by key. */
 import { type Queryable, Refusal } from '../db';
+import { escapeText } from './text';
 
 /** The settings record the app stores whole. */
 export const PUBLIC_KEYS = ['help', 'banner', 'add_money', 'withdraw', 'bhav'] as const;
@@ -8,6 +9,21 @@ export const ALL_KEYS = [...PUBLIC_KEYS, 'upi', 'terms'] as const;
 export type SettingKey = (typeof ALL_KEYS)[number];
 
 export type JsonObject = { [key: string]: unknown };
+
+/** The fields of each setting that the app and the server read; no other is stored or served. */
+export const FIELDS: Readonly<Record<SettingKey, readonly string[]>> = {
+  help: ['text'],
+  banner: ['text'],
+  add_money: ['min_amount', 'text'],
+  withdraw: ['min_amount', 'text'],
+  bhav: ['min_amount', 'text'],
+  upi: ['upi', 'name'],
+  terms: ['description'],
+};
+
+/** A stored setting's known fields, in their stored order. */
+const known = (key: SettingKey, value: JsonObject): JsonObject =>
+  Object.fromEntries(Object.entries(value).filter(([field]) => FIELDS[key].includes(field)));
 
 export async function getSetting(q: Queryable, key: SettingKey): Promise<JsonObject | undefined> {
   const row = await q.one<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
@@ -28,7 +44,7 @@ export async function publicSettings(q: Queryable): Promise<JsonObject> {
   const out: JsonObject = {};
   for (const key of PUBLIC_KEYS) {
     const value = byKey.get(key);
-    if (value !== undefined) out[key] = JSON.parse(value) as JsonObject;
+    if (value !== undefined) out[key] = known(key, JSON.parse(value) as JsonObject);
   }
   return out;
 }
@@ -40,8 +56,14 @@ export function numeric(value: unknown): number | undefined {
   return undefined;
 }
 
+/** What one rupee of a winning stake pays: Jodi, and Haruf (Andar and Bahar). */
+export interface Rates {
+  jodi: number;
+  haruf: number;
+}
+
 /** Jodi and Haruf multiples from `bhav`. */
-export async function rates(q: Queryable): Promise<{ jodi: number; haruf: number }> {
+export async function rates(q: Queryable): Promise<Rates> {
   const bhav = (await getSetting(q, 'bhav')) ?? {};
   const jodi = numeric(bhav.min_amount);
   const haruf = numeric(bhav.text);
@@ -74,6 +96,9 @@ export async function changeSetting(db: Queryable, path: string, raw: string): P
   if (!(ALL_KEYS as readonly string[]).includes(key) || !field || rest.length > 0) {
     throw new Refusal(400, `setting must be KEY.FIELD with KEY one of ${ALL_KEYS.join(', ')}`);
   }
+  const fields = FIELDS[key as SettingKey];
+  if (!fields.includes(field))
+    throw new Refusal(400, `the fields of ${key} are ${fields.join(', ')}: ${escapeText(field)}`);
   let value: unknown = raw;
   try {
     value = JSON.parse(raw);

@@ -2,7 +2,7 @@
 import { isCalendarDate, ist } from './clock';
 import { type Queryable, Refusal, isUniqueViolation } from '../db';
 import { jodiOf, slotById } from './games';
-import { rates } from './settings';
+import { type Rates, rates } from './settings';
 import { TYPE_LETTER, betLabel } from '../../contract/rules';
 import { escapeText } from './text';
 import { type Booking, bookRows, counted, moveBalance } from './wallet';
@@ -24,22 +24,25 @@ interface OpenBet {
   type: 'j' | 'a' | 'b';
   number: number;
   amount_paise: number;
+  /** The rates it was booked at (NULL only for open bets older than these columns whose rates were not numbers). */
+  rate: number | null;
+  commission_percent: number | null;
   referred_by: number | null;
   player: string;
 }
 
-/** What a bet pays for a result "00".."99", in paise (0 when it loses). */
+/** What a bet pays for a result "00".."99", in paise (0 when it loses), at its own rate. */
 export function payoutPaise(
   bet: { type: string; number: number; amount_paise: number },
   result: string,
-  r: { jodi: number; haruf: number },
+  rate: number,
 ): number {
   const wins =
     (bet.type === 'j' && bet.number === jodiOf(result)) ||
     (bet.type === 'a' && bet.number === Number(result[0])) ||
     (bet.type === 'b' && bet.number === Number(result[1]));
   if (!wins) return 0;
-  return Math.round(bet.amount_paise * (bet.type === 'j' ? r.jodi : r.haruf));
+  return Math.round(bet.amount_paise * rate);
 }
 
 /**
@@ -72,7 +75,6 @@ export async function declareResult(
         drawDate,
       );
       if (exists) throw already();
-      const r = await rates(t);
       const inserted = await t.one<{ id: number }>(
         `INSERT INTO results (slot_id, draw_date, number, declared_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (slot_id, draw_date) DO NOTHING RETURNING id`,
@@ -84,7 +86,8 @@ export async function declareResult(
       if (!inserted) throw already();
       const resultId = inserted.id;
       const bets = await t.all<OpenBet>(
-        `SELECT b.id, b.user_id, b.type, b.number, b.amount_paise, u.referred_by, u.name AS player
+        `SELECT b.id, b.user_id, b.type, b.number, b.amount_paise, b.rate, b.commission_percent,
+                u.referred_by, u.name AS player
          FROM bets b JOIN users u ON u.id = b.user_id
          WHERE b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL ORDER BY b.id`,
         slotId,
@@ -97,12 +100,20 @@ export async function declareResult(
         slotId,
         drawDate,
       );
+      // Each bet is paid at the rates it was booked at; today's only for a bet that has none.
+      let today: Rates | undefined;
+      const rateOf = async (bet: OpenBet): Promise<number> => {
+        if (bet.rate !== null) return bet.rate;
+        today ??= await rates(t);
+        return bet.type === 'j' ? today.jodi : today.haruf;
+      };
+      // Losing stakes per player, each times its commission percent.
       const losingByPlayer = new Map<number, { referrer: number; player: string; paise: number }>();
       const bookings: Booking[] = [];
       let winners = 0;
       let paidPaise = 0;
       for (const bet of bets) {
-        const win = payoutPaise(bet, number, r);
+        const win = payoutPaise(bet, number, await rateOf(bet));
         if (win > 0) {
           winners += 1;
           paidPaise += win;
@@ -121,13 +132,13 @@ export async function declareResult(
             player: bet.player,
             paise: 0,
           };
-          acc.paise += bet.amount_paise;
+          acc.paise += bet.amount_paise * (bet.commission_percent ?? COMMISSION_PERCENT);
           losingByPlayer.set(bet.user_id, acc);
         }
       }
       let commissionPaise = 0;
       for (const acc of losingByPlayer.values()) {
-        const c = Math.floor((acc.paise * COMMISSION_PERCENT) / 100);
+        const c = Math.floor(acc.paise / 100);
         if (c <= 0) continue;
         commissionPaise += c;
         bookings.push({

@@ -262,7 +262,9 @@ export async function requestWithdrawal(
   if (amount === undefined || amount < 1)
     throw new Refusal(422, 'Enter the amount in whole rupees');
   if (amount > MAX_RUPEES) throw new Refusal(422, 'Amount is too large');
-  const method = (await paymentMethods(db)).find((m) => String(m.id) === String(req.method_id));
+  // An id is a whole number or its digits, leading zeros allowed ("02" is 2), as every id is read.
+  const methodId = /^[0-9]{1,9}$/.test(String(req.method_id)) ? Number(req.method_id) : NaN;
+  const method = (await paymentMethods(db)).find((m) => m.id === methodId);
   if (!method) throw new Refusal(422, 'Please choose a valid payout method');
   const min = await withdrawMinimum(db);
   if (amount < min) throw new Refusal(422, `Minimum withdrawal is ${min}`);

@@ -13,7 +13,8 @@ import { CommitGroup } from '../domain/commitGroup';
 import { type Ctx, type Guard, makeGuard, sessionPolicy } from '../domain/guard';
 import type { DB } from '../db';
 import { sessionAuth } from './auth';
-import { clientErrorReply } from './clientErrors';
+import { clientErrorReply, refuseWithoutHost } from './clientErrors';
+import { registerJsonParser } from './json';
 import { registerErrorHandler } from './errors';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
@@ -82,6 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = opts.guard ?? makeGuard(opts.limits ?? DEFAULT_LIMITS);
   const ctx = (req: FastifyRequest): Ctx => ({ guard, address: addressKey(req.ip) });
   app.removeContentTypeParser('text/plain');
+  registerJsonParser(app);
   const auth = sessionAuth(app, {
     db,
     policy: sessionPolicy(guard),
@@ -94,6 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     runtimeStyles: runtimeStyles(opts.webDir),
     origins: opts.cspOrigins,
   });
+  refuseWithoutHost(app);
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 600 });
   await app.register(compress, {
     global: true,

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db';
 import type { UserRow } from '../domain/players';
 import { type SessionPolicy, findSession } from '../domain/sessions';
-import { refuse } from './errors';
+import { SESSION_ENDED_FIELD } from '../../contract/rules';
+import { fail, refuse } from './errors';
 import { InFlight, TOO_MANY_IN_FLIGHT, working } from './inflight';
 
 declare module 'fastify' {
@@ -21,6 +22,16 @@ export const RESET_ENDED =
   'Your reset session has expired. Please start again from Forgot Password.';
 export const RESET_ONLY_BY_FORGOT =
   'A new password is set through Forgot Password. Please start again from Forgot Password.';
+
+/**
+ * Refuses a request whose login session is over (expired, unknown, ended by a reset or a logout),
+ * marked so that the app knows its stored login is dead.
+ */
+function sessionEnded(req: FastifyRequest, reply: FastifyReply) {
+  req.errorCause = SESSION_ENDED;
+  const flag = req.routeOptions.config?.withSuccessFlag ? { success: false } : {};
+  return reply.code(401).send({ ...fail(SESSION_ENDED), ...flag, [SESSION_ENDED_FIELD]: true });
+}
 
 export type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -62,7 +73,7 @@ export function sessionAuth(
       if (!admitted(req, reply)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
       const s = await working(req, () => findSession(db, policy, tokenParam(req), now()));
       const user = s.state === 'live' && s.kind === 'login' ? s.user : undefined;
-      if (!user) return refuse(req, reply, 401, SESSION_ENDED);
+      if (!user) return sessionEnded(req, reply);
       if (!admitted(req, reply, user.id)) return refuse(req, reply, 429, TOO_MANY_IN_FLIGHT);
       req.player = user;
     },

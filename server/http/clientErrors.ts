@@ -5,6 +5,8 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { refuse } from './errors';
 
 /** Nothing in these replies is loaded by a page: the strictest policy. */
 const POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -42,4 +44,21 @@ export function clientErrorReply(err: Error & { code?: string }, socket: Socket)
     ];
     socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
   } else socket.destroy();
+}
+
+export const NO_HOST = 'Bad request: the Host header is missing';
+
+/**
+ * An HTTP/1.1 request without Host. Node's own check would answer it with a bare 400 (no JSON, no
+ * security headers); it is turned off, and such a request is refused here like any other, then
+ * the connection closed. Register after the security headers, whose hook must run first.
+ */
+export function refuseWithoutHost(app: FastifyInstance): void {
+  // A property of Node's server that its types leave out; read at each request.
+  (app.server as { requireHostHeader?: boolean }).requireHostHeader = false;
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersion !== '1.1' || req.headers.host !== undefined) return;
+    reply.header('Connection', 'close');
+    return refuse(req, reply, 400, NO_HOST);
+  });
 }

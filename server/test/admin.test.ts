@@ -16,7 +16,7 @@ import { buildApp } from '../http/app';
 import { gameList } from '../domain/games';
 import { HELP, runAdmin } from '../tools/admin';
 import { signup } from '../domain/oneTimeCodes';
-import { formatDateTime, formatMinute, ist, istInstant } from '../domain/clock';
+import { formatDateTime, formatMinute, ist, istInstant, yearsAfter } from '../domain/clock';
 import { openDb } from '../db';
 import { placeBets } from '../domain/bets';
 import { PNG_SIGNATURE, crc32, encodePng } from '../tools/pictures';
@@ -222,6 +222,13 @@ describe('Indian time', () => {
     [870, '02:30 PM'],
     [1439, '11:59 PM'],
   ])('minute %i reads %s', (minute, text) => expect(formatMinute(minute)).toBe(text));
+
+  test.each([
+    ['2026-11-02', 10, '2036-11-02'],
+    ['2028-02-29', 10, '2038-02-28'],
+    ['2028-02-29', 4, '2032-02-29'],
+    ['2026-12-31', 1, '2027-12-31'],
+  ])('%s and %i years: %s', (date, years, later) => expect(yearsAfter(date, years)).toBe(later));
 
   test('date and time of an instant', () =>
     expect(formatDateTime(Date.parse('2026-11-02T08:35:00Z'))).toBe('02-11-2026 02:05 PM'));

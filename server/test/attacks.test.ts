@@ -517,6 +517,8 @@ describe('loose admin arguments', () => {
     ['exclude', '2027-13-01'],
     ['exclude', '2027-2-3'],
     ['exclude', '2040-01-01'],
+    ['exclude', '2036-11-03'], // ten years and a day from today, 2026-11-02
+    ['exclude', '2036-11-04'],
     ['stake-limit', '99999999999999999999999'],
     ['stake-limit', '100000001'],
     ['stake-limit', '1e9'],
@@ -539,6 +541,10 @@ describe('loose admin arguments', () => {
     ['bhav.text', '"abc"'],
     ['withdraw.min_amount', '-1'],
     ['add_money.min_amount', '1e12'],
+    ['bhav.__proto__', '{"polluted":1}'],
+    ['help.constructor', '1'],
+    ['banner.image', '"x.png"'],
+    ['upi.toString', '1'],
   ])('setting %s %s is refused and changes nothing', async (path, raw) => {
     w = await world();
     const before = await snapshot(w.db);
@@ -546,11 +552,24 @@ describe('loose admin arguments', () => {
     expect(await snapshot(w.db)).toEqual(before);
   });
 
+  test('a field stored before only known ones were taken is not served', async () => {
+    w = await world();
+    const p = await addPlayer(w);
+    await w.db.run(
+      "UPDATE settings SET value = ? WHERE key = 'banner'",
+      '{"__proto__":{"x":1},"text":"Hi","constructor":2}',
+    );
+    const r = await call(w.app, 'GET', '/setting', { token: p.token });
+    expect(JSON.stringify(r.json.data.banner)).toBe('{"text":"Hi"}');
+  });
+
   test('a real day, a bounded limit and a rate in range are taken', async () => {
     w = await world();
     const p = await addPlayer(w);
     expect(await run('exclude', p.mobile, '2028-02-29')).toBe(0);
     expect(lines[0]).toContain('excluded from betting until 2028-02-29');
+    expect(await run('exclude', p.mobile, '2036-11-02')).toBe(0);
+    expect(await run('setting', 'upi.name', 'Orvanta Payee')).toBe(0);
     expect(await run('stake-limit', p.mobile, '100000000')).toBe(0);
     expect(await run('setting', 'bhav.min_amount', '90')).toBe(0);
   });
@@ -585,6 +604,12 @@ describe("requests Node's parser refuses", () => {
       431,
     ],
     ['a broken request line', `GET /\u0001 HTTP/1.1\r\nHost: x\r\n\r\n`, 400],
+    ['HTTP/1.1 without Host', `GET /api/v1/game HTTP/1.1\r\n\r\n`, 400],
+    [
+      'HTTP/1.1 without Host, kept alive',
+      `GET /healthz HTTP/1.1\r\nConnection: keep-alive\r\n\r\n`,
+      400,
+    ],
   ])('%s gets a JSON refusal with the security headers', async (_label, request, status) => {
     w = await world();
     const reply = await raw(request);

@@ -105,7 +105,7 @@ describe('refusals keep their shapes', () => {
       '/game',
       { token: 'f'.repeat(64) },
       401,
-      JSON.stringify({ error: true, errorMsg: SESSION_ENDED }),
+      JSON.stringify({ error: true, errorMsg: SESSION_ENDED, session_ended: true }),
     ],
     [
       'an unknown token on the bet submission',
@@ -113,7 +113,7 @@ describe('refusals keep their shapes', () => {
       '/bedding',
       { token: 'f'.repeat(64), body: {} },
       401,
-      JSON.stringify({ error: true, errorMsg: SESSION_ENDED, success: false }),
+      JSON.stringify({ error: true, errorMsg: SESSION_ENDED, success: false, session_ended: true }),
     ],
   ] as const)('%s', async (_name, method, path, opts, status, text) => {
     const reply = await w.app.inject({

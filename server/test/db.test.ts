@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readMigrations } from '../db/migrations';
+import { type PgDb, migratePg } from '../db/postgres';
+import { type SqliteDb, migrateSqlite } from '../db/sqlite';
+import { putSetting } from '../domain/settings';
 import { DIALECT, type Scratch, scratchDatabase } from './testkit';
 import {
   type DB,
@@ -90,6 +93,7 @@ describe('migration files', () => {
       '3 accounts under attack',
       '4 refused withdrawals pending no more',
       '5 bet keys kept by the bets own locks',
+      '6 bets keep their rates',
     ]);
   });
 });
@@ -116,6 +120,64 @@ describe(`the adapter on ${DIALECT}`, () => {
       MIGRATIONS.map((m) => ({ version: m.version })),
     );
     expect(SCHEMA_VERSION).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
+  });
+
+  test('the rates of open bets from before bets kept them: today’s; a rate not a number stays unknown', async () => {
+    const upTo = async (target: DB, version: number) => {
+      const ms = MIGRATIONS.filter((m) => m.version <= version);
+      if (target.dialect === 'sqlite') migrateSqlite(target as SqliteDb, ms);
+      else await migratePg(target as PgDb, ms);
+    };
+    const kept = MIGRATIONS.find((m) => m.name === 'bets keep their rates')!.version;
+    const bets = async (bhav: Record<string, unknown>) => {
+      await db.close();
+      await scratch.drop();
+      scratch = await scratchDatabase();
+      db = await openDb(scratch.target, { migrate: false });
+      await upTo(db, kept - 1);
+      await putSetting(db, 'bhav', bhav);
+      await db.run("INSERT INTO games (id, name) VALUES (1, 'G')");
+      await db.run(
+        'INSERT INTO slots (id, game_id, start_minute, end_minute, result_minute) VALUES (1, 1, 0, 1, 2)',
+      );
+      await db.run(
+        "INSERT INTO users (id, name, mobile, password_hash, referal_code, created_at) VALUES (1, 'P', '9000000000', 'x', 'R1', 0)",
+      );
+      await db.run(
+        "INSERT INTO results (id, slot_id, draw_date, number, declared_at) VALUES (1, 1, '2026-01-01', '11', 0)",
+      );
+      const rows: [string, number, number | null][] = [
+        ['j', 27, null],
+        ['a', 2, null],
+        ['j', 11, 1], // settled
+      ];
+      for (const [i, [type, number, result]] of rows.entries()) {
+        await db.run(
+          "INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, created_at, updated_at) VALUES (?, 1, 'bet', -100, 'success', 'Bet', 0, 0)",
+          i + 1,
+        );
+        await db.run(
+          "INSERT INTO bets (id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id, result_id, created_at) VALUES (?, 1, 1, '2026-01-01', ?, ?, 100, 'open', ?, ?, 0)",
+          i + 1,
+          type,
+          number,
+          i + 1,
+          result,
+        );
+      }
+      await upTo(db, kept);
+      return db.all('SELECT id, rate, commission_percent FROM bets ORDER BY id');
+    };
+    expect(await bets({ min_amount: 9, text: '9.5' })).toEqual([
+      { id: 1, rate: 9, commission_percent: 5 },
+      { id: 2, rate: 9.5, commission_percent: 5 },
+      { id: 3, rate: null, commission_percent: null },
+    ]);
+    expect(await bets({ min_amount: 'nine', text: ' 9.25 ' })).toEqual([
+      { id: 1, rate: null, commission_percent: 5 },
+      { id: 2, rate: 9.25, commission_percent: 5 },
+      { id: 3, rate: null, commission_percent: null },
+    ]);
   });
 
   test('a transaction commits when it resolves and rolls back when it throws', async () => {

@@ -137,7 +137,8 @@ const ROUTES: Route[] = [
         ['j'],
         [{}],
         [{ amount: 10, number: 5, type: 'j' }],
-        [{ amount: '10', number: '5', type: 'j' }],
+        [{ amount: '10', number: '5 ', type: 'j' }], // a digit text is a number; this is not one
+        [{ amount: '10', number: '101', type: 'j' }],
         [{ amount: '10', number: 5 }],
         [{ amount: '10', number: 5, type: 'J' }],
         [{ amount: '10', number: 1e20, type: 'j' }],
@@ -280,6 +281,7 @@ const RAW: [string, string, string?][] = [
   ['a JSON number', '42'],
   ['prototype pollution', '{"__proto__": {"admin": true}, "mobile": "1"}'],
   ['constructor pollution', '{"constructor": {"prototype": {"admin": true}}}'],
+  ['prototype pollution spelt with escapes', '{"\\u005f_proto__": {"admin": true}, "mobile": "1"}'],
   ['over the size limit', JSON.stringify({ padding: 'p'.repeat(70 * 1024) })],
   ['deeply nested', `{"padding": ${'['.repeat(30_000)}${']'.repeat(30_000)}}`],
   ['valid JSON sent as text/plain', '{"mobile":"9999999999","password":"x"}', 'text/plain'],
@@ -338,4 +340,71 @@ describe('the base bodies', () => {
       expect(res.json().error).toBe(false);
     },
   );
+});
+
+describe('whole numbers, one rule for all: plain digits as a JSON number or a text', () => {
+  beforeEach(setUp);
+  afterEach(tearDown);
+  const bet = (number: string, slot = '1') =>
+    `{"data":[{"amount":"10","number":${number},"type":"j"}],"fk_game_timer_id":${slot},"bidding_type":"open"}`;
+  const withdraw = (method: string) =>
+    `{"method_id":${method},"amount":"500","mobile":"9123456780"}`;
+  const otp = (id: string) => `{"id":${id},"otp":"000000"}`;
+  const cases: [string, string, (v: string) => string, string[], string[]][] = [
+    [
+      '/bedding',
+      'number',
+      (v) => bet(v),
+      ['27', '"27"', '"027"'],
+      ['1e2', '1E2', '27.0', '"1e2"', '" 27"', '"+27"', '"0x1b"', '-0'],
+    ],
+    [
+      '/bedding',
+      'fk_game_timer_id',
+      (v) => bet('27', v),
+      ['1', '"1"', '"01"'],
+      ['1e0', '1.0', '"1e0"', '"1 "', '-1'],
+    ],
+    [
+      '/withdraw',
+      'method_id',
+      withdraw,
+      ['2', '"2"', '"02"'],
+      ['2e0', '2.0', '"2e0"', '"0x2"', '-2'],
+    ],
+  ];
+  test.each(
+    cases.flatMap(([path, field, body, ok, bad]) => [
+      ...ok.map((v) => [path, field, v, true, body(v)] as const),
+      ...bad.map((v) => [path, field, v, false, body(v)] as const),
+    ]),
+  )('%s %s %s: taken %s', async (path, _field, _v, taken, payload) => {
+    const route = ROUTES.find((r) => r.path === path)!;
+    if (!taken) {
+      await expectRefusedUnchanged(route, payload);
+      return;
+    }
+    const res = await w.app.inject({
+      method: 'POST',
+      url: url(route),
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect([res.statusCode, res.json().error]).toEqual([200, false]);
+  });
+
+  test.each([
+    ['the challenge id as a number', (id: number) => String(id), 200],
+    ['as digits', (id: number) => `"${id}"`, 200],
+    ['with a leading zero', (id: number) => `"0${id}"`, 400], // 16 digits: longer than an id
+    ['with an exponent', (id: number) => `${id / 1000}e3`, 400],
+  ])('/verify, %s', async (_name, write, status) => {
+    const res = await w.app.inject({
+      method: 'POST',
+      url: `${API}/verify`,
+      payload: otp(write(challenge.id)).replace('000000', challenge.code),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(status);
+  });
 });

@@ -4,6 +4,9 @@
  * supervisor killed and started again, a worker whose event loop stands still.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { WAL_TRUNCATE_BYTES } from '../db';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DATABASE_BUSY, DATABASE_LOST } from '../http/errors';
@@ -261,3 +264,42 @@ test('a worker whose event loop stands still is killed and replaced; the log nam
   );
   await expectBooked(scratch.target, load.acknowledged());
 }, 120_000);
+
+(DIALECT === 'sqlite' ? test : test.skip)(
+  'a WAL that grew while checkpoints could not finish is checkpointed and truncated afterwards',
+  async () => {
+    scratch = await scratchDatabase();
+    server = await startServer(scratch.env);
+    const file = scratch.target;
+    const walBytes = () => statSync(`${file}-wal`).size;
+    // A reader on an old snapshot keeps every checkpoint from finishing (as a full disk does)
+    // while another process writes past the size at which the WAL is truncated.
+    const reader = new Database(file);
+    const writer = new Database(file);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM meta').get();
+    const chunk = 'x'.repeat(1024 * 1024);
+    const rows = Math.ceil(WAL_TRUNCATE_BYTES / chunk.length) + 4;
+    const insert = writer.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+    for (let i = 0; i < rows; i += 1) insert.run(`pad${i}`, chunk);
+    expect(walBytes()).toBeGreaterThan(WAL_TRUNCATE_BYTES);
+    reader.exec('COMMIT');
+    reader.close();
+    writer.close();
+    // The server's own checkpoints copy it all into the file, then truncate the WAL.
+    const deadline = Date.now() + 60_000;
+    while (walBytes() > WAL_TRUNCATE_BYTES / 4 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(walBytes()).toBeLessThan(WAL_TRUNCATE_BYTES / 4);
+    const check = new Database(file, { readonly: true });
+    try {
+      expect(check.prepare("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'pad%'").get()).toEqual({
+        n: rows,
+      });
+    } finally {
+      check.close();
+    }
+    expect((await fetch(`${server.base}/readyz`)).status).toBe(200);
+  },
+  120_000,
+);

@@ -32,7 +32,7 @@ import { RECOVERY_TTL_MS, pruneSessions } from '../domain/sessions';
 import { declareResult } from '../domain/settlement';
 import { escapeText } from '../domain/text';
 import { DEFAULT_LIMITS } from '../domain/attempts';
-import { HashGate } from '../domain/hashGate';
+import { GATE_BUSY, HashGate, TOO_MANY_FROM_NETWORK } from '../domain/hashGate';
 import { balancePaise, bookDeposit } from '../domain/wallet';
 
 let w: World;
@@ -147,6 +147,54 @@ describe('1,000 concurrent wrong passwords for one number', () => {
   });
 });
 
+describe('a signup and login flood from many addresses', () => {
+  test("keeps a player's login on their own address ahead of it, and refuses its excess at once", async () => {
+    const lane = 8;
+    w = await world({ limits: { hashConcurrency: 1, hashQueueStrangers: lane } });
+    const p = await addPlayer(w);
+    const home = '198.51.100.7';
+    expect((await loginAs(p.mobile, p.password, home)).status).toBe(200);
+    const gate = w.guard.gate;
+    // The one hashing slot is taken until released.
+    let release!: () => void;
+    const held = gate.run(
+      { key: 'held', address: 'held' },
+      () => new Promise<void>((r) => (release = r)),
+    );
+    let settled = 0;
+    const flood = Array.from({ length: 40 }, (_, n) =>
+      call(w.app, 'POST', n % 2 ? '/login' : '/signup', {
+        body: { mobile: String(8_100_000_000 + n), name: 'Flood', password: 'secret12' },
+        address: `203.0.113.${n}`,
+      }).then((r) => {
+        settled += 1;
+        return r;
+      }),
+    );
+    // Beyond the strangers' lane the flood is refused at once, while the slot is still held.
+    const until = async (done: () => boolean) => {
+      const deadline = Date.now() + 60_000;
+      while (!done() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+      expect(done()).toBe(true);
+    };
+    await until(() => settled === 40 - lane && gate.waiting === lane);
+    const login = loginAs(p.mobile, p.password, home);
+    await until(() => gate.waiting === lane + 1);
+    const before = gate.started;
+    release();
+    await held;
+    // The player's login is the next hash, ahead of the strangers who came before it.
+    expect((await login).status).toBe(200);
+    expect(gate.started - before).toBeLessThanOrEqual(2);
+    const replies = await Promise.all(flood);
+    const busy = replies.filter((r) => r.status === 503);
+    expect(busy.length).toBe(40 - lane);
+    for (const r of busy) expect(r.json).toEqual({ error: true, errorMsg: GATE_BUSY });
+    expect(replies.filter((r) => r.status === 200 || r.status === 401).length).toBe(lane);
+    expect(await count('otp_holds')).toBe(0);
+  });
+});
+
 describe('the hashing gate', () => {
   /** Tasks that finish when told to, recording when they start. */
   function harness(gate: HashGate) {
@@ -182,6 +230,62 @@ describe('the hashing gate', () => {
     expect(h.started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
   });
 
+  /** Tickets from address `a` (own: the player's own), tasks that finish when told to. */
+  function lanes(gate: HashGate) {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const run = (name: string, address: string, own = false) =>
+      gate.run({ key: name, address, own }, () => {
+        started.push(name);
+        return new Promise<void>((resolve) => finish.set(name, resolve));
+      });
+    const tick = () => new Promise((r) => setImmediate(r));
+    return { started, finish, run, tick };
+  }
+
+  test("a player's own attempts run before strangers', who wait in a short lane", async () => {
+    const gate = new HashGate(1, 10, 100, 10, 2);
+    const h = lanes(gate);
+    const kept = [h.run('s1', 'A'), h.run('s2', 'B'), h.run('s3', 'C')];
+    // The strangers' lane holds two: the next stranger is refused, the player is not.
+    await expect(h.run('s4', 'D')).rejects.toEqual(
+      expect.objectContaining({ status: 503, message: GATE_BUSY }),
+    );
+    kept.push(h.run('own1', 'E', true), h.run('own2', 'F', true));
+    expect(() => gate.check({ key: 's5', address: 'G' })).toThrow(GATE_BUSY);
+    expect(() => gate.check({ key: 'own3', address: 'H', own: true })).not.toThrow();
+    for (const name of ['s1', 'own1', 'own2', 's2', 's3']) {
+      await h.tick();
+      h.finish.get(name)!();
+    }
+    await Promise.all(kept);
+    expect(h.started).toEqual(['s1', 'own1', 'own2', 's2', 's3']);
+  });
+
+  test('a full strangers’ lane refuses the newest attempt of the address with the most waiting', async () => {
+    const gate = new HashGate(1, 10, 100, 10, 3);
+    const h = lanes(gate);
+    const running = h.run('a0', 'A');
+    const a1 = h.run('a1', 'A');
+    const a2 = h.run('a2', 'A');
+    const a3 = h.run('a3', 'A');
+    // The lane is full of A's: B's first takes the place of A's newest, and C's the next one.
+    const b1 = h.run('b1', 'B');
+    await expect(a3).rejects.toEqual(
+      expect.objectContaining({ status: 429, message: TOO_MANY_FROM_NETWORK }),
+    );
+    const c1 = h.run('c1', 'C');
+    await expect(a2).rejects.toMatchObject({ status: 429 });
+    // One each: no address has more than D would; D is refused itself.
+    await expect(h.run('d1', 'D')).rejects.toMatchObject({ status: 503 });
+    for (const name of ['a0', 'b1', 'c1', 'a1']) {
+      await h.tick();
+      h.finish.get(name)!();
+    }
+    await Promise.all([running, a1, b1, c1]);
+    expect(h.started).toEqual(['a0', 'b1', 'c1', 'a1']);
+  });
+
   test('refuses at once beyond the queue of one key, and beyond the total queue', async () => {
     const gate = new HashGate(1, 2, 3);
     const h = harness(gate);
@@ -205,7 +309,7 @@ describe('a token with the clock ten years on', () => {
     w.clock.advance(10 * 365 * DAY_MS);
     const r = await call(w.app, 'GET', '/version', { token: p.token });
     expect(r.status).toBe(401);
-    expect(r.json).toEqual({ error: true, errorMsg: SESSION_ENDED });
+    expect(r.json).toEqual({ error: true, errorMsg: SESSION_ENDED, session_ended: true });
     expect(await count('sessions', 'user_id = ?', p.id)).toBe(0);
   });
 
@@ -272,7 +376,11 @@ describe('POST /new/password with an ordinary login token', () => {
     const token = record.api_token;
     for (const path of ['/version', '/wallet', '/game']) {
       const r = await call(w.app, 'GET', path, { token });
-      expect([path, r.status, r.json.errorMsg]).toEqual([path, 401, SESSION_ENDED]);
+      expect([path, r.status, r.json]).toEqual([
+        path,
+        401,
+        { error: true, errorMsg: SESSION_ENDED, session_ended: true },
+      ]);
     }
     // Before the reset the owner's session still works: the reset has not happened.
     expect((await call(w.app, 'GET', '/version', { token: p.token })).status).toBe(200);
@@ -290,8 +398,16 @@ describe('POST /new/password with an ordinary login token', () => {
     // The stored record now logs the player in: the next start of the app goes home with it.
     for (const path of ['/version', '/wallet', '/game', '/setting', '/upi', '/result'])
       expect([path, (await call(w.app, 'GET', path, { token })).status]).toEqual([path, 200]);
-    // Every other session ended; the old password is gone.
-    expect((await call(w.app, 'GET', '/version', { token: p.token })).status).toBe(401);
+    // Every other session ended, and says so; the old password is gone.
+    const ended = await call(w.app, 'GET', '/version', { token: p.token });
+    expect([ended.status, ended.json.session_ended]).toEqual([401, true]);
+    const endedBet = await call(w.app, 'POST', '/bedding', { token: p.token, body: {} });
+    expect(endedBet.json).toEqual({
+      error: true,
+      errorMsg: SESSION_ENDED,
+      success: false,
+      session_ended: true,
+    });
     expect((await loginAs(p.mobile, p.password)).status).toBe(401);
     expect((await loginAs(p.mobile, 'recovered1')).status).toBe(200);
   });

@@ -28,9 +28,8 @@ describe('what a bet pays', () => {
     ['a', 0, 3, '09', 28.5],
     ['b', 0, 1, '00', 9.5],
   ])('%s %i, stake %i, result %s: pays %d', async (type, number, stake, result, pays) => {
-    expect(payoutPaise({ type, number, amount_paise: stake * 100 }, result, RATES)).toBe(
-      pays * 100,
-    );
+    const rate = type === 'j' ? RATES.jodi : RATES.haruf;
+    expect(payoutPaise({ type, number, amount_paise: stake * 100 }, result, rate)).toBe(pays * 100);
   });
 });
 
@@ -73,14 +72,57 @@ describe('declaring a result', () => {
     expect((await checkLedger(w.db)).ok).toBe(true);
   });
 
-  test('uses the rates in force when declared', async () => {
+  test('pays each bet at the rates it was booked at, alone and in a group', async () => {
+    const p = await addPlayer(w, { rupees: 1000 });
+    const bet = (number: number, type = 'j') =>
+      call(w.app, 'POST', '/bedding', {
+        token: p.token,
+        body: {
+          data: [{ amount: '100', number, type }],
+          fk_game_timer_id: ALWAYS_OPEN_SLOT,
+          bidding_type: 'open',
+        },
+      });
+    // Booked at Jodi 9 and Haruf 9.5: through the app's route (a group on PostgreSQL) and alone.
+    expect((await bet(27)).status).toBe(200);
+    await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
+      { type: 'j', number: 27, amount: '100' },
+      { type: 'a', number: 2, amount: '100' },
+    ]);
+    await changeSetting(w.db, 'bhav.min_amount', '1');
+    await changeSetting(w.db, 'bhav.text', '2');
+    // Booked after the change: the new rates.
+    expect((await bet(27)).status).toBe(200);
+    expect((await bet(7, 'b')).status).toBe(200);
+    const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '27');
+    // 100×9 twice, 100×9.5, then 100×1 and 100×2.
+    expect(s.paidPaise).toBe((900 + 900 + 950 + 100 + 200) * 100);
+    expect(await balancePaise(w.db, p.id)).toBe((1000 - 500 + 3050) * 100);
+    expect((await checkLedger(w.db)).ok).toBe(true);
+  });
+
+  test('a bet without a booked rate (one from before the rates were kept) is paid at today’s', async () => {
     const p = await addPlayer(w, { rupees: 100 });
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 12, amount: '10' },
     ]);
+    await w.db.run('UPDATE bets SET rate = NULL, commission_percent = NULL');
     await changeSetting(w.db, 'bhav.min_amount', '9.25');
     await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '12');
     expect(await balancePaise(w.db, p.id)).toBe((100 - 10) * 100 + 9250);
+  });
+
+  test('the commission is the one booked with each losing bet', async () => {
+    const referrer = await addPlayer(w);
+    const kid = await addPlayer(w, { rupees: 1000, referredBy: referrer.id });
+    await placeBets(w.db, w.clock(), kid.id, ALWAYS_OPEN_SLOT, 'open', [
+      { type: 'j', number: 12, amount: '100' },
+      { type: 'j', number: 13, amount: '100' },
+    ]);
+    await w.db.run('UPDATE bets SET commission_percent = 2 WHERE number = 13');
+    const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
+    expect(s.commissionPaise).toBe(500 + 200);
+    expect((await checkLedger(w.db)).ok).toBe(true);
   });
 
   test('a referred player’s losing stakes pay the referrer 5%, winning ones do not', async () => {
