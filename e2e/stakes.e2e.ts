@@ -39,7 +39,8 @@ async function leave(page: Page): Promise<void> {
 
 /**
  * The amount fields whose text the field cuts without an ellipsis (shown as if it were the
- * whole number), and (with `short`) those of at most five characters that do not show whole.
+ * whole number), the one being typed in unless its whole value is drawn over it, and (with
+ * `short`) those of at most five characters that do not show whole.
  */
 function misread(page: Page, short: boolean): Promise<string[]> {
   return page.evaluate((short) => {
@@ -52,7 +53,26 @@ function misread(page: Page, short: boolean): Promise<string[]> {
       const name = `${input.getAttribute('aria-label')} = ${input.value}`;
       if (short && cut && input.value.length <= 5) found.push(`${name}: not whole`);
       const ellipsis = getComputedStyle(input).textOverflow === 'ellipsis';
-      if (cut && document.activeElement !== input && !ellipsis) found.push(`${name}: cut`);
+      if (document.activeElement !== input) {
+        if (cut && !ellipsis) found.push(`${name}: cut`);
+        continue;
+      }
+      // The field being typed in draws its value whole in a box over it, in view.
+      const box = Array.from(
+        input.parentElement?.querySelectorAll<HTMLElement>('[data-testid="cell-typing"]') ?? [],
+      ).find((el) => el.checkVisibility());
+      const text = box?.querySelector<HTMLElement>('[dir="auto"]');
+      const r = box?.getBoundingClientRect();
+      const whole =
+        text !== null &&
+        text !== undefined &&
+        text.textContent === input.value &&
+        text.scrollWidth <= text.clientWidth + 1 &&
+        r !== undefined &&
+        r.left >= 0 &&
+        r.right <= window.innerWidth;
+      const hidden = getComputedStyle(input).color === 'rgba(0, 0, 0, 0)';
+      if (!whole || !hidden) found.push(`${name}: not whole while typed`);
     }
     return found;
   }, short);

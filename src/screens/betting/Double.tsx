@@ -10,6 +10,7 @@ import {
   betStyles,
   BoardSpinner,
   jodiAnswer,
+  rowEdge,
   StakeReadout,
   useBoardReady,
   useCellFit,
@@ -55,6 +56,7 @@ const BoardRow = memo(
             fit={fit}
             onEnter={onEnter}
             onFocusChange={onFocusChange}
+            edge={rowEdge((n - 1) % 10, 10)}
           />
         ))}
       </View>

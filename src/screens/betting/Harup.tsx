@@ -12,6 +12,7 @@ import {
   BoardSpinner,
   ERROR_TITLE,
   harufAnswer,
+  rowEdge,
   StakeReadout,
   useBoardReady,
   useCellFit,
@@ -71,6 +72,7 @@ const DigitCells = memo(function DigitCells({
               fit={fit}
               onEnter={onEnter}
               onFocusChange={onFocusChange}
+              edge={rowEdge(digit % 5, 5)}
             />
           ))}
         </View>

@@ -5,6 +5,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  PixelRatio,
   Platform,
   Pressable,
   ScrollView,
@@ -41,8 +42,11 @@ import {
   CELL_PADDING,
   cellFit,
   cellFontSize,
+  CELL_FONT_MAX,
   NARROW_FIT,
   shownTotal,
+  TYPING_PADDING,
+  typingWidth,
 } from './bets';
 import { jantariOf, NOT_BOOKED, RESEND, settleJantari, UNCLEAR } from './lostJantari';
 
@@ -309,12 +313,19 @@ export interface AmountCellProps {
   onEnter: (slot: number, text: string) => void;
   /** Told when the field gains and loses the keyboard; the same identity rule. */
   onFocusChange?: (slot: number, focused: boolean) => void;
+  /** The side of the row the cell is nearer: the value being typed grows away from it. */
+  edge?: 'start' | 'end';
 }
+
+/** Jodi cells sit ten to a row, Haruf cells five: the first half of a row is its start. */
+export const rowEdge = (column: number, perRow: number): 'start' | 'end' =>
+  column < perRow / 2 ? 'start' : 'end';
 
 /**
  * One amount cell: the label above a numeric field of at most 10 characters. The text shrinks
  * to fit up to five digits whole; what still does not fit ends in an ellipsis while another cell
- * has the keyboard (the whole value shows in the stake readout while this one has it), so a cell
+ * has the keyboard. While this one has it, its value is drawn whole in a box over the field that
+ * grows over the neighbouring cells (it takes no touches), and in the stake readout; so a cell
  * never shows part of its number as if it were the number.
  */
 export const AmountCell = memo(function AmountCell({
@@ -325,13 +336,15 @@ export const AmountCell = memo(function AmountCell({
   fit,
   onEnter,
   onFocusChange,
+  edge = 'start',
 }: AmountCellProps) {
   const [focused, setFocused] = useState(false);
   const fontSize = cellFontSize(value.length, fit);
   // Phones cannot end a field's text in an ellipsis: a text laid over it does, while it rests.
   const overlay = Platform.OS !== 'web' && !focused && value !== '';
+  const typing = focused && value !== '';
   return (
-    <View style={styles.cell}>
+    <View style={[styles.cell, typing && styles.cellRaised]}>
       <Text style={styles.cellLabel}>{label}</Text>
       <View>
         <TextInput
@@ -348,7 +361,7 @@ export const AmountCell = memo(function AmountCell({
           }}
           maxLength={10}
           keyboardType="number-pad"
-          style={[styles.cellInput, { fontSize }, overlay && styles.cellInputResting]}
+          style={[styles.cellInput, { fontSize }, (overlay || typing) && styles.cellInputResting]}
           selectionColor={palette.secondary}
         />
         {overlay && (
@@ -359,6 +372,21 @@ export const AmountCell = memo(function AmountCell({
               ellipsizeMode="tail"
               testID="cell-resting-text"
             >
+              {value}
+            </Text>
+          </View>
+        )}
+        {typing && (
+          <View
+            style={[
+              styles.cellTyping,
+              edge === 'start' ? styles.growFromStart : styles.growFromEnd,
+              { width: typingWidth(value.length, PixelRatio.getFontScale()) },
+            ]}
+            pointerEvents="none"
+            testID="cell-typing"
+          >
+            <Text style={styles.cellTypingText} numberOfLines={1}>
               {value}
             </Text>
           </View>
@@ -479,6 +507,22 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cellOverlayText: { color: palette.text, textAlign: 'center' },
+  cellRaised: { zIndex: 1 },
+  cellTyping: {
+    position: 'absolute',
+    top: 2,
+    height: 34,
+    minWidth: '100%',
+    paddingHorizontal: TYPING_PADDING,
+    borderRadius: 4,
+    borderWidth: CELL_BORDER,
+    borderColor: palette.secondary,
+    backgroundColor: palette.primary,
+    justifyContent: 'center',
+  },
+  growFromStart: { left: 0 },
+  growFromEnd: { right: 0 },
+  cellTypingText: { color: palette.text, fontSize: CELL_FONT_MAX, textAlign: 'center' },
   readout: {
     flexDirection: 'row',
     alignItems: 'baseline',

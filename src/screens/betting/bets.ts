@@ -151,7 +151,7 @@ export const CELL_BORDER = 1;
 export const CELL_PADDING = 1;
 /** A digit's width in ems, at most, in the phones' and browsers' system fonts. */
 const DIGIT_EM = 0.6;
-const CELL_FONT_MAX = 14;
+export const CELL_FONT_MAX = 14;
 const CELL_FONT_MIN = 9;
 /** The room a cell's text has on a 360-wide screen, until the board has been measured. */
 export const NARROW_FIT = 30;
@@ -169,4 +169,19 @@ export function cellFontSize(length: number, fit: number): number {
   if (length === 0) return CELL_FONT_MAX;
   const size = Math.floor((fit / (length * DIGIT_EM)) * 2) / 2;
   return Math.min(CELL_FONT_MAX, Math.max(CELL_FONT_MIN, size));
+}
+
+/** The horizontal padding of the box that holds a cell's value while it is typed. */
+export const TYPING_PADDING = 3;
+/** Room for a text setting that a browser does not report (a phone reports its own). */
+const TYPING_SCALE_ROOM = 1.35;
+
+/**
+ * The width of the box that holds `length` digits at the largest cell font while they are
+ * typed, at the text scale `fontScale`: it grows over the neighbouring cells rather than cut
+ * the number.
+ */
+export function typingWidth(length: number, fontScale: number): number {
+  const digits = length * DIGIT_EM * CELL_FONT_MAX * Math.max(fontScale, TYPING_SCALE_ROOM);
+  return Math.ceil(digits + 2 * (TYPING_PADDING + CELL_BORDER));
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { PixelRatio, StyleSheet } from 'react-native';
 
 import * as bets from '../bets';
 import { READOUT_HINT } from '../betScreen';
@@ -116,6 +116,16 @@ describe('Jodi board', () => {
     }
     expect(screen.getByTestId('stake-readout-value').props.children).toBe('1234567890');
     expect(screen.queryByTestId('cell-resting-text')).toBeNull();
+    // While typed, the cell's value is drawn whole over the field, in a box that takes no touches.
+    const typing = screen.getByTestId('cell-typing');
+    expect(typing.props.pointerEvents).toBe('none');
+    expect(within(typing).getByText('1234567890')).toBeTruthy();
+    expect(StyleSheet.flatten(typing.props.style).width).toBe(
+      bets.typingWidth(10, PixelRatio.getFontScale()),
+    );
+    expect(StyleSheet.flatten(screen.getByLabelText(cell('45')).props.style).color).toBe(
+      'transparent',
+    );
     // At rest the cell shows the stake on one line, ending in an ellipsis where it is too long.
     await act(async () => fireEvent(screen.getByLabelText(cell('45')), 'blur'));
     expect(screen.getByText(READOUT_HINT)).toBeTruthy();

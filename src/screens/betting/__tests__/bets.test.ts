@@ -3,6 +3,7 @@ import {
   cellFit,
   cellFontSize,
   NARROW_FIT,
+  typingWidth,
   crossingNumbers,
   emptySlots,
   enterSlot,
@@ -210,5 +211,15 @@ describe('amount cell text size', () => {
     [10, NARROW_FIT, 9],
   ])('%d characters in %d px: size %d', (length, fit, size) => {
     expect(cellFontSize(length, fit)).toBe(size);
+  });
+
+  test.each([
+    // length, the phone's text scale, the largest scale whose digits must fit
+    [10, 1, 1.3],
+    [10, 2, 2],
+    [1, 1, 1.3],
+  ])('a typed value of %d digits at text scale %d has room for it at %d', (length, scale, room) => {
+    const inner = typingWidth(length, scale) - 2 * (3 + 1);
+    expect(length * 0.6 * 14 * room).toBeLessThanOrEqual(inner);
   });
 });
