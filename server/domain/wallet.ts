@@ -6,7 +6,8 @@
  */
 import { paise, rupees } from '../../contract/rules';
 import { formatDateTime } from './clock';
-import { type Queryable, type Tx, Refusal, XACT_ID } from '../db';
+import { type Queryable, type Tx, XACT_ID } from '../db';
+import { Refusal } from './refusal';
 import { withdrawMinimum } from './settings';
 import { cleanName } from './text';
 
@@ -148,9 +149,9 @@ export function settlePending(
   return db.transaction(async (t) => {
     // Locked: an approval and a refusal of the same row from two places take turns.
     const row = await t.one<LedgerRow>('SELECT * FROM ledger WHERE id = ? FOR UPDATE', ledgerId);
-    if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
+    if (!row) throw new Refusal('not_found', `no movement ${ledgerId}`);
     if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
-      throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
+      throw new Refusal('conflict', `movement ${ledgerId} is not a pending deposit or withdrawal`);
     }
     if (row.kind === 'withdraw' && to === 'refused') {
       const message = refusedWithdrawalText(row.message);
@@ -189,7 +190,7 @@ const LIST_LIMIT = 500;
 
 export async function walletReply(q: Queryable, userId: number, type: string) {
   if (!TYPE_FILTER.has(type))
-    throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
+    throw new Refusal('malformed', 'type must be empty, add_money, withdraw or win');
   const kind = TYPE_FILTER.get(type);
   const rows = kind
     ? await q.all<LedgerRow>(
@@ -260,37 +261,37 @@ export async function requestWithdrawal(
 ): Promise<{ id: number; balancePaise: number }> {
   const amount = wholeRupees(req.amount);
   if (amount === undefined || amount < 1)
-    throw new Refusal(422, 'Enter the amount in whole rupees');
-  if (amount > MAX_RUPEES) throw new Refusal(422, 'Amount is too large');
+    throw new Refusal('invalid', 'Enter the amount in whole rupees');
+  if (amount > MAX_RUPEES) throw new Refusal('invalid', 'Amount is too large');
   // An id is a whole number or its digits, leading zeros allowed ("02" is 2), as every id is read.
   const methodId = /^[0-9]{1,9}$/.test(String(req.method_id)) ? Number(req.method_id) : NaN;
   const method = (await paymentMethods(db)).find((m) => m.id === methodId);
-  if (!method) throw new Refusal(422, 'Please choose a valid payout method');
+  if (!method) throw new Refusal('invalid', 'Please choose a valid payout method');
   const min = await withdrawMinimum(db);
-  if (amount < min) throw new Refusal(422, `Minimum withdrawal is ${min}`);
+  if (amount < min) throw new Refusal('invalid', `Minimum withdrawal is ${min}`);
   let details: Record<string, string>;
   let to: string;
   if (method.needs === 'bank') {
-    if (!(req.name ?? '').trim()) throw new Refusal(422, 'Please enter account holder name');
+    if (!(req.name ?? '').trim()) throw new Refusal('invalid', 'Please enter account holder name');
     const name = cleanName(req.name, 'Account holder name', 100);
     const account = (req.account ?? '').trim();
     const ifsc = (req.ifsc ?? '').trim().toUpperCase();
-    if (!/^\d{6,20}$/.test(account)) throw new Refusal(422, 'Please enter a valid account number');
+    if (!/^\d{6,20}$/.test(account)) throw new Refusal('invalid', 'Please enter a valid account number');
     if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc))
-      throw new Refusal(422, 'Please enter a valid IFSC code');
+      throw new Refusal('invalid', 'Please enter a valid IFSC code');
     details = { name, account, ifsc };
     to = `A/c ${mask(account)}`;
   } else {
     const mobile = (req.mobile ?? '').trim();
     if (!/^\d{10}$/.test(mobile))
-      throw new Refusal(422, `Please enter a valid ${method.name} mobile number`);
+      throw new Refusal('invalid', `Please enter a valid ${method.name} mobile number`);
     details = { mobile };
     to = mask(mobile);
   }
   return db.transaction(async (t) => {
     // The held amount is a counted debit: checked and taken off in one locked statement.
     const balance = await debit(t, userId, paise(amount));
-    if (balance === undefined) throw new Refusal(422, 'Insufficient balance');
+    if (balance === undefined) throw new Refusal('invalid', 'Insufficient balance');
     const id = await bookRow(t, {
       userId,
       kind: 'withdraw',
@@ -314,7 +315,7 @@ export async function bookDeposit(
   pending: boolean,
 ): Promise<number> {
   if (!Number.isInteger(amountRupees) || amountRupees < 1 || amountRupees > MAX_RUPEES) {
-    throw new Refusal(400, 'deposit amount must be a whole number of rupees, 1 or more');
+    throw new Refusal('malformed', 'deposit amount must be a whole number of rupees, 1 or more');
   }
   return db.transaction((t) =>
     book(t, {

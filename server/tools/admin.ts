@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
-import { OPERATOR_TIMEOUTS, type Queryable, Refusal, openDb } from '../db';
+import { OPERATOR_TIMEOUTS, type Queryable, openDb } from '../db';
+import { Refusal } from '../domain/refusal';
 import { allSlots, resultFor } from '../domain/games';
 import { ALL_KEYS, changeSetting, getSetting } from '../domain/settings';
 import { declareResult } from '../domain/settlement';
@@ -56,9 +57,9 @@ Stored text is printed with control and direction characters escaped (\x1b, \u{2
 type Out = (line: string) => void;
 
 async function needPlayer(db: Queryable, mobile: string | undefined) {
-  if (!mobile) throw new Refusal(400, 'MOBILE is required');
+  if (!mobile) throw new Refusal('malformed', 'MOBILE is required');
   const user = await userByMobile(db, mobile);
-  if (!user) throw new Refusal(404, `no player with mobile ${mobile}`);
+  if (!user) throw new Refusal('not_found', `no player with mobile ${mobile}`);
   return user;
 }
 
@@ -72,10 +73,10 @@ function needInt(
   max = Number.MAX_SAFE_INTEGER,
   min = 0,
 ): number {
-  if (!text || !/^\d+$/.test(text)) throw new Refusal(400, `${what} must be a whole number`);
+  if (!text || !/^\d+$/.test(text)) throw new Refusal('malformed', `${what} must be a whole number`);
   const n = Number(text);
   if (text.length > 16 || n > max || n < min)
-    throw new Refusal(400, `${what} must be from ${min} to ${max}`);
+    throw new Refusal('malformed', `${what} must be from ${min} to ${max}`);
   return n;
 }
 
@@ -161,11 +162,11 @@ export async function runAdmin(
     }
 
     case 'otp': {
-      if (!args[0]) throw new Refusal(400, 'MOBILE is required');
+      if (!args[0]) throw new Refusal('malformed', 'MOBILE is required');
       const codes: string[] = [];
       for (const mobile of args[0].split(',')) {
         const code = await newestOtp(db, mobile);
-        if (!code) throw new Refusal(404, `no one-time password was sent to ${mobile}`);
+        if (!code) throw new Refusal('not_found', `no one-time password was sent to ${mobile}`);
         codes.push(code);
       }
       for (const code of codes) out(code);
@@ -212,7 +213,7 @@ export async function runAdmin(
           out(`${key}\t${t(JSON.stringify((await getSetting(db, key)) ?? null))}`);
         return 0;
       }
-      if (args.length !== 2) throw new Refusal(400, 'usage: setting KEY.FIELD VALUE');
+      if (args.length !== 2) throw new Refusal('malformed', 'usage: setting KEY.FIELD VALUE');
       const key = args[0].split('.')[0];
       const next = await changeSetting(db, args[0], args[1]);
       out(`${key}\t${t(JSON.stringify(next))}`);
@@ -221,7 +222,7 @@ export async function runAdmin(
 
     case 'stake-limit': {
       const user = await needPlayer(db, args[0]);
-      if (args.length > 2) throw new Refusal(400, 'usage: stake-limit MOBILE [AMOUNT|off]');
+      if (args.length > 2) throw new Refusal('malformed', 'usage: stake-limit MOBILE [AMOUNT|off]');
       const p =
         args[1] === undefined
           ? await protectionOf(db, user.id, now)
@@ -237,7 +238,7 @@ export async function runAdmin(
 
     case 'exclude': {
       const user = await needPlayer(db, args[0]);
-      if (args.length > 2) throw new Refusal(400, 'usage: exclude MOBILE [DATE]');
+      if (args.length > 2) throw new Refusal('malformed', 'usage: exclude MOBILE [DATE]');
       const p =
         args[1] === undefined
           ? await protectionOf(db, user.id, now)
@@ -253,7 +254,7 @@ export async function runAdmin(
     }
 
     default:
-      throw new Refusal(400, `unknown command: ${cmd} (see --help)`);
+      throw new Refusal('malformed', `unknown command: ${cmd} (see --help)`);
   }
 }
 

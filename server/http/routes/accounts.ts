@@ -1,6 +1,6 @@
 /** Account routes: login, signup and recovery by one-time code, a new or changed password. */
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../../db';
+import { Refusal } from '../../domain/refusal';
 import { forgot, signup, verifyOtp } from '../../domain/oneTimeCodes';
 import { changePassword, login, setPassword } from '../../domain/passwords';
 import { userRecord } from '../../domain/players';
@@ -69,7 +69,7 @@ export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: Rout
             'SELECT kind FROM sessions WHERE token_hash = ? FOR UPDATE',
             hash,
           );
-          if (row?.kind !== 'recovery') throw new Refusal(401, RESET_ENDED);
+          if (row?.kind !== 'recovery') throw new Refusal('unauthorised', RESET_ENDED);
         },
       );
       return { error: false, success: 'Password updated successfully' };
