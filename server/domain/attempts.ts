@@ -333,7 +333,10 @@ export async function checkOtpSend(
       held,
     ))!.n;
   if ((await count('address = ?', address)) >= limits.otpPerAddress)
-    throw new Refusal('too_many', 'Too many OTP requests from your network, please try again later');
+    throw new Refusal(
+      'too_many',
+      'Too many OTP requests from your network, please try again later',
+    );
   if ((await count('mobile = ? AND address = ?', mobile, address)) >= limits.otpPerNumberAndAddress)
     throw new Refusal('too_many', 'Too many OTP requests, please try again later');
   if (await isKnownAddress(db, limits, now, mobile, address)) return;

@@ -55,7 +55,8 @@ function checkEntry(e: BetEntry, index: number): Checked {
   if (n === undefined) throw new Refusal('invalid', `${at}: number must be a whole number`);
   if (e.type === 'j' && (n < 1 || n > 100))
     throw new Refusal('invalid', `${at}: Jodi number must be 1 to 100`);
-  if (e.type !== 'j' && (n < 0 || n > 9)) throw new Refusal('invalid', `${at}: digit must be 0 to 9`);
+  if (e.type !== 'j' && (n < 0 || n > 9))
+    throw new Refusal('invalid', `${at}: digit must be 0 to 9`);
   // Digits only (leading zeros allowed); the size is judged apart, so that a huge stake is
   // refused as too large rather than as malformed.
   if (typeof e.amount !== 'string' || !/^[0-9]+$/.test(e.amount))
@@ -73,7 +74,8 @@ function checkEntry(e: BetEntry, index: number): Checked {
 /** The checks of a Jantari that need no database: its size and each entry. */
 export function checkJantari(entries: BetEntry[]): { checked: Checked[]; totalPaise: number } {
   if (entries.length === 0) throw new Refusal('invalid', 'Add at least one bet');
-  if (entries.length > MAX_ENTRIES) throw new Refusal('invalid', `At most ${MAX_ENTRIES} bets at once`);
+  if (entries.length > MAX_ENTRIES)
+    throw new Refusal('invalid', `At most ${MAX_ENTRIES} bets at once`);
   const checked = entries.map(checkEntry);
   return { checked, totalPaise: checked.reduce((sum, c) => sum + c.amountPaise, 0) };
 }
@@ -197,7 +199,8 @@ interface BetRow {
 
 /** Newest first; type "" for every kind, or one of j, a, b. */
 export async function betHistory(q: Queryable, userId: number, type: string) {
-  if (type !== '' && !isBetType(type)) throw new Refusal('malformed', 'type must be empty, j, a or b');
+  if (type !== '' && !isBetType(type))
+    throw new Refusal('malformed', 'type must be empty, j, a or b');
   const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
                        b.payout_paise, b.result_id, g.name
                 FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id

@@ -224,7 +224,8 @@ export async function verifyOtp(
       return { purpose: 'signup', user };
     }
     const user = await t.one<UserRow>('SELECT * FROM users WHERE id = ?', c.user_id);
-    if (!user) return new Refusal('invalid', 'This OTP is no longer valid, please request a new one');
+    if (!user)
+      return new Refusal('invalid', 'This OTP is no longer valid, please request a new one');
     return { purpose: 'recovery', user, token: await createSession(t, user.id, now, 'recovery') };
   });
   if (outcome instanceof Refusal) throw outcome;

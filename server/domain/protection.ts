@@ -184,7 +184,8 @@ export async function excludeUntil(
   userId: number,
   date: string,
 ): Promise<Protection> {
-  if (!isCalendarDate(date)) throw new Refusal('malformed', `DATE must be a real day, YYYY-MM-DD: ${date}`);
+  if (!isCalendarDate(date))
+    throw new Refusal('malformed', `DATE must be a real day, YYYY-MM-DD: ${date}`);
   const today = ist(now).date;
   if (date < today) throw new Refusal('malformed', `${date} is in the past`);
   if (date > yearsAfter(today, MAX_EXCLUSION_YEARS))

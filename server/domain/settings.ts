@@ -95,11 +95,17 @@ const BOUNDS: Record<string, { min: number; max: number }> = {
 export async function changeSetting(db: Queryable, path: string, raw: string): Promise<JsonObject> {
   const [key, field, ...rest] = path.split('.');
   if (!(ALL_KEYS as readonly string[]).includes(key) || !field || rest.length > 0) {
-    throw new Refusal('malformed', `setting must be KEY.FIELD with KEY one of ${ALL_KEYS.join(', ')}`);
+    throw new Refusal(
+      'malformed',
+      `setting must be KEY.FIELD with KEY one of ${ALL_KEYS.join(', ')}`,
+    );
   }
   const fields = FIELDS[key as SettingKey];
   if (!fields.includes(field))
-    throw new Refusal('malformed', `the fields of ${key} are ${fields.join(', ')}: ${escapeText(field)}`);
+    throw new Refusal(
+      'malformed',
+      `the fields of ${key} are ${fields.join(', ')}: ${escapeText(field)}`,
+    );
   let value: unknown = raw;
   try {
     value = JSON.parse(raw);

@@ -59,7 +59,8 @@ export async function declareResult(
   number: string,
   date?: string,
 ): Promise<Settlement> {
-  if (!/^\d{2}$/.test(number)) throw new Refusal('malformed', 'result must be two digits, 00 to 99');
+  if (!/^\d{2}$/.test(number))
+    throw new Refusal('malformed', 'result must be two digits, 00 to 99');
   const drawDate = date ?? ist(now).date;
   if (!isCalendarDate(drawDate)) {
     throw new Refusal('malformed', 'date must be YYYY-MM-DD');

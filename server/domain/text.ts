@@ -62,7 +62,8 @@ function hiddenAt(chars: string[], i: number): boolean {
 export function cleanName(raw: string | undefined | null, what: string, max: number): string {
   const text = (raw ?? '').trim();
   if (!text) throw new Refusal('invalid', `${what} is required`);
-  if (LONE_SURROGATE.test(text)) throw new Refusal('invalid', `${what} contains an invalid character`);
+  if (LONE_SURROGATE.test(text))
+    throw new Refusal('invalid', `${what} contains an invalid character`);
   if (CONTROL.test(text))
     throw new Refusal('invalid', `${what} must not contain control characters or line breaks`);
   const chars = [...text];

@@ -73,7 +73,8 @@ function needInt(
   max = Number.MAX_SAFE_INTEGER,
   min = 0,
 ): number {
-  if (!text || !/^\d+$/.test(text)) throw new Refusal('malformed', `${what} must be a whole number`);
+  if (!text || !/^\d+$/.test(text))
+    throw new Refusal('malformed', `${what} must be a whole number`);
   const n = Number(text);
   if (text.length > 16 || n > max || n < min)
     throw new Refusal('malformed', `${what} must be from ${min} to ${max}`);
