@@ -1,5 +1,5 @@
 /** Placing a Jantari (a list of bets on one slot) and the bet history. */
-import { formatDateTime, ist } from './clock';
+import { ist } from './clock';
 import type { Queryable } from '../db';
 import { Refusal } from './refusal';
 import { isOpen, resultFor, slotById } from './games';
@@ -13,7 +13,6 @@ import {
   groupedRupees,
   isBetType,
   paise,
-  rupees,
 } from '../../contract/rules';
 import { MAX_ENTRIES, type BodyOf } from '../../contract/schemas';
 import { type Booking, bookRows, debit } from './wallet';
@@ -184,7 +183,8 @@ export async function placeBets(
 
 const HISTORY_LIMIT = 500;
 
-interface BetRow {
+/** A bet as the history lists it, with its game's name. */
+export interface BetRecord {
   id: number;
   number: number;
   type: string;
@@ -197,32 +197,20 @@ interface BetRow {
   result_id: number | null;
 }
 
-/** Newest first; type "" for every kind, or one of j, a, b. */
-export async function betHistory(q: Queryable, userId: number, type: string) {
+/** The player's bets, newest first; type "" for every kind, or one of j, a, b. */
+export async function betHistory(q: Queryable, userId: number, type: string): Promise<BetRecord[]> {
   if (type !== '' && !isBetType(type))
     throw new Refusal('malformed', 'type must be empty, j, a or b');
   const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
                        b.payout_paise, b.result_id, g.name
                 FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
                 WHERE b.user_id = ?`;
-  const rows =
-    type === ''
-      ? await q.all<BetRow>(`${base} ORDER BY b.id DESC LIMIT ?`, userId, HISTORY_LIMIT)
-      : await q.all<BetRow>(
-          `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`,
-          userId,
-          type,
-          HISTORY_LIMIT,
-        );
-  return rows.map((r) => ({
-    id: r.id,
-    fk_number_id: r.number,
-    type: r.type,
-    amount: rupees(r.amount_paise),
-    date: formatDateTime(r.created_at),
-    bidding_type: r.bidding_type,
-    status: r.result_id === null ? 'pending' : r.payout_paise ? 'win' : 'loss',
-    win_amount: r.payout_paise ? rupees(r.payout_paise) : 0,
-    game: { name: { name: r.name } },
-  }));
+  return type === ''
+    ? q.all<BetRecord>(`${base} ORDER BY b.id DESC LIMIT ?`, userId, HISTORY_LIMIT)
+    : q.all<BetRecord>(
+        `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`,
+        userId,
+        type,
+        HISTORY_LIMIT,
+      );
 }

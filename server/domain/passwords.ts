@@ -10,7 +10,7 @@ import {
   rememberAddress,
 } from './attempts';
 import { type Ctx, LOCAL } from './guard';
-import { MOBILE, type UserRow, userByMobile, userRecord } from './players';
+import { MOBILE, type UserRow, userByMobile } from './players';
 import { createSession, keepOnlySession, sha256 } from './sessions';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
@@ -97,20 +97,23 @@ async function checkPassword(
   return { ok, lockKey };
 }
 
-/** Logs in: a new session, and the address becomes one the player logged in from. */
+/**
+ * Logs in: a new session, and the address becomes one the player logged in from. Resolves to the
+ * player and the session's token.
+ */
 export async function login(
   db: Queryable,
   now: number,
   mobile: string,
   password: string,
   ctx: Ctx = LOCAL(),
-) {
+): Promise<{ user: UserRow; token: string }> {
   const user = MOBILE.test(mobile) ? await userByMobile(db, mobile) : undefined;
   const { ok, lockKey } = await checkPassword(db, now, mobile, password, user?.password_hash, ctx);
   if (!user || !ok) throw new Refusal('unauthorised', 'Invalid mobile number or password');
   await clearLoginFailures(db, mobile, lockKey);
   await rememberAddress(db, now, mobile, ctx.address);
-  return userRecord(user, await createSession(db, user.id, now));
+  return { user, token: await createSession(db, user.id, now) };
 }
 
 /**

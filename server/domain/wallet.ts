@@ -5,7 +5,6 @@
  * as the rows; checkLedger() proves the two agree.
  */
 import { paise, rupees } from '../../contract/rules';
-import { formatDateTime } from './clock';
 import { type Queryable, type Tx, XACT_ID } from '../db';
 import { Refusal } from './refusal';
 import { withdrawMinimum } from './settings';
@@ -138,9 +137,7 @@ export async function balancePaise(q: Queryable, userId: number): Promise<number
   return row?.balance_paise ?? 0;
 }
 
-/** The texts of a refused withdrawal: on the request, as the player reads it, and on its refund. */
-export const refusedWithdrawalText = (message: string): string =>
-  `${message}: refused, the amount is back in your wallet`;
+/** The text of a refund, on the credit booked beside a refused withdrawal. */
 export const refundText = (message: string): string => `Refund: ${message} was refused`;
 
 /**
@@ -195,7 +192,12 @@ const TYPE_FILTER = new Map<string, Kind | undefined>([
 export const WALLET_TYPES = [...TYPE_FILTER.keys()];
 const LIST_LIMIT = 500;
 
-export async function walletReply(q: Queryable, userId: number, type: string) {
+/** The player's balance and latest movements, newest first; type "" for every kind. */
+export async function walletStatement(
+  q: Queryable,
+  userId: number,
+  type: string,
+): Promise<{ balancePaise: number; rows: LedgerRow[] }> {
   if (!TYPE_FILTER.has(type))
     throw new Refusal('malformed', 'type must be empty, add_money, withdraw or win');
   const kind = TYPE_FILTER.get(type);
@@ -211,23 +213,7 @@ export async function walletReply(q: Queryable, userId: number, type: string) {
         userId,
         LIST_LIMIT,
       );
-  return {
-    error: false,
-    wallet: { balance: rupees(await balancePaise(q, userId)) },
-    transection: rows.map((r) => {
-      // The player reads a refused withdrawal as a completed debit that says so.
-      const refused = r.kind === 'withdraw' && r.status === 'refused';
-      return {
-        id: r.id,
-        transection: r.amount_paise < 0 ? 'debit' : 'credit',
-        status: refused ? 'success' : r.status,
-        message: refused ? refusedWithdrawalText(r.message) : r.message,
-        date: formatDateTime(r.created_at),
-        amount: rupees(Math.abs(r.amount_paise)),
-        type: r.kind,
-      };
-    }),
-  };
+  return { balancePaise: await balancePaise(q, userId), rows };
 }
 
 export interface PaymentMethod {

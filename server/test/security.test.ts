@@ -926,6 +926,6 @@ describe('login outside HTTP', () => {
       guard: makeGuard(),
       address: 'local',
     });
-    expect(record.mobile).toBe(p.mobile);
+    expect(record.user.mobile).toBe(p.mobile);
   });
 });

@@ -15,8 +15,9 @@ import {
   bookDeposit,
   checkLedger,
   settlePending,
-  walletReply,
+  walletStatement,
 } from '../domain/wallet';
+import { walletReply } from '../http/routes/replies';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { type DB, MIGRATIONS, openDb, pgDdl } from '../db';
@@ -288,7 +289,7 @@ describe('withdrawal requests', () => {
         const out = [];
         for (const user of [1, 2])
           for (const type of ['', 'withdraw', 'add_money'])
-            out.push(await walletReply(db!, user, type));
+            out.push(walletReply(await walletStatement(db!, user, type)));
         return out;
       };
       const before = await replies();

@@ -3,20 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../domain/refusal';
 import { forgot, signup, verifyOtp } from '../../domain/oneTimeCodes';
 import { changePassword, login, setPassword } from '../../domain/passwords';
-import { userRecord } from '../../domain/players';
 import { sha256 } from '../../domain/sessions';
 import { RESET_ENDED, me, tokenOf } from '../auth';
+import { userRecord } from './replies';
 import type { RouteDeps } from './deps';
 import type { BodyOf } from '../../../contract/schemas';
 import { routeSchema } from './schemas';
 
 export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: RouteDeps): void {
   // Without a token.
-  api.post<{ Body: BodyOf<'Login'> }>('/login', { schema: routeSchema('Login') }, async (req) => ({
-    error: false,
-    success: 'Login successful',
-    data: await login(db, now(), req.body.mobile, req.body.password, ctx(req)),
-  }));
+  api.post<{ Body: BodyOf<'Login'> }>('/login', { schema: routeSchema('Login') }, async (req) => {
+    const { user, token } = await login(db, now(), req.body.mobile, req.body.password, ctx(req));
+    return { error: false, success: 'Login successful', data: userRecord(user, token) };
+  });
 
   api.post<{ Body: BodyOf<'Otp'> }>('/verify', { schema: routeSchema('Otp') }, async (req) => {
     const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
