@@ -73,6 +73,30 @@ describe('admin command', () => {
     expect(lines).toEqual(['nothing pending']);
   });
 
+  test('refuse of a withdrawal prints refused, and stores it so beside its refund', async () => {
+    const p = await addPlayer(w, { rupees: 1000 });
+    await call(w.app, 'POST', '/withdraw', {
+      token: p.token,
+      body: { method_id: 2, amount: '500', mobile: '9876501234' },
+    });
+    const { id } = (await w.db.one<{ id: number }>(
+      "SELECT id FROM ledger WHERE kind = 'withdraw'",
+    ))!;
+    expect(await run('refuse', String(id))).toBe(0);
+    expect(lines).toEqual([`withdraw ${id}: refused`]);
+    expect(
+      await w.db.all(
+        'SELECT status, refund_of FROM ledger WHERE id = ? OR refund_of = ? ORDER BY id',
+        id,
+        id,
+      ),
+    ).toEqual([
+      { status: 'refused', refund_of: null },
+      { status: 'success', refund_of: id },
+    ]);
+    expect(await balancePaise(w.db, p.id)).toBe(100000);
+  });
+
   test('otp prints the newest code sent to the number', async () => {
     await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
     await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
