@@ -1,13 +1,10 @@
-/** The errors of the data layer: refusals of a request, an unavailable database, key violations. */
-/** A refusal of a request: the HTTP status and the message the player sees. Thrown inside a transaction, it rolls it back. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** The errors of the data layer: an unavailable database, an unknown commit outcome, key violations. */
+/**
+ * An error the caller's own code throws on purpose (a refusal of the request): inside a
+ * transaction it rolls it back, and it passes through this layer as it is, never taken for a
+ * database failure.
+ */
+export class Deliberate extends Error {}
 
 /**
  * The database could not do the work in time: it is gone (`lost`: the connection broke, the server
@@ -75,7 +72,7 @@ const BUSY_MESSAGES = /timeout exceeded when trying to connect|Query read timeou
 
 /** The error as Unavailable when it says the database is gone or held up; otherwise as it is. */
 export function asUnavailable(err: unknown): unknown {
-  if (err instanceof Unavailable || err instanceof Refusal || err instanceof OutcomeUnknown)
+  if (err instanceof Unavailable || err instanceof Deliberate || err instanceof OutcomeUnknown)
     return err;
   const code = (err as { code?: unknown } | null)?.code;
   const message = String((err as { message?: unknown } | null)?.message ?? '');

@@ -34,7 +34,13 @@ import { SqliteDb, migrateSqlite } from './sqlite';
 
 export type { DB, Dialect, Param, Queryable, Row, Timeouts, Tx } from './interface';
 export { DEFAULT_TIMEOUTS, OPERATOR_TIMEOUTS } from './interface';
-export { OutcomeUnknown, Refusal, Unavailable, asUnavailable, isUniqueViolation } from './errors';
+export {
+  Deliberate,
+  OutcomeUnknown,
+  Unavailable,
+  asUnavailable,
+  isUniqueViolation,
+} from './errors';
 export { XACT_ID, forDialect, numberPlaceholders, pgDdl } from './dialect';
 export { type Migration, MIGRATIONS, SCHEMA_VERSION } from './migrations';
 export { redact } from './postgres';

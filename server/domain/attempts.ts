@@ -3,7 +3,8 @@
  * passwords sent and wrong ones typed. Every counter lives in the database, so the limits hold
  * across processes and restarts. The gate that bounds password hashing is in hashGate.ts.
  */
-import { type Queryable, Refusal } from '../db';
+import type { Queryable } from '../db';
+import { Refusal } from './refusal';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -163,7 +164,7 @@ export async function checkLogin(
   const lock = await db.one<LockRow>('SELECT * FROM login_locks WHERE mobile = ?', lockKey);
   if (lock && lock.locked_until > now) {
     throw new Refusal(
-      429,
+      'too_many',
       `Too many wrong passwords for this number. Please try again in ${minutes(lock.locked_until - now)} or use Forgot Password.`,
     );
   }
@@ -177,7 +178,7 @@ export async function checkLogin(
   );
   if (wait !== undefined)
     throw new Refusal(
-      429,
+      'too_many',
       `Too many failed logins from your network. Please try again in ${minutes(wait)}.`,
     );
 }
@@ -296,7 +297,7 @@ export async function checkProbes(
   );
   if (wait !== undefined)
     throw new Refusal(
-      429,
+      'too_many',
       `Too many requests for numbers from your network. Please try again in ${minutes(wait)}.`,
     );
 }
@@ -332,14 +333,17 @@ export async function checkOtpSend(
       held,
     ))!.n;
   if ((await count('address = ?', address)) >= limits.otpPerAddress)
-    throw new Refusal(429, 'Too many OTP requests from your network, please try again later');
+    throw new Refusal(
+      'too_many',
+      'Too many OTP requests from your network, please try again later',
+    );
   if ((await count('mobile = ? AND address = ?', mobile, address)) >= limits.otpPerNumberAndAddress)
-    throw new Refusal(429, 'Too many OTP requests, please try again later');
+    throw new Refusal('too_many', 'Too many OTP requests, please try again later');
   if (await isKnownAddress(db, limits, now, mobile, address)) return;
   const strangers = `mobile = ? AND address NOT IN
     (SELECT address FROM login_addresses WHERE mobile = ? AND last_login_at > ?)`;
   if ((await count(strangers, mobile, mobile, now - limits.knownAddressMs)) >= limits.otpPerNumber)
-    throw new Refusal(429, 'Too many OTP requests, please try again later');
+    throw new Refusal('too_many', 'Too many OTP requests, please try again later');
 }
 
 /**
@@ -380,7 +384,7 @@ export async function checkOtpWrong(
     (await countEvents(db, 'otp_wrong', address, now - limits.otpWindowMs)) >=
     limits.otpWrongPerAddress
   )
-    throw new Refusal(429, 'Too many wrong OTPs from your network, please try again later');
+    throw new Refusal('too_many', 'Too many wrong OTPs from your network, please try again later');
 }
 
 // ---- upkeep ---------------------------------------------------------------------------------------

@@ -16,7 +16,8 @@
  */
 import { ist } from './clock';
 import type { CommitGroup } from './commitGroup';
-import { type DB, OutcomeUnknown, Refusal, type Tx, XACT_ID } from '../db';
+import { type DB, OutcomeUnknown, type Tx, XACT_ID } from '../db';
+import type { Refusal } from './refusal';
 import { isOpen, type SlotRow } from './games';
 import { type ProtectionRow, protectionFrom, stakeRefusal } from './protection';
 import { type Rates, rates } from './settings';

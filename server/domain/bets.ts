@@ -1,6 +1,7 @@
 /** Placing a Jantari (a list of bets on one slot) and the bet history. */
-import { formatDateTime, ist } from './clock';
-import { type Queryable, Refusal } from '../db';
+import { ist } from './clock';
+import type { Queryable } from '../db';
+import { Refusal } from './refusal';
 import { isOpen, resultFor, slotById } from './games';
 import { takeStake } from './protection';
 import { type Rates, rates } from './settings';
@@ -12,7 +13,6 @@ import {
   groupedRupees,
   isBetType,
   paise,
-  rupees,
 } from '../../contract/rules';
 import { MAX_ENTRIES, type BodyOf } from '../../contract/schemas';
 import { type Booking, bookRows, debit } from './wallet';
@@ -49,21 +49,22 @@ export interface Checked {
 function checkEntry(e: BetEntry, index: number): Checked {
   const at = entryName(e, index);
   if (e.type !== 'j' && e.type !== 'a' && e.type !== 'b')
-    throw new Refusal(422, `${at}: unknown bet type`);
+    throw new Refusal('invalid', `${at}: unknown bet type`);
   const n = numberOf(e);
-  if (n === undefined) throw new Refusal(422, `${at}: number must be a whole number`);
+  if (n === undefined) throw new Refusal('invalid', `${at}: number must be a whole number`);
   if (e.type === 'j' && (n < 1 || n > 100))
-    throw new Refusal(422, `${at}: Jodi number must be 1 to 100`);
-  if (e.type !== 'j' && (n < 0 || n > 9)) throw new Refusal(422, `${at}: digit must be 0 to 9`);
+    throw new Refusal('invalid', `${at}: Jodi number must be 1 to 100`);
+  if (e.type !== 'j' && (n < 0 || n > 9))
+    throw new Refusal('invalid', `${at}: digit must be 0 to 9`);
   // Digits only (leading zeros allowed); the size is judged apart, so that a huge stake is
   // refused as too large rather than as malformed.
   if (typeof e.amount !== 'string' || !/^[0-9]+$/.test(e.amount))
-    throw new Refusal(422, `${at}: stake must be a whole number of rupees`);
+    throw new Refusal('invalid', `${at}: stake must be a whole number of rupees`);
   const digits = e.amount.replace(/^0+/, '');
-  if (digits === '') throw new Refusal(422, `${at}: stake must be at least ₹1`);
+  if (digits === '') throw new Refusal('invalid', `${at}: stake must be at least ₹1`);
   if (digits.length > String(MAX_STAKE).length || Number(digits) > MAX_STAKE)
     throw new Refusal(
-      422,
+      'invalid',
       `${at}: stake is above the maximum of ₹${groupedRupees(MAX_STAKE)} for one bet`,
     );
   return { type: e.type, number: n, amountPaise: paise(Number(digits)) };
@@ -71,8 +72,9 @@ function checkEntry(e: BetEntry, index: number): Checked {
 
 /** The checks of a Jantari that need no database: its size and each entry. */
 export function checkJantari(entries: BetEntry[]): { checked: Checked[]; totalPaise: number } {
-  if (entries.length === 0) throw new Refusal(422, 'Add at least one bet');
-  if (entries.length > MAX_ENTRIES) throw new Refusal(422, `At most ${MAX_ENTRIES} bets at once`);
+  if (entries.length === 0) throw new Refusal('invalid', 'Add at least one bet');
+  if (entries.length > MAX_ENTRIES)
+    throw new Refusal('invalid', `At most ${MAX_ENTRIES} bets at once`);
   const checked = entries.map(checkEntry);
   return { checked, totalPaise: checked.reduce((sum, c) => sum + c.amountPaise, 0) };
 }
@@ -112,9 +114,9 @@ export const bookedRates = (type: string, r: Rates) => ({
 
 /** A Jantari's refusals, the same whether it is placed alone or in a group. */
 export const jantariRefusal = {
-  noGame: () => new Refusal(404, 'Game not found'),
-  closed: () => new Refusal(422, 'This game is closed now'),
-  balance: () => new Refusal(422, 'Insufficient balance'),
+  noGame: () => new Refusal('not_found', 'Game not found'),
+  closed: () => new Refusal('invalid', 'This game is closed now'),
+  balance: () => new Refusal('invalid', 'Insufficient balance'),
 };
 
 /**
@@ -181,7 +183,8 @@ export async function placeBets(
 
 const HISTORY_LIMIT = 500;
 
-interface BetRow {
+/** A bet as the history lists it, with its game's name. */
+export interface BetRecord {
   id: number;
   number: number;
   type: string;
@@ -194,31 +197,20 @@ interface BetRow {
   result_id: number | null;
 }
 
-/** Newest first; type "" for every kind, or one of j, a, b. */
-export async function betHistory(q: Queryable, userId: number, type: string) {
-  if (type !== '' && !isBetType(type)) throw new Refusal(400, 'type must be empty, j, a or b');
+/** The player's bets, newest first; type "" for every kind, or one of j, a, b. */
+export async function betHistory(q: Queryable, userId: number, type: string): Promise<BetRecord[]> {
+  if (type !== '' && !isBetType(type))
+    throw new Refusal('malformed', 'type must be empty, j, a or b');
   const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
                        b.payout_paise, b.result_id, g.name
                 FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
                 WHERE b.user_id = ?`;
-  const rows =
-    type === ''
-      ? await q.all<BetRow>(`${base} ORDER BY b.id DESC LIMIT ?`, userId, HISTORY_LIMIT)
-      : await q.all<BetRow>(
-          `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`,
-          userId,
-          type,
-          HISTORY_LIMIT,
-        );
-  return rows.map((r) => ({
-    id: r.id,
-    fk_number_id: r.number,
-    type: r.type,
-    amount: rupees(r.amount_paise),
-    date: formatDateTime(r.created_at),
-    bidding_type: r.bidding_type,
-    status: r.result_id === null ? 'pending' : r.payout_paise ? 'win' : 'loss',
-    win_amount: r.payout_paise ? rupees(r.payout_paise) : 0,
-    game: { name: { name: r.name } },
-  }));
+  return type === ''
+    ? q.all<BetRecord>(`${base} ORDER BY b.id DESC LIMIT ?`, userId, HISTORY_LIMIT)
+    : q.all<BetRecord>(
+        `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`,
+        userId,
+        type,
+        HISTORY_LIMIT,
+      );
 }

@@ -1,5 +1,5 @@
 /** The gate that bounds and shares out the password hashes a process computes at once. */
-import { Refusal } from '../db';
+import { Refusal } from './refusal';
 
 interface Waiting {
   key: string;
@@ -117,15 +117,15 @@ export class HashGate {
     const { key, address } = ticket;
     if (this.free(ticket)) return 'run';
     if ((this.waitingPerKey.get(key) ?? 0) >= this.perKey)
-      return new Refusal(429, TOO_MANY_FOR_NUMBER);
+      return new Refusal('too_many', TOO_MANY_FOR_NUMBER);
     if ((this.waitingPerAddress.get(address) ?? 0) >= this.perAddress)
-      return new Refusal(429, TOO_MANY_FROM_NETWORK);
-    if (ticket.own) return this.own.waiting >= this.total ? new Refusal(503, GATE_BUSY) : 'wait';
+      return new Refusal('too_many', TOO_MANY_FROM_NETWORK);
+    if (ticket.own) return this.own.waiting >= this.total ? new Refusal('busy', GATE_BUSY) : 'wait';
     const lane = this.strangersLane;
-    if (this.own.waiting + lane.waiting >= this.total) return new Refusal(503, GATE_BUSY);
+    if (this.own.waiting + lane.waiting >= this.total) return new Refusal('busy', GATE_BUSY);
     if (lane.waiting < this.strangers) return 'wait';
     const victim = this.newestOfBusiest(lane, (lane.perAddress.get(address) ?? 0) + 1);
-    return victim ?? new Refusal(503, GATE_BUSY);
+    return victim ?? new Refusal('busy', GATE_BUSY);
   }
 
   /** The newest attempt of the address with the most waiting, if it has more than `than`. */
@@ -154,7 +154,7 @@ export class HashGate {
     const lane = ticket.own ? this.own : this.strangersLane;
     if (d !== 'wait') {
       this.remove(lane, d);
-      d.refuse(new Refusal(429, TOO_MANY_FROM_NETWORK));
+      d.refuse(new Refusal('too_many', TOO_MANY_FROM_NETWORK));
     }
     return new Promise((resolve, reject) => {
       const { key, address } = ticket;

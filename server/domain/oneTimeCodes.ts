@@ -1,7 +1,8 @@
 /** One-time passwords: a signup or a recovery sends a code, and verifying it completes either. */
 import { CHALLENGE_ID_DIGITS } from '../../contract/schemas';
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { type Queryable, type Tx, Refusal } from '../db';
+import type { Queryable, Tx } from '../db';
+import { Refusal } from './refusal';
 import {
   checkOtpSend,
   checkOtpWrong,
@@ -86,15 +87,15 @@ export async function signup(
 ): Promise<number> {
   const name = cleanName(input.name, 'Name', NAME_MAX);
   const mobile = input.mobile ?? '';
-  if (!mobile) throw new Refusal(422, 'Mobile is required');
-  if (!MOBILE.test(mobile)) throw new Refusal(422, 'Enter a 10 digit mobile number');
+  if (!mobile) throw new Refusal('invalid', 'Mobile is required');
+  if (!MOBILE.test(mobile)) throw new Refusal('invalid', 'Enter a 10 digit mobile number');
   const password = checkNewPassword(input.password);
   const { limits } = ctx.guard;
   await checkProbes(db, limits, now, ctx.address);
   if (await userByMobile(db, mobile)) {
     // Asking whether a number is registered counts against the address.
     await recordEvent(db, 'probe', ctx.address, now);
-    throw new Refusal(409, 'This mobile number is already registered');
+    throw new Refusal('conflict', 'This mobile number is already registered');
   }
   // A signup the hashing gate would refuse now is refused before the hold is written.
   const ticket = { key: mobile, address: ctx.address };
@@ -106,7 +107,7 @@ export async function signup(
     return await db.transaction(async (t) => {
       await releaseOtp(t, hold);
       if (await userByMobile(t, mobile))
-        throw new Refusal(409, 'This mobile number is already registered');
+        throw new Refusal('conflict', 'This mobile number is already registered');
       let referrerId: number | null = null;
       const referral = (input.referral ?? '').trim().toUpperCase();
       if (referral) {
@@ -114,7 +115,7 @@ export async function signup(
           'SELECT id FROM users WHERE referal_code = ?',
           referral,
         );
-        if (!referrer) throw new Refusal(422, 'Invalid referral code');
+        if (!referrer) throw new Refusal('invalid', 'Invalid referral code');
         referrerId = referrer.id;
       }
       return issueChallenge(t, now, ctx, {
@@ -137,7 +138,7 @@ export async function forgot(
   ctx: Ctx = LOCAL(),
 ): Promise<number> {
   const outcome = await db.transaction(async (t): Promise<number | Refusal> => {
-    const notRegistered = new Refusal(404, 'This mobile number is not registered');
+    const notRegistered = new Refusal('not_found', 'This mobile number is not registered');
     if (!MOBILE.test(mobile)) return notRegistered;
     // The player's own device is not held back by what others on its network asked.
     if (!(await isKnownAddress(t, ctx.guard.limits, now, mobile, ctx.address)))
@@ -190,19 +191,19 @@ export async function verifyOtp(
     // Locked: two instances checking the same code at once take turns, so a code is used once.
     const c = await t.one<ChallengeRow>('SELECT * FROM otp_challenges WHERE id = ? FOR UPDATE', id);
     if (!c || c.used_at !== null)
-      return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+      return new Refusal('invalid', 'This OTP is no longer valid, please request a new one');
     if (now > c.expires_at)
-      return new Refusal(422, 'This OTP has expired, please request a new one');
+      return new Refusal('invalid', 'This OTP has expired, please request a new one');
     if (c.attempts >= OTP_MAX_ATTEMPTS)
-      return new Refusal(429, 'Too many wrong attempts, please request a new OTP');
-    if (!otp || !/^\d{6}$/.test(otp)) return new Refusal(422, 'Enter the 6 digit OTP');
+      return new Refusal('too_many', 'Too many wrong attempts, please request a new OTP');
+    if (!otp || !/^\d{6}$/.test(otp)) return new Refusal('invalid', 'Enter the 6 digit OTP');
     const given = Buffer.from(otpHash(c.id, otp));
     if (!timingSafeEqual(given, Buffer.from(c.code_hash))) {
       await t.run('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?', c.id);
       await recordEvent(t, 'otp_wrong', ctx.address, now);
       const left = OTP_MAX_ATTEMPTS - c.attempts - 1;
       return new Refusal(
-        422,
+        'invalid',
         left > 0
           ? `Wrong OTP, ${left} attempt${left === 1 ? '' : 's'} left`
           : 'Wrong OTP, please request a new one',
@@ -213,7 +214,7 @@ export async function verifyOtp(
       // Two challenges for one number verified at once: one account, the other is told.
       await t.lockKey(`mobile:${c.mobile}`);
       if (await userByMobile(t, c.mobile))
-        return new Refusal(409, 'This mobile number is already registered');
+        return new Refusal('conflict', 'This mobile number is already registered');
       const user = await createUser(t, now, {
         name: c.pending_name ?? '',
         mobile: c.mobile,
@@ -223,7 +224,8 @@ export async function verifyOtp(
       return { purpose: 'signup', user };
     }
     const user = await t.one<UserRow>('SELECT * FROM users WHERE id = ?', c.user_id);
-    if (!user) return new Refusal(422, 'This OTP is no longer valid, please request a new one');
+    if (!user)
+      return new Refusal('invalid', 'This OTP is no longer valid, please request a new one');
     return { purpose: 'recovery', user, token: await createSession(t, user.id, now, 'recovery') };
   });
   if (outcome instanceof Refusal) throw outcome;

@@ -1,6 +1,7 @@
 /** Passwords: scrypt hashes, the rules for a new one, login, and setting or changing one. */
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { type Queryable, type Tx, Refusal } from '../db';
+import type { Queryable, Tx } from '../db';
+import { Refusal } from './refusal';
 import {
   checkLogin,
   clearLoginFailures,
@@ -9,7 +10,7 @@ import {
   rememberAddress,
 } from './attempts';
 import { type Ctx, LOCAL } from './guard';
-import { MOBILE, type UserRow, userByMobile, userRecord } from './players';
+import { MOBILE, type UserRow, userByMobile } from './players';
 import { createSession, keepOnlySession, sha256 } from './sessions';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
@@ -51,10 +52,10 @@ export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
 
 export function checkNewPassword(password: string | undefined): string {
-  if (!password) throw new Refusal(422, 'Password is required');
+  if (!password) throw new Refusal('invalid', 'Password is required');
   if (password.length < PASSWORD_MIN)
-    throw new Refusal(422, `Password must have at least ${PASSWORD_MIN} characters`);
-  if (password.length > PASSWORD_MAX) throw new Refusal(422, 'Password is too long');
+    throw new Refusal('invalid', `Password must have at least ${PASSWORD_MIN} characters`);
+  if (password.length > PASSWORD_MAX) throw new Refusal('invalid', 'Password is too long');
   return password;
 }
 
@@ -96,20 +97,23 @@ async function checkPassword(
   return { ok, lockKey };
 }
 
-/** Logs in: a new session, and the address becomes one the player logged in from. */
+/**
+ * Logs in: a new session, and the address becomes one the player logged in from. Resolves to the
+ * player and the session's token.
+ */
 export async function login(
   db: Queryable,
   now: number,
   mobile: string,
   password: string,
   ctx: Ctx = LOCAL(),
-) {
+): Promise<{ user: UserRow; token: string }> {
   const user = MOBILE.test(mobile) ? await userByMobile(db, mobile) : undefined;
   const { ok, lockKey } = await checkPassword(db, now, mobile, password, user?.password_hash, ctx);
-  if (!user || !ok) throw new Refusal(401, 'Invalid mobile number or password');
+  if (!user || !ok) throw new Refusal('unauthorised', 'Invalid mobile number or password');
   await clearLoginFailures(db, mobile, lockKey);
   await rememberAddress(db, now, mobile, ctx.address);
-  return userRecord(user, await createSession(db, user.id, now));
+  return { user, token: await createSession(db, user.id, now) };
 }
 
 /**
@@ -150,7 +154,7 @@ export async function changePassword(
   newPassword: string,
   ctx: Ctx = LOCAL(),
 ) {
-  if (!oldPassword) throw new Refusal(422, 'Old password is required');
+  if (!oldPassword) throw new Refusal('invalid', 'Old password is required');
   checkNewPassword(newPassword);
   // A wrong old password is a failed login of the number from this address, under the same lock.
   const { ok } = await checkPassword(
@@ -162,6 +166,6 @@ export async function changePassword(
     ctx,
     true,
   );
-  if (!ok) throw new Refusal(422, 'Old password is wrong');
+  if (!ok) throw new Refusal('invalid', 'Old password is wrong');
   await setPassword(db, now, user, newPassword, token, ctx);
 }

@@ -1,4 +1,4 @@
-/** Players: the stored row, the record the app keeps, lookups and new accounts. */
+/** Players: the stored row, lookups and new accounts. */
 import { randomInt } from 'node:crypto';
 import type { Queryable } from '../db';
 
@@ -14,17 +14,6 @@ export interface UserRow {
   referred_by: number | null;
   balance_paise: number;
   created_at: number;
-}
-
-/** The user record as the app stores it. Never the password hash. */
-export function userRecord(user: UserRow, token: string) {
-  return {
-    id: user.id,
-    name: user.name,
-    mobile: user.mobile,
-    referal_code: user.referal_code,
-    api_token: token,
-  };
 }
 
 export function userByMobile(q: Queryable, mobile: string): Promise<UserRow | undefined> {

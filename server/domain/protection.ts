@@ -13,7 +13,8 @@ import {
   istInstant,
   yearsAfter,
 } from './clock';
-import { type Queryable, Refusal } from '../db';
+import type { Queryable } from '../db';
+import { Refusal } from './refusal';
 import { HOUR_MS } from './attempts';
 import { rupees } from './wallet';
 
@@ -129,14 +130,14 @@ export function stakeRefusal(
 ): Refusal | undefined {
   if (p.excludedUntil !== null) {
     return new Refusal(
-      403,
+      'forbidden',
       `You have excluded yourself from betting until ${formatDate(lastDay(p.excludedUntil))}`,
     );
   }
   if (p.limitPaise !== null && staked + totalPaise > p.limitPaise) {
     const left = Math.max(0, p.limitPaise - staked);
     return new Refusal(
-      422,
+      'invalid',
       left === 0
         ? `You have reached your daily stake limit of ${amount(p.limitPaise)}`
         : `This Jantari is over your daily stake limit of ${amount(p.limitPaise)}: ${amount(left)} left today`,
@@ -183,17 +184,18 @@ export async function excludeUntil(
   userId: number,
   date: string,
 ): Promise<Protection> {
-  if (!isCalendarDate(date)) throw new Refusal(400, `DATE must be a real day, YYYY-MM-DD: ${date}`);
+  if (!isCalendarDate(date))
+    throw new Refusal('malformed', `DATE must be a real day, YYYY-MM-DD: ${date}`);
   const today = ist(now).date;
-  if (date < today) throw new Refusal(400, `${date} is in the past`);
+  if (date < today) throw new Refusal('malformed', `${date} is in the past`);
   if (date > yearsAfter(today, MAX_EXCLUSION_YEARS))
-    throw new Refusal(400, `DATE must be within ${MAX_EXCLUSION_YEARS} years`);
+    throw new Refusal('malformed', `DATE must be within ${MAX_EXCLUSION_YEARS} years`);
   const until = istInstant(date, 0) + DAY_MS;
   return db.transaction(async (t) => {
     const current = (await protectionOf(t, userId, now, true)).excludedUntil;
     if (current !== null && current > until)
       throw new Refusal(
-        409,
+        'conflict',
         `the player is excluded until ${lastDay(current)}: an exclusion can be extended, not shortened`,
       );
     await t.run('UPDATE users SET excluded_until = ? WHERE id = ?', until, userId);

@@ -1,5 +1,6 @@
 /** Operator settings, stored as JSON values by key. */
-import { type Queryable, Refusal } from '../db';
+import type { Queryable } from '../db';
+import { Refusal } from './refusal';
 import { escapeText } from './text';
 
 /** The settings record the app stores whole. */
@@ -68,7 +69,7 @@ export async function rates(q: Queryable): Promise<Rates> {
   const jodi = numeric(bhav.min_amount);
   const haruf = numeric(bhav.text);
   if (jodi === undefined || haruf === undefined)
-    throw new Refusal(500, 'Game rates are not configured');
+    throw new Refusal('misconfigured', 'Game rates are not configured');
   return { jodi, haruf };
 }
 
@@ -94,11 +95,17 @@ const BOUNDS: Record<string, { min: number; max: number }> = {
 export async function changeSetting(db: Queryable, path: string, raw: string): Promise<JsonObject> {
   const [key, field, ...rest] = path.split('.');
   if (!(ALL_KEYS as readonly string[]).includes(key) || !field || rest.length > 0) {
-    throw new Refusal(400, `setting must be KEY.FIELD with KEY one of ${ALL_KEYS.join(', ')}`);
+    throw new Refusal(
+      'malformed',
+      `setting must be KEY.FIELD with KEY one of ${ALL_KEYS.join(', ')}`,
+    );
   }
   const fields = FIELDS[key as SettingKey];
   if (!fields.includes(field))
-    throw new Refusal(400, `the fields of ${key} are ${fields.join(', ')}: ${escapeText(field)}`);
+    throw new Refusal(
+      'malformed',
+      `the fields of ${key} are ${fields.join(', ')}: ${escapeText(field)}`,
+    );
   let value: unknown = raw;
   try {
     value = JSON.parse(raw);
@@ -114,14 +121,14 @@ export async function changeSetting(db: Queryable, path: string, raw: string): P
       key === 'bhav' &&
       (numeric(next.min_amount) === undefined || numeric(next.text) === undefined)
     ) {
-      throw new Refusal(400, 'bhav.min_amount and bhav.text must be numbers');
+      throw new Refusal('malformed', 'bhav.min_amount and bhav.text must be numbers');
     }
     const bound = BOUNDS[`${key}.${field}`];
     if (bound) {
       const n = numeric(value);
       if (n === undefined || n < bound.min || n > bound.max)
         throw new Refusal(
-          400,
+          'malformed',
           `${key}.${field} must be a number from ${bound.min} to ${bound.max}`,
         );
     }

@@ -1,6 +1,7 @@
 /** Declaring a slot's result for a day and settling every bet on it, in one transaction. */
 import { isCalendarDate, ist } from './clock';
-import { type Queryable, Refusal, isUniqueViolation } from '../db';
+import { type Queryable, isUniqueViolation } from '../db';
+import { Refusal } from './refusal';
 import { jodiOf, slotById } from './games';
 import { type Rates, rates } from './settings';
 import { TYPE_LETTER, betLabel } from '../../contract/rules';
@@ -58,17 +59,18 @@ export async function declareResult(
   number: string,
   date?: string,
 ): Promise<Settlement> {
-  if (!/^\d{2}$/.test(number)) throw new Refusal(400, 'result must be two digits, 00 to 99');
+  if (!/^\d{2}$/.test(number))
+    throw new Refusal('malformed', 'result must be two digits, 00 to 99');
   const drawDate = date ?? ist(now).date;
   if (!isCalendarDate(drawDate)) {
-    throw new Refusal(400, 'date must be YYYY-MM-DD');
+    throw new Refusal('malformed', 'date must be YYYY-MM-DD');
   }
   const already = () =>
-    new Refusal(409, `the result of slot ${slotId} on ${drawDate} is already declared`);
+    new Refusal('conflict', `the result of slot ${slotId} on ${drawDate} is already declared`);
   try {
     return await db.transaction(async (t): Promise<Settlement> => {
       const slot = await slotById(t, slotId, 'declare');
-      if (!slot) throw new Refusal(404, `no game slot ${slotId}`);
+      if (!slot) throw new Refusal('not_found', `no game slot ${slotId}`);
       const exists = await t.one(
         'SELECT 1 FROM results WHERE slot_id = ? AND draw_date = ?',
         slotId,

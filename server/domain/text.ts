@@ -1,5 +1,5 @@
 /** Text typed by players: what a stored name may hold, and how stored text is printed for the operator. */
-import { Refusal } from '../db';
+import { Refusal } from './refusal';
 
 /** C0 and C1 control characters and DEL, line and paragraph separators. */
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
@@ -61,15 +61,16 @@ function hiddenAt(chars: string[], i: number): boolean {
  */
 export function cleanName(raw: string | undefined | null, what: string, max: number): string {
   const text = (raw ?? '').trim();
-  if (!text) throw new Refusal(422, `${what} is required`);
-  if (LONE_SURROGATE.test(text)) throw new Refusal(422, `${what} contains an invalid character`);
+  if (!text) throw new Refusal('invalid', `${what} is required`);
+  if (LONE_SURROGATE.test(text))
+    throw new Refusal('invalid', `${what} contains an invalid character`);
   if (CONTROL.test(text))
-    throw new Refusal(422, `${what} must not contain control characters or line breaks`);
+    throw new Refusal('invalid', `${what} must not contain control characters or line breaks`);
   const chars = [...text];
   if (BIDI.test(text) || chars.some((_, i) => hiddenAt(chars, i)))
-    throw new Refusal(422, `${what} must not contain invisible or text direction characters`);
-  if (chars.length > max) throw new Refusal(422, `${what} is too long`);
-  if (!VISIBLE_LETTER.test(text)) throw new Refusal(422, `${what} must contain a letter`);
+    throw new Refusal('invalid', `${what} must not contain invisible or text direction characters`);
+  if (chars.length > max) throw new Refusal('invalid', `${what} is too long`);
+  if (!VISIBLE_LETTER.test(text)) throw new Refusal('invalid', `${what} must contain a letter`);
   return text;
 }
 

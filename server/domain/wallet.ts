@@ -1,12 +1,12 @@
 /**
  * The wallet ledger. Every movement of money is one row; the balance is the sum of the rows that
- * count: completed ones, and pending debits (a withdrawal request holds its amount until it is
- * paid or refused). users.balance_paise caches that sum and is changed in the same transaction
+ * count: completed ones, and every debit (a withdrawal request holds its amount until it is
+ * paid; a refused one keeps it taken and the refund beside it gives it back). users.balance_paise caches that sum and is changed in the same transaction
  * as the rows; checkLedger() proves the two agree.
  */
 import { paise, rupees } from '../../contract/rules';
-import { formatDateTime } from './clock';
-import { type Queryable, type Tx, Refusal, XACT_ID } from '../db';
+import { type Queryable, type Tx, XACT_ID } from '../db';
+import { Refusal } from './refusal';
 import { withdrawMinimum } from './settings';
 import { cleanName } from './text';
 
@@ -21,13 +21,18 @@ export interface LedgerRow {
   status: Status;
   message: string;
   method_id: number | null;
+  /** On a refund: the refused withdrawal whose amount it gives back. */
+  refund_of: number | null;
   created_at: number;
 }
 
-/** What a row adds to the balance. */
+/**
+ * What a row adds to the balance: a completed row, and a debit whatever its status (a pending
+ * withdrawal's hold; a refused one is given back by its refund). A pending or refused credit
+ * (a deposit request) adds nothing.
+ */
 export function counted(amountPaise: number, status: Status): number {
-  if (status === 'success') return amountPaise;
-  if (status === 'process' && amountPaise < 0) return amountPaise;
+  if (status === 'success' || amountPaise < 0) return amountPaise;
   return 0;
 }
 
@@ -42,6 +47,7 @@ export interface Booking {
   now: number;
   methodId?: number;
   details?: string;
+  refundOf?: number;
 }
 
 /** Books one row and moves the cached balance. Call inside a transaction. */
@@ -59,6 +65,7 @@ const LEDGER_COLUMNS = [
   'message',
   'method_id',
   'details',
+  'refund_of',
   'created_at',
   'updated_at',
 ];
@@ -79,6 +86,7 @@ export function bookRows(t: Tx, bookings: Booking[]): Promise<number[]> {
       b.message,
       b.methodId ?? null,
       b.details ?? null,
+      b.refundOf ?? null,
       b.now,
       b.now,
     ]),
@@ -129,15 +137,13 @@ export async function balancePaise(q: Queryable, userId: number): Promise<number
   return row?.balance_paise ?? 0;
 }
 
-/** The texts of a refused withdrawal: on the request itself, and on the refund of its amount. */
-export const refusedWithdrawalText = (message: string): string =>
-  `${message}: refused, the amount is back in your wallet`;
+/** The text of a refund, on the credit booked beside a refused withdrawal. */
 export const refundText = (message: string): string => `Refund: ${message} was refused`;
 
 /**
- * Completes or refuses a pending deposit or withdrawal. A refused withdrawal is no longer
- * pending anywhere: its held amount stays a completed debit whose message says it was refused,
- * and the refund is a credit of its own beside it.
+ * Completes or refuses a pending deposit or withdrawal. A refused withdrawal is stored as
+ * refused: its held amount stays taken, and the refund is a credit of its own beside it that
+ * names it (refund_of).
  */
 export function settlePending(
   db: Queryable,
@@ -148,15 +154,13 @@ export function settlePending(
   return db.transaction(async (t) => {
     // Locked: an approval and a refusal of the same row from two places take turns.
     const row = await t.one<LedgerRow>('SELECT * FROM ledger WHERE id = ? FOR UPDATE', ledgerId);
-    if (!row) throw new Refusal(404, `no movement ${ledgerId}`);
+    if (!row) throw new Refusal('not_found', `no movement ${ledgerId}`);
     if (row.status !== 'process' || (row.kind !== 'withdraw' && row.kind !== 'add_money')) {
-      throw new Refusal(409, `movement ${ledgerId} is not a pending deposit or withdrawal`);
+      throw new Refusal('conflict', `movement ${ledgerId} is not a pending deposit or withdrawal`);
     }
     if (row.kind === 'withdraw' && to === 'refused') {
-      const message = refusedWithdrawalText(row.message);
       await t.run(
-        "UPDATE ledger SET status = 'success', message = ?, updated_at = ? WHERE id = ?",
-        message,
+        "UPDATE ledger SET status = 'refused', updated_at = ? WHERE id = ?",
         now,
         ledgerId,
       );
@@ -166,9 +170,10 @@ export function settlePending(
         amountPaise: -row.amount_paise,
         status: 'success',
         message: refundText(row.message),
+        refundOf: row.id,
         now,
       });
-      return { ...row, status: to, message };
+      return { ...row, status: to };
     }
     const delta = counted(row.amount_paise, to) - counted(row.amount_paise, row.status);
     await t.run('UPDATE ledger SET status = ?, updated_at = ? WHERE id = ?', to, now, ledgerId);
@@ -187,9 +192,14 @@ const TYPE_FILTER = new Map<string, Kind | undefined>([
 export const WALLET_TYPES = [...TYPE_FILTER.keys()];
 const LIST_LIMIT = 500;
 
-export async function walletReply(q: Queryable, userId: number, type: string) {
+/** The player's balance and latest movements, newest first; type "" for every kind. */
+export async function walletStatement(
+  q: Queryable,
+  userId: number,
+  type: string,
+): Promise<{ balancePaise: number; rows: LedgerRow[] }> {
   if (!TYPE_FILTER.has(type))
-    throw new Refusal(400, 'type must be empty, add_money, withdraw or win');
+    throw new Refusal('malformed', 'type must be empty, add_money, withdraw or win');
   const kind = TYPE_FILTER.get(type);
   const rows = kind
     ? await q.all<LedgerRow>(
@@ -203,19 +213,7 @@ export async function walletReply(q: Queryable, userId: number, type: string) {
         userId,
         LIST_LIMIT,
       );
-  return {
-    error: false,
-    wallet: { balance: rupees(await balancePaise(q, userId)) },
-    transection: rows.map((r) => ({
-      id: r.id,
-      transection: r.amount_paise < 0 ? 'debit' : 'credit',
-      status: r.status,
-      message: r.message,
-      date: formatDateTime(r.created_at),
-      amount: rupees(Math.abs(r.amount_paise)),
-      type: r.kind,
-    })),
-  };
+  return { balancePaise: await balancePaise(q, userId), rows };
 }
 
 export interface PaymentMethod {
@@ -260,37 +258,38 @@ export async function requestWithdrawal(
 ): Promise<{ id: number; balancePaise: number }> {
   const amount = wholeRupees(req.amount);
   if (amount === undefined || amount < 1)
-    throw new Refusal(422, 'Enter the amount in whole rupees');
-  if (amount > MAX_RUPEES) throw new Refusal(422, 'Amount is too large');
+    throw new Refusal('invalid', 'Enter the amount in whole rupees');
+  if (amount > MAX_RUPEES) throw new Refusal('invalid', 'Amount is too large');
   // An id is a whole number or its digits, leading zeros allowed ("02" is 2), as every id is read.
   const methodId = /^[0-9]{1,9}$/.test(String(req.method_id)) ? Number(req.method_id) : NaN;
   const method = (await paymentMethods(db)).find((m) => m.id === methodId);
-  if (!method) throw new Refusal(422, 'Please choose a valid payout method');
+  if (!method) throw new Refusal('invalid', 'Please choose a valid payout method');
   const min = await withdrawMinimum(db);
-  if (amount < min) throw new Refusal(422, `Minimum withdrawal is ${min}`);
+  if (amount < min) throw new Refusal('invalid', `Minimum withdrawal is ${min}`);
   let details: Record<string, string>;
   let to: string;
   if (method.needs === 'bank') {
-    if (!(req.name ?? '').trim()) throw new Refusal(422, 'Please enter account holder name');
+    if (!(req.name ?? '').trim()) throw new Refusal('invalid', 'Please enter account holder name');
     const name = cleanName(req.name, 'Account holder name', 100);
     const account = (req.account ?? '').trim();
     const ifsc = (req.ifsc ?? '').trim().toUpperCase();
-    if (!/^\d{6,20}$/.test(account)) throw new Refusal(422, 'Please enter a valid account number');
+    if (!/^\d{6,20}$/.test(account))
+      throw new Refusal('invalid', 'Please enter a valid account number');
     if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc))
-      throw new Refusal(422, 'Please enter a valid IFSC code');
+      throw new Refusal('invalid', 'Please enter a valid IFSC code');
     details = { name, account, ifsc };
     to = `A/c ${mask(account)}`;
   } else {
     const mobile = (req.mobile ?? '').trim();
     if (!/^\d{10}$/.test(mobile))
-      throw new Refusal(422, `Please enter a valid ${method.name} mobile number`);
+      throw new Refusal('invalid', `Please enter a valid ${method.name} mobile number`);
     details = { mobile };
     to = mask(mobile);
   }
   return db.transaction(async (t) => {
     // The held amount is a counted debit: checked and taken off in one locked statement.
     const balance = await debit(t, userId, paise(amount));
-    if (balance === undefined) throw new Refusal(422, 'Insufficient balance');
+    if (balance === undefined) throw new Refusal('invalid', 'Insufficient balance');
     const id = await bookRow(t, {
       userId,
       kind: 'withdraw',
@@ -314,7 +313,7 @@ export async function bookDeposit(
   pending: boolean,
 ): Promise<number> {
   if (!Number.isInteger(amountRupees) || amountRupees < 1 || amountRupees > MAX_RUPEES) {
-    throw new Refusal(400, 'deposit amount must be a whole number of rupees, 1 or more');
+    throw new Refusal('malformed', 'deposit amount must be a whole number of rupees, 1 or more');
   }
   return db.transaction((t) =>
     book(t, {
@@ -336,14 +335,16 @@ export interface LedgerCheck {
   bets: number;
 }
 
-/** The ledger's invariants: cached balances equal the sums, no balance below zero, one debit per bet. */
+/**
+ * The ledger's invariants: cached balances equal the sums, no balance below zero, one debit per
+ * bet, and each refused withdrawal beside one refund of its amount, each refund beside one.
+ */
 export async function checkLedger(q: Queryable): Promise<LedgerCheck> {
   const problems: string[] = [];
   const drift = await q.all<{ id: number; cached: number; summed: number }>(
     `SELECT id, cached, summed FROM (
        SELECT u.id, u.balance_paise AS cached, COALESCE(SUM(CASE
-           WHEN l.status = 'success' THEN l.amount_paise
-           WHEN l.status = 'process' AND l.amount_paise < 0 THEN l.amount_paise
+           WHEN l.status = 'success' OR l.amount_paise < 0 THEN l.amount_paise
            ELSE 0 END), 0) AS summed
        FROM users u LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id, u.balance_paise
      ) sums WHERE cached <> summed ORDER BY id`,
@@ -364,6 +365,20 @@ export async function checkLedger(q: Queryable): Promise<LedgerCheck> {
     `SELECT l.id FROM ledger l LEFT JOIN bets b ON b.ledger_id = l.id WHERE l.kind = 'bet' AND b.id IS NULL ORDER BY l.id`,
   );
   for (const o of orphan) problems.push(`debit ${o.id}: no bet`);
+  const unrefunded = await q.all<{ id: number }>(
+    `SELECT w.id FROM ledger w LEFT JOIN ledger r ON r.refund_of = w.id
+     WHERE w.kind = 'withdraw' AND w.status = 'refused' AND r.id IS NULL ORDER BY w.id`,
+  );
+  for (const u of unrefunded) problems.push(`withdrawal ${u.id}: refused without a refund`);
+  const strayRefunds = await q.all<{ id: number }>(
+    `SELECT r.id FROM ledger r LEFT JOIN ledger w ON w.id = r.refund_of
+     WHERE r.refund_of IS NOT NULL AND (w.id IS NULL OR w.kind <> 'withdraw' OR w.status <> 'refused'
+       OR w.user_id <> r.user_id OR r.amount_paise <> -w.amount_paise OR r.kind <> 'add_money'
+       OR r.status <> 'success')
+     ORDER BY r.id`,
+  );
+  for (const r of strayRefunds)
+    problems.push(`refund ${r.id}: no refused withdrawal of its amount`);
   const count = async (text: string) => (await q.one<{ n: number }>(text))!.n;
   return {
     ok: problems.length === 0,

@@ -4,7 +4,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OUTCOME_UNKNOWN_FIELD } from '../../contract/rules';
-import { OutcomeUnknown, Refusal, Unavailable } from '../db';
+import { OutcomeUnknown, Unavailable } from '../db';
+import { Refusal, type RefusalKind } from '../domain/refusal';
 import { errorForLog } from './logging';
 
 declare module 'fastify' {
@@ -21,6 +22,19 @@ export const DATABASE_BUSY = 'Server is busy, please try again in a moment';
 /** A money movement's commit went unanswered and its outcome could not be found out in time. */
 export const OUTCOME_UNKNOWN =
   'The outcome of this request is not known yet: check your history before trying again';
+
+/** The status of each kind of refusal. */
+export const REFUSAL_STATUS: Readonly<Record<RefusalKind, number>> = {
+  malformed: 400,
+  unauthorised: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  invalid: 422,
+  too_many: 429,
+  misconfigured: 500,
+  busy: 503,
+};
 
 export const fail = (errorMsg: string) => ({ error: true, errorMsg });
 
@@ -41,7 +55,7 @@ export const refuse = (req: FastifyRequest, reply: FastifyReply, status: number,
   reply.code(status).send(errorPayload(req, message));
 
 /**
- * Turns what a route threw into its reply: a Refusal's own status and text, 503 for a database
+ * Turns what a route threw into its reply: a Refusal's text with the status of its kind, 503 for a database
  * that is gone or too slow (nothing of the request committed), 500 with the outcome-unknown
  * marker for a money movement that may have committed, 4xx for what fastify refused, and 500
  * (logged with its stack) for the rest. `logged`: the JSON log is on; without it a server error
@@ -54,7 +68,7 @@ export function registerErrorHandler(app: FastifyInstance, logged: boolean): voi
       let message: string;
       let outcomeUnknown = false;
       if (err instanceof Refusal) {
-        status = err.status;
+        status = REFUSAL_STATUS[err.kind];
         message = err.message;
       } else if (err instanceof Unavailable) {
         status = 503;

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import {
@@ -7,6 +7,7 @@ import {
   addPlayer,
   call,
   scratchDatabase,
+  snapshot,
   testClock,
   value,
   UNCAPPED,
@@ -22,6 +23,7 @@ import { placeBets } from '../domain/bets';
 import { PNG_SIGNATURE, crc32, encodePng } from '../tools/pictures';
 import { seed } from '../tools/seed';
 import { balancePaise, checkLedger } from '../domain/wallet';
+import { getSetting } from '../domain/settings';
 
 describe('admin command', () => {
   let w: World;
@@ -71,6 +73,30 @@ describe('admin command', () => {
     expect(lines).toEqual(['nothing pending']);
   });
 
+  test('refuse of a withdrawal prints refused, and stores it so beside its refund', async () => {
+    const p = await addPlayer(w, { rupees: 1000 });
+    await call(w.app, 'POST', '/withdraw', {
+      token: p.token,
+      body: { method_id: 2, amount: '500', mobile: '9876501234' },
+    });
+    const { id } = (await w.db.one<{ id: number }>(
+      "SELECT id FROM ledger WHERE kind = 'withdraw'",
+    ))!;
+    expect(await run('refuse', String(id))).toBe(0);
+    expect(lines).toEqual([`withdraw ${id}: refused`]);
+    expect(
+      await w.db.all(
+        'SELECT status, refund_of FROM ledger WHERE id = ? OR refund_of = ? ORDER BY id',
+        id,
+        id,
+      ),
+    ).toEqual([
+      { status: 'refused', refund_of: null },
+      { status: 'success', refund_of: id },
+    ]);
+    expect(await balancePaise(w.db, p.id)).toBe(100000);
+  });
+
   test('otp prints the newest code sent to the number', async () => {
     await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
     await signup(w.db, w.clock(), { name: 'A', mobile: '8500000001', password: 'aaaaaa1' });
@@ -114,6 +140,60 @@ describe('admin command', () => {
     await expect(run(...argv)).rejects.toThrow(message);
   });
 
+  test.each([
+    [['deposit', 'P', '100', '--ref', 'UTR123'], 'unknown option --ref: usage: deposit'],
+    [['deposit', 'P', '100', '-p'], 'unknown option -p'],
+    [['deposit', 'P', '100', '--pending', '--pending'], '--pending is given twice'],
+    [['deposit', 'P', '100', 'UTR123'], 'usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending]'],
+    [['deposit', 'P'], 'usage: deposit'],
+    [['approve', 'W', 'W'], 'usage: approve ID'],
+    [['refuse', 'W', '--reason', 'fraud'], 'unknown option --reason: usage: refuse ID'],
+    [['refuse'], 'usage: refuse ID'],
+    [['result', '1', '12', '2026-01-01', 'x'], 'usage: result SLOT NUMBER [DATE]'],
+    [['stake-limit', 'P', '500', 'now'], 'usage: stake-limit MOBILE [AMOUNT|off]'],
+    [['stake-limit'], 'usage: stake-limit'],
+    [['exclude', 'P', '--until', '2027-01-01'], 'unknown option --until'],
+    [['setting', 'help.text'], 'usage: setting [KEY.FIELD VALUE]'],
+    [['setting', 'help.text', '-Hi'], 'unknown option -Hi'],
+    [['otp', 'P', 'P'], 'usage: otp'],
+    [['outbox', 'P', 'P'], 'usage: outbox [MOBILE]'],
+    [['games', 'today'], 'usage: games'],
+    [['pending', '--all'], 'unknown option --all: usage: pending'],
+    [['players', '--json'], 'unknown option --json'],
+    [['check', '--fix'], 'unknown option --fix'],
+    [['constructor'], 'unknown command: constructor'],
+  ])('%j: what a command does not take is refused, and nothing changes', async (argv, message) => {
+    const p = await addPlayer(w, { rupees: 1000 });
+    await call(w.app, 'POST', '/withdraw', {
+      token: p.token,
+      body: { method_id: 2, amount: '500', mobile: '9876501234' },
+    });
+    const request = (await w.db.one<{ id: number }>(
+      "SELECT id FROM ledger WHERE kind = 'withdraw'",
+    ))!;
+    const words = argv.map((a) => (a === 'P' ? p.mobile : a === 'W' ? String(request.id) : a));
+    const before = await snapshot(w.db);
+    await expect(run(...words)).rejects.toMatchObject({
+      kind: 'malformed',
+      message: expect.stringContaining(message),
+    });
+    expect(lines).toEqual([]);
+    expect(await snapshot(w.db)).toEqual(before);
+  });
+
+  test('what a command takes still runs: its flag, and words after "--" as arguments', async () => {
+    const p = await addPlayer(w);
+    expect(await run('deposit', p.mobile, '100', '--pending')).toBe(0);
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^pending deposit \\d+: 100 for ${p.mobile}$`)),
+    ]);
+    expect(await run('setting', 'help.text', '--', '-Hi')).toBe(0);
+    expect((await getSetting(w.db, 'help'))?.text).toBe('-Hi');
+    expect(await run('stake-limit', p.mobile, '-5').catch((e: Error) => e.message)).toBe(
+      'AMOUNT must be a whole number',
+    );
+  });
+
   test('check reports the ledger as JSON', async () => {
     expect(await run('check')).toBe(0);
     expect(JSON.parse(lines[0])).toMatchObject({ ok: true, problems: [] });
@@ -129,6 +209,18 @@ describe('admin command', () => {
     expect(
       execFileSync(tsx, ['server/tools/admin.ts', 'games'], { cwd: root, env }).toString(),
     ).toMatch(/^1\tAlways Open/);
+    const p = await addPlayer(w);
+    const refused = spawnSync(
+      tsx,
+      ['server/tools/admin.ts', 'deposit', p.mobile, '100', '--ref', 'UTR123'],
+      { cwd: root, env },
+    );
+    expect([refused.status, refused.stdout.toString(), refused.stderr.toString()]).toEqual([
+      1,
+      '',
+      'unknown option --ref: usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending]\n',
+    ]);
+    expect(await balancePaise(w.db, p.id)).toBe(0);
   }, 20_000);
 });
 

@@ -332,7 +332,7 @@ describe('the hashing gate by address', () => {
     const h = harness(gate);
     const kept = [h.run('A', '1'), h.run('A', '2'), h.run('A', '3')];
     await expect(h.run('A', '4')).rejects.toMatchObject({
-      status: 429,
+      kind: 'too_many',
       message: 'Too many attempts from your network at once, please wait a minute',
     });
     kept.push(h.run('B', '5'));
@@ -527,7 +527,7 @@ describe('loose admin arguments', () => {
     w = await world();
     const p = await addPlayer(w);
     const before = await snapshot(w.db);
-    await expect(run(cmd, p.mobile, arg)).rejects.toMatchObject({ status: 400 });
+    await expect(run(cmd, p.mobile, arg)).rejects.toMatchObject({ kind: 'malformed' });
     expect(await snapshot(w.db)).toEqual(before);
     expect(
       await w.db.one('SELECT stake_limit_paise, excluded_until FROM users WHERE id = ?', p.id),
@@ -548,7 +548,7 @@ describe('loose admin arguments', () => {
   ])('setting %s %s is refused and changes nothing', async (path, raw) => {
     w = await world();
     const before = await snapshot(w.db);
-    await expect(run('setting', path, raw)).rejects.toMatchObject({ status: 400 });
+    await expect(run('setting', path, raw)).rejects.toMatchObject({ kind: 'malformed' });
     expect(await snapshot(w.db)).toEqual(before);
   });
 

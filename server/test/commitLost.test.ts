@@ -249,7 +249,7 @@ const ENTRY = [{ amount: '10', number: 42, type: 'j' as const }];
       expect(a).toMatchObject({ status: 'rejected', reason: expect.any(OutcomeUnknown) });
       expect(b).toMatchObject({
         status: 'rejected',
-        reason: { status: 422, message: 'This game is closed now' },
+        reason: { kind: 'invalid', message: 'This game is closed now' },
       });
     } finally {
       proxy.refuse(false);
@@ -285,7 +285,7 @@ const ENTRY = [{ amount: '10', number: 42, type: 'j' as const }];
       expect(a).toMatchObject({ status: 'rejected', reason: expect.any(OutcomeUnknown) });
       expect(b).toMatchObject({
         status: 'rejected',
-        reason: { status: 422, message: 'This game is closed now' },
+        reason: { kind: 'invalid', message: 'This game is closed now' },
       });
     } finally {
       await w.close();

@@ -94,6 +94,7 @@ describe('migration files', () => {
       '4 refused withdrawals pending no more',
       '5 bet keys kept by the bets own locks',
       '6 bets keep their rates',
+      '7 refused withdrawals stored as refused',
     ]);
   });
 });

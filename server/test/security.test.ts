@@ -249,7 +249,7 @@ describe('the hashing gate', () => {
     const kept = [h.run('s1', 'A'), h.run('s2', 'B'), h.run('s3', 'C')];
     // The strangers' lane holds two: the next stranger is refused, the player is not.
     await expect(h.run('s4', 'D')).rejects.toEqual(
-      expect.objectContaining({ status: 503, message: GATE_BUSY }),
+      expect.objectContaining({ kind: 'busy', message: GATE_BUSY }),
     );
     kept.push(h.run('own1', 'E', true), h.run('own2', 'F', true));
     expect(() => gate.check({ key: 's5', address: 'G' })).toThrow(GATE_BUSY);
@@ -272,12 +272,12 @@ describe('the hashing gate', () => {
     // The lane is full of A's: B's first takes the place of A's newest, and C's the next one.
     const b1 = h.run('b1', 'B');
     await expect(a3).rejects.toEqual(
-      expect.objectContaining({ status: 429, message: TOO_MANY_FROM_NETWORK }),
+      expect.objectContaining({ kind: 'too_many', message: TOO_MANY_FROM_NETWORK }),
     );
     const c1 = h.run('c1', 'C');
-    await expect(a2).rejects.toMatchObject({ status: 429 });
+    await expect(a2).rejects.toMatchObject({ kind: 'too_many' });
     // One each: no address has more than D would; D is refused itself.
-    await expect(h.run('d1', 'D')).rejects.toMatchObject({ status: 503 });
+    await expect(h.run('d1', 'D')).rejects.toMatchObject({ kind: 'busy' });
     for (const name of ['a0', 'b1', 'c1', 'a1']) {
       await h.tick();
       h.finish.get(name)!();
@@ -290,9 +290,9 @@ describe('the hashing gate', () => {
     const gate = new HashGate(1, 2, 3);
     const h = harness(gate);
     const kept = [h.run('A', 'a1'), h.run('A', 'a2'), h.run('A', 'a3')];
-    await expect(h.run('A', 'a4')).rejects.toMatchObject({ status: 429 });
+    await expect(h.run('A', 'a4')).rejects.toMatchObject({ kind: 'too_many' });
     kept.push(h.run('B', 'b1'));
-    await expect(h.run('C', 'c1')).rejects.toMatchObject({ status: 503 });
+    await expect(h.run('C', 'c1')).rejects.toMatchObject({ kind: 'busy' });
     for (let i = 0; i < 4; i += 1) {
       await h.tick();
       h.finish[i]();
@@ -926,6 +926,6 @@ describe('login outside HTTP', () => {
       guard: makeGuard(),
       address: 'local',
     });
-    expect(record.mobile).toBe(p.mobile);
+    expect(record.user.mobile).toBe(p.mobile);
   });
 });

@@ -10,10 +10,20 @@ import {
 } from './testkit';
 import { placeBets } from '../domain/bets';
 import { declareResult } from '../domain/settlement';
-import { balancePaise, bookDeposit, checkLedger, settlePending } from '../domain/wallet';
+import {
+  balancePaise,
+  bookDeposit,
+  checkLedger,
+  settlePending,
+  walletStatement,
+} from '../domain/wallet';
+import { walletReply } from '../http/routes/replies';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS, pgDdl } from '../db';
+import { type DB, MIGRATIONS, openDb, pgDdl } from '../db';
+import { type PgDb, migratePg } from '../db/postgres';
+import { type SqliteDb, migrateSqlite } from '../db/sqlite';
+import { scratchDatabase } from './testkit';
 
 /** A migration's script on the database at `target`, as the migration step runs it. */
 async function runScript(target: string, sql: string): Promise<void> {
@@ -152,7 +162,61 @@ describe('withdrawal requests', () => {
     await expect(settlePending(w.db, w.clock(), second.id, 'success')).rejects.toThrow(
       /not a pending/,
     );
+    // Stored as refused, with its own message; the refund names it.
+    expect(
+      await w.db.all(
+        'SELECT id, kind, status, message, refund_of FROM ledger WHERE id >= ? ORDER BY id',
+        first.id,
+      ),
+    ).toEqual([
+      {
+        id: first.id,
+        kind: 'withdraw',
+        status: 'success',
+        message: 'Withdrawal to Paytm ••••••1234',
+        refund_of: null,
+      },
+      {
+        id: second.id,
+        kind: 'withdraw',
+        status: 'refused',
+        message: 'Withdrawal to Paytm ••••••1234',
+        refund_of: null,
+      },
+      {
+        id: all[0].id,
+        kind: 'add_money',
+        status: 'success',
+        message: 'Refund: Withdrawal to Paytm ••••••1234 was refused',
+        refund_of: second.id,
+      },
+    ]);
     expect((await checkLedger(w.db)).ok).toBe(true);
+  });
+
+  test.each([
+    [
+      'a refused withdrawal without its refund',
+      'DELETE FROM ledger WHERE refund_of IS NOT NULL',
+      /withdrawal \d+: refused without a refund/,
+    ],
+    [
+      'a refund of another amount',
+      'UPDATE ledger SET amount_paise = amount_paise + 1 WHERE refund_of IS NOT NULL',
+      /refund \d+: no refused withdrawal of its amount/,
+    ],
+    [
+      'a refund of a paid withdrawal',
+      "UPDATE ledger SET status = 'success' WHERE kind = 'withdraw'",
+      /refund \d+: no refused withdrawal of its amount/,
+    ],
+  ])('the ledger check finds %s', async (_name, change, problem) => {
+    await withdraw({ ...paytm, amount: '700' });
+    const [request] = (await wallet('withdraw')).transection;
+    await settlePending(w.db, w.clock(), request.id, 'refused');
+    expect((await checkLedger(w.db)).ok).toBe(true);
+    await w.db.run(change);
+    expect((await checkLedger(w.db)).problems).toContainEqual(expect.stringMatching(problem));
   });
 
   test('a withdrawal refused before refunds were booked apart reads the same after the migration', async () => {
@@ -173,6 +237,84 @@ describe('withdrawal requests', () => {
       ['debit', 700, 'Withdrawal to Paytm ••••••1234: refused, the amount is back in your wallet'],
     ]);
     expect((await checkLedger(w.db)).ok).toBe(true);
+  });
+
+  test('withdrawals refused before they were stored as refused: the same to the player, refused in the ledger', async () => {
+    const scratch = await scratchDatabase();
+    let db: DB | undefined;
+    try {
+      db = await openDb(scratch.target, { migrate: false });
+      const version = MIGRATIONS.find(
+        (m) => m.name === 'refused withdrawals stored as refused',
+      )!.version;
+      const upTo = async (v: number) => {
+        const ms = MIGRATIONS.filter((m) => m.version <= v);
+        if (db!.dialect === 'sqlite') migrateSqlite(db as SqliteDb, ms);
+        else await migratePg(db as PgDb, ms);
+      };
+      await upTo(version - 1);
+      for (const [id, mobile] of [
+        [1, '9000000001'],
+        [2, '9000000002'],
+      ] as const)
+        await db.run(
+          "INSERT INTO users (id, name, mobile, password_hash, referal_code, balance_paise, created_at) VALUES (?, 'P', ?, 'x', ?, ?, 0)",
+          id,
+          mobile,
+          `R${id}`,
+          id === 1 ? 150000 : 30000,
+        );
+      const to = 'Withdrawal to Paytm ••••••1234';
+      const refused = `${to}: refused, the amount is back in your wallet`;
+      const refund = `Refund: ${to} was refused`;
+      // [id, user, kind, paise, status, message, created, updated]: two alike requests refused
+      // in the other order than made, one paid, a deposit; the other player's own refusal.
+      const rows: [number, number, string, number, string, string, number, number][] = [
+        [1, 1, 'add_money', 200000, 'success', 'Money added (UPI)', 1, 1],
+        [2, 1, 'withdraw', -70000, 'success', refused, 2, 9],
+        [3, 1, 'withdraw', -70000, 'success', refused, 3, 8],
+        [4, 1, 'withdraw', -50000, 'success', to, 4, 5],
+        [5, 2, 'add_money', 30000, 'success', 'Money added (UPI)', 5, 5],
+        [6, 2, 'withdraw', -70000, 'success', refused, 6, 7],
+        [7, 2, 'add_money', 70000, 'success', refund, 7, 7],
+        [8, 1, 'add_money', 70000, 'success', refund, 8, 8],
+        [9, 1, 'add_money', 70000, 'success', refund, 9, 9],
+      ];
+      for (const r of rows)
+        await db.run(
+          'INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          ...r,
+        );
+      const replies = async () => {
+        const out = [];
+        for (const user of [1, 2])
+          for (const type of ['', 'withdraw', 'add_money'])
+            out.push(walletReply(await walletStatement(db!, user, type)));
+        return out;
+      };
+      const before = await replies();
+      await upTo(version);
+      expect(await replies()).toEqual(before);
+      expect(
+        await db.all("SELECT id, status, message FROM ledger WHERE kind = 'withdraw' ORDER BY id"),
+      ).toEqual([
+        { id: 2, status: 'refused', message: to },
+        { id: 3, status: 'refused', message: to },
+        { id: 4, status: 'success', message: to },
+        { id: 6, status: 'refused', message: to },
+      ]);
+      expect(
+        await db.all('SELECT id, refund_of FROM ledger WHERE refund_of IS NOT NULL ORDER BY id'),
+      ).toEqual([
+        { id: 7, refund_of: 6 },
+        { id: 8, refund_of: 3 },
+        { id: 9, refund_of: 2 },
+      ]);
+      expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] });
+    } finally {
+      await db?.close();
+      await scratch.drop();
+    }
   });
 
   test('held money cannot be bet', async () => {

@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
-import { OPERATOR_TIMEOUTS, type Queryable, Refusal, openDb } from '../db';
+import { OPERATOR_TIMEOUTS, type Queryable, openDb } from '../db';
+import { Refusal } from '../domain/refusal';
 import { allSlots, resultFor } from '../domain/games';
 import { ALL_KEYS, changeSetting, getSetting } from '../domain/settings';
 import { declareResult } from '../domain/settlement';
@@ -48,6 +49,9 @@ Usage: npm run admin -- COMMAND [ARGS]
   check                          verify the ledger (balances = sums, one debit per bet); JSON
   --help                         this text
 
+A flag or a word that a command does not take is refused, and nothing is done; after -- every
+word is an argument (setting help.text -- -Hi).
+
 Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
 ORVANTA_CLOCK (ISO-8601 instant taken as "now").
 Stored text is printed with control and direction characters escaped (\x1b, \u{202e}, \\).
@@ -56,9 +60,9 @@ Stored text is printed with control and direction characters escaped (\x1b, \u{2
 type Out = (line: string) => void;
 
 async function needPlayer(db: Queryable, mobile: string | undefined) {
-  if (!mobile) throw new Refusal(400, 'MOBILE is required');
+  if (!mobile) throw new Refusal('malformed', 'MOBILE is required');
   const user = await userByMobile(db, mobile);
-  if (!user) throw new Refusal(404, `no player with mobile ${mobile}`);
+  if (!user) throw new Refusal('not_found', `no player with mobile ${mobile}`);
   return user;
 }
 
@@ -72,11 +76,63 @@ function needInt(
   max = Number.MAX_SAFE_INTEGER,
   min = 0,
 ): number {
-  if (!text || !/^\d+$/.test(text)) throw new Refusal(400, `${what} must be a whole number`);
+  if (!text || !/^\d+$/.test(text))
+    throw new Refusal('malformed', `${what} must be a whole number`);
   const n = Number(text);
   if (text.length > 16 || n > max || n < min)
-    throw new Refusal(400, `${what} must be from ${min} to ${max}`);
+    throw new Refusal('malformed', `${what} must be from ${min} to ${max}`);
   return n;
+}
+
+interface Shape {
+  /** What it takes, as --help writes it. */
+  usage: string;
+  /** How many arguments it takes (flags aside). */
+  counts: number[];
+  flags?: string[];
+}
+
+/** What each command takes: anything else is refused before the command runs. */
+const SHAPES: Record<string, Shape> = {
+  games: { usage: 'games', counts: [0] },
+  result: { usage: 'result SLOT NUMBER [DATE]', counts: [2, 3] },
+  deposit: {
+    usage: 'deposit MOBILE[,MOBILE..] AMOUNT [--pending]',
+    counts: [2],
+    flags: ['--pending'],
+  },
+  pending: { usage: 'pending', counts: [0] },
+  approve: { usage: 'approve ID', counts: [1] },
+  refuse: { usage: 'refuse ID', counts: [1] },
+  otp: { usage: 'otp MOBILE[,MOBILE..]', counts: [1] },
+  outbox: { usage: 'outbox [MOBILE]', counts: [0, 1] },
+  players: { usage: 'players', counts: [0] },
+  'stake-limit': { usage: 'stake-limit MOBILE [AMOUNT|off]', counts: [1, 2] },
+  exclude: { usage: 'exclude MOBILE [DATE]', counts: [1, 2] },
+  setting: { usage: 'setting [KEY.FIELD VALUE]', counts: [0, 2] },
+  check: { usage: 'check', counts: [0] },
+};
+
+/** A flag is a dash and a letter, or "--"; "-5" is an argument (refused where a number is taken). */
+const FLAG = /^(--?[A-Za-z]|--$)/;
+
+/** The command's arguments without its flags, and the flags given; refuses what it does not take. */
+function checkArgs(cmd: string, args: string[]): { args: string[]; flags: Set<string> } {
+  const shape = Object.hasOwn(SHAPES, cmd) ? SHAPES[cmd] : undefined;
+  if (!shape) throw new Refusal('malformed', `unknown command: ${cmd} (see --help)`);
+  const flags = new Set<string>();
+  const rest: string[] = [];
+  let ended = false; // after "--" every word is an argument ("setting help.text -- -Hi")
+  for (const a of args) {
+    if (ended || !FLAG.test(a)) rest.push(a);
+    else if (a === '--') ended = true;
+    else if (!shape.flags?.includes(a))
+      throw new Refusal('malformed', `unknown option ${a}: usage: ${shape.usage}`);
+    else if (flags.has(a)) throw new Refusal('malformed', `${a} is given twice`);
+    else flags.add(a);
+  }
+  if (!shape.counts.includes(rest.length)) throw new Refusal('malformed', `usage: ${shape.usage}`);
+  return { args: rest, flags };
 }
 
 /** Runs one command; returns the exit code. */
@@ -86,15 +142,13 @@ export async function runAdmin(
   argv: string[],
   out: Out,
 ): Promise<number> {
-  const [cmd, ...args] = argv;
+  const [cmd, ...given] = argv;
+  if (cmd === undefined || cmd === '--help' || cmd === '-h' || cmd === 'help') {
+    out(HELP);
+    return cmd === undefined ? 2 : 0;
+  }
+  const { args, flags } = checkArgs(cmd, given);
   switch (cmd) {
-    case undefined:
-    case '--help':
-    case '-h':
-    case 'help':
-      out(HELP);
-      return cmd === undefined ? 2 : 0;
-
     case 'games': {
       const today = ist(now).date;
       for (const s of await allSlots(db)) {
@@ -115,8 +169,8 @@ export async function runAdmin(
     }
 
     case 'deposit': {
-      const pending = args.includes('--pending');
-      const [mobiles, amountText] = args.filter((a) => a !== '--pending');
+      const pending = flags.has('--pending');
+      const [mobiles, amountText] = args;
       const amount = needInt(amountText, 'AMOUNT', MAX_DEPOSIT_RUPEES, 1);
       const users = [];
       for (const m of (mobiles ?? '').split(',')) users.push(await needPlayer(db, m));
@@ -161,11 +215,11 @@ export async function runAdmin(
     }
 
     case 'otp': {
-      if (!args[0]) throw new Refusal(400, 'MOBILE is required');
+      if (!args[0]) throw new Refusal('malformed', 'MOBILE is required');
       const codes: string[] = [];
       for (const mobile of args[0].split(',')) {
         const code = await newestOtp(db, mobile);
-        if (!code) throw new Refusal(404, `no one-time password was sent to ${mobile}`);
+        if (!code) throw new Refusal('not_found', `no one-time password was sent to ${mobile}`);
         codes.push(code);
       }
       for (const code of codes) out(code);
@@ -212,7 +266,6 @@ export async function runAdmin(
           out(`${key}\t${t(JSON.stringify((await getSetting(db, key)) ?? null))}`);
         return 0;
       }
-      if (args.length !== 2) throw new Refusal(400, 'usage: setting KEY.FIELD VALUE');
       const key = args[0].split('.')[0];
       const next = await changeSetting(db, args[0], args[1]);
       out(`${key}\t${t(JSON.stringify(next))}`);
@@ -221,7 +274,6 @@ export async function runAdmin(
 
     case 'stake-limit': {
       const user = await needPlayer(db, args[0]);
-      if (args.length > 2) throw new Refusal(400, 'usage: stake-limit MOBILE [AMOUNT|off]');
       const p =
         args[1] === undefined
           ? await protectionOf(db, user.id, now)
@@ -237,7 +289,6 @@ export async function runAdmin(
 
     case 'exclude': {
       const user = await needPlayer(db, args[0]);
-      if (args.length > 2) throw new Refusal(400, 'usage: exclude MOBILE [DATE]');
       const p =
         args[1] === undefined
           ? await protectionOf(db, user.id, now)
@@ -253,7 +304,7 @@ export async function runAdmin(
     }
 
     default:
-      throw new Refusal(400, `unknown command: ${cmd} (see --help)`);
+      throw new Refusal('malformed', `unknown command: ${cmd} (see --help)`);
   }
 }
 

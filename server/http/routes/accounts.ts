@@ -1,22 +1,21 @@
 /** Account routes: login, signup and recovery by one-time code, a new or changed password. */
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../../db';
+import { Refusal } from '../../domain/refusal';
 import { forgot, signup, verifyOtp } from '../../domain/oneTimeCodes';
 import { changePassword, login, setPassword } from '../../domain/passwords';
-import { userRecord } from '../../domain/players';
 import { sha256 } from '../../domain/sessions';
 import { RESET_ENDED, me, tokenOf } from '../auth';
+import { userRecord } from './replies';
 import type { RouteDeps } from './deps';
 import type { BodyOf } from '../../../contract/schemas';
 import { routeSchema } from './schemas';
 
 export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: RouteDeps): void {
   // Without a token.
-  api.post<{ Body: BodyOf<'Login'> }>('/login', { schema: routeSchema('Login') }, async (req) => ({
-    error: false,
-    success: 'Login successful',
-    data: await login(db, now(), req.body.mobile, req.body.password, ctx(req)),
-  }));
+  api.post<{ Body: BodyOf<'Login'> }>('/login', { schema: routeSchema('Login') }, async (req) => {
+    const { user, token } = await login(db, now(), req.body.mobile, req.body.password, ctx(req));
+    return { error: false, success: 'Login successful', data: userRecord(user, token) };
+  });
 
   api.post<{ Body: BodyOf<'Otp'> }>('/verify', { schema: routeSchema('Otp') }, async (req) => {
     const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
@@ -69,7 +68,7 @@ export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: Rout
             'SELECT kind FROM sessions WHERE token_hash = ? FOR UPDATE',
             hash,
           );
-          if (row?.kind !== 'recovery') throw new Refusal(401, RESET_ENDED);
+          if (row?.kind !== 'recovery') throw new Refusal('unauthorised', RESET_ENDED);
         },
       );
       return { error: false, success: 'Password updated successfully' };

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { betHistory } from '../../domain/bets';
 import { rupees } from '../../domain/wallet';
 import { me } from '../auth';
+import { betEntries } from './replies';
 import type { RouteDeps } from './deps';
 import type { BodyOf, QueryOf } from '../../../contract/schemas';
 import { routeSchema } from './schemas';
@@ -13,7 +14,7 @@ export function betRoutes(api: FastifyInstance, { db, now, auth, jantaris }: Rou
     { schema: routeSchema('PlayHistory'), onRequest: auth.authenticate },
     async (req) => ({
       error: false,
-      data: await betHistory(db, me(req).id, req.query.type ?? ''),
+      data: betEntries(await betHistory(db, me(req).id, req.query.type ?? '')),
     }),
   );
 

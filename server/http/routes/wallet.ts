@@ -1,7 +1,8 @@
 /** Wallet routes: the statements, payment methods, the UPI payee and a withdrawal request. */
 import type { FastifyInstance } from 'fastify';
 import { getSetting } from '../../domain/settings';
-import { paymentMethods, requestWithdrawal, rupees, walletReply } from '../../domain/wallet';
+import { paymentMethods, requestWithdrawal, rupees, walletStatement } from '../../domain/wallet';
+import { walletReply } from './replies';
 import { me } from '../auth';
 import type { RouteDeps } from './deps';
 import type { BodyOf, QueryOf } from '../../../contract/schemas';
@@ -11,7 +12,7 @@ export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: R
   api.get<{ Querystring: QueryOf<'Wallet'> }>(
     '/wallet',
     { schema: routeSchema('Wallet'), onRequest: auth.authenticate },
-    async (req) => walletReply(db, me(req).id, req.query.type ?? ''),
+    async (req) => walletReply(await walletStatement(db, me(req).id, req.query.type ?? '')),
   );
 
   api.get(
