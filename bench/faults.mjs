@@ -27,7 +27,7 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -325,6 +325,8 @@ const FAULTS = {
           localAddress: `127.0.1.${a + 10}`,
         });
         socket.on('error', () => undefined);
+        // Read, so that the server's close is seen (a paused socket never learns of it).
+        socket.resume();
         return socket;
       });
       await until(() => batch.every((x) => x.destroyed || x.readyState === 'open'));
@@ -346,7 +348,14 @@ const FAULTS = {
       }
     }
     const shed = sockets.filter((x) => x.destroyed).length;
-    s.note = `${answered} of 5 logins answered; ${shed} of ${sockets.length} idle sockets (opened in ${Date.now() - began} ms) closed by the server`;
+    const fds = [...s.server.instances.values()].map((pid) => {
+      try {
+        return readdirSync(`/proc/${pid}/fd`).length;
+      } catch {
+        return '?';
+      }
+    });
+    s.note = `${answered} of 5 logins answered; ${shed} of ${sockets.length} idle sockets (opened in ${Date.now() - began} ms) closed by the server; descriptors open per instance ${fds.join(', ')} of 4096`;
     s.cleanup = () => sockets.forEach((x) => x.destroy());
   },
 };
