@@ -80,6 +80,9 @@ async function admin(dbEnv, ...args) {
   }
 }
 
+/** The ledger check of the database dbEnv names (the admin command's `check`). */
+export const ledgerCheck = async (dbEnv) => JSON.parse(await admin(dbEnv, 'check'));
+
 const LOAD_THREADS = 4;
 
 /** One load thread: its share of the clients, each posting one submission after another. */

@@ -70,11 +70,17 @@ async function bindSocket(
   warn: (line: string) => void,
 ): Promise<ServerHandle> {
   const ip = net.isIP(host) ? host : (await lookup(host)).address;
+  // node:cluster's own way to a bound socket that no process accepts from yet (its primary does
+  // the same): no public API gives one. Present and unchanged on Node.js 22.13 to 26.
   const create = (
     net as unknown as {
-      _createServerHandle(address: string, port: number, type: number): ServerHandle | number;
+      _createServerHandle?(address: string, port: number, type: number): ServerHandle | number;
     }
   )._createServerHandle;
+  if (typeof create !== 'function')
+    throw new Error(
+      `cannot listen on ${host}:${port}: this Node.js (${process.version}) has no net._createServerHandle`,
+    );
   const deadline = Date.now() + TAKE_OVER_MS;
   let told = false;
   for (;;) {

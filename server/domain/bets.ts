@@ -6,6 +6,7 @@ import { isOpen, resultFor, slotById } from './games';
 import { takeStake } from './protection';
 import { type Rates, rates } from './settings';
 import { COMMISSION_PERCENT } from './settlement';
+import { wholeNumberOf } from './text';
 import {
   TYPE_LABEL,
   TYPE_LETTER,
@@ -23,12 +24,8 @@ export type BetEntry = BodyOf<'Bidding'>['data'][number];
 export { MAX_ENTRIES, betLabel, groupedRupees };
 export const MAX_STAKE = 1_000_000;
 
-/** An entry's number: a whole JSON number, or a text of digits ("05" is 5); else undefined. */
-function numberOf(e: BetEntry): number | undefined {
-  const v: unknown = e.number;
-  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined;
-  return typeof v === 'string' && /^[0-9]{1,3}$/.test(v) ? Number(v) : undefined;
-}
+/** An entry's number ("05" is 5); undefined when it is not a whole number. */
+const numberOf = (e: BetEntry): number | undefined => wholeNumberOf(e.number, 3);
 
 /**
  * How a refusal names an entry: as the player saw it on the board ("05 (Jodi)", "3 (Bahar)"),

@@ -1,5 +1,19 @@
-/** Text typed by players: what a stored name may hold, and how stored text is printed for the operator. */
+/**
+ * Text sent by players: what a stored name may hold, how a whole number sent as text is read, and
+ * how stored text is printed for the operator.
+ */
 import { Refusal } from './refusal';
+
+/**
+ * A whole number as a request sends one (an id, a Jodi number or digit): a JSON number that is
+ * whole, or a text of at most `digits` digits, leading zeros allowed ("05" is 5); else undefined.
+ */
+export function wholeNumberOf(value: unknown, digits: number): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  return typeof value === 'string' && value.length <= digits && /^[0-9]+$/.test(value)
+    ? Number(value)
+    : undefined;
+}
 
 /** C0 and C1 control characters and DEL, line and paragraph separators. */
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;

@@ -8,7 +8,7 @@ import { paise, rupees } from '../../contract/rules';
 import { type Queryable, type Tx, XACT_ID } from '../db';
 import { Refusal } from './refusal';
 import { withdrawMinimum } from './settings';
-import { cleanName } from './text';
+import { cleanName, wholeNumberOf } from './text';
 
 export type Kind = 'add_money' | 'withdraw' | 'bet' | 'win' | 'commission';
 export type Status = 'success' | 'process' | 'refused';
@@ -261,7 +261,7 @@ export async function requestWithdrawal(
     throw new Refusal('invalid', 'Enter the amount in whole rupees');
   if (amount > MAX_RUPEES) throw new Refusal('invalid', 'Amount is too large');
   // An id is a whole number or its digits, leading zeros allowed ("02" is 2), as every id is read.
-  const methodId = /^[0-9]{1,9}$/.test(String(req.method_id)) ? Number(req.method_id) : NaN;
+  const methodId = wholeNumberOf(req.method_id, 9);
   const method = (await paymentMethods(db)).find((m) => m.id === methodId);
   if (!method) throw new Refusal('invalid', 'Please choose a valid payout method');
   const min = await withdrawMinimum(db);
