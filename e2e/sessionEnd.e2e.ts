@@ -86,7 +86,8 @@ for (const [i, c] of CASES.entries()) {
     await page.setViewportSize([360, 390, 412].map((width) => ({ width, height: 800 }))[i % 3]);
     await logIn(page, player.mobile, player.password);
     await c.prepare(page);
-    assert.ok(await storedUser(page), 'the login is stored');
+    // The login is written while Home opens.
+    await page.waitForFunction(() => localStorage.getItem('orvanta.sealed.user') !== null);
     await resetElsewhere(player.mobile, 'second123');
 
     await c.act(page);

@@ -118,3 +118,40 @@ for (const board of BOARDS) {
     }
   }
 }
+
+for (const [i, size] of SIZES.entries()) {
+  test(`Withdraw at ${size.width}x${size.height}: three quick taps on Withdraw Now send one request, and "Success" stays`, async () => {
+    const { page } = s;
+    const amount = 710 + i;
+    const withdrawals = async () => {
+      const reply = await api('/wallet', { token, query: { type: 'withdraw' } });
+      return (reply.json.transection as { amount: number | string }[]).filter(
+        (row) => Number(row.amount) === amount,
+      ).length;
+    };
+    await page.setViewportSize(size);
+    await page.getByRole('tab', { name: 'Wallet' }).click();
+    await page.getByRole('button', { name: 'Paytm' }).click();
+    await page.getByLabel('Amount', { exact: true }).fill(String(amount));
+    await page.getByLabel('Mobile No.', { exact: true }).fill('9123456780');
+    const before = await withdrawals();
+    const button = page.getByRole('button', { name: 'Withdraw Now' });
+    await button.scrollIntoViewIfNeeded();
+    const box = await button.boundingBox();
+    assert.ok(box);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    for (let n = 0; n < 3; n++) await page.touchscreen.tap(x, y);
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 15_000 });
+    await page.touchscreen.tap(x, y);
+    await drawn(page);
+    assert.equal(await alert.count(), 1);
+    assert.match(await alert.innerText(), /^Success/);
+    assert.equal(await withdrawals(), before + 1);
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Play' }).waitFor();
+  });
+}
