@@ -386,3 +386,32 @@ test("a withdrawal request booked, answered with the server's outcome-unknown re
   }
   assert.equal(await withdrawals(), before + 1);
 });
+
+test('a player who leaves the board while a lost Jantari is looked for is still told it was booked', async () => {
+  const { page } = s;
+  const amount = 71;
+  await boardWith77(page, SIZES[0], amount);
+  const before = await booked(77, amount);
+  await page.route(BIDDING, async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  try {
+    await submitButton(page).click();
+    await page.getByText('Checking whether your Jantari was booked', { exact: false }).waitFor();
+    // Back closes the progress dialog, Back again leaves the board.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByText('Game Rate').waitFor();
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 40_000 });
+    assert.match(await alert.innerText(), /Successfully[\s\S]*Your Jantari Submitted/);
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+  } finally {
+    await page.unroute(BIDDING);
+  }
+  assert.equal(await booked(77, amount), before + 1);
+});
