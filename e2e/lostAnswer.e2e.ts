@@ -212,3 +212,206 @@ test('a Jantari booked whose answer comes only after the 20 s limit is reported 
   }
   assert.equal(await booked(77, amount), before + 1);
 });
+
+/** The server's reply to a money movement whose commit went unanswered (server/http/errors.ts). */
+const outcomeUnknown = (withSuccessFlag: boolean) => ({
+  status: 500,
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify({
+    error: true,
+    errorMsg:
+      'The outcome of this request is not known yet: check your history before trying again',
+    ...(withSuccessFlag ? { success: false } : {}),
+    outcome_unknown: true,
+  }),
+});
+
+for (const booksIt of [true, false]) {
+  test(`the server's outcome-unknown reply to a Jantari it ${booksIt ? 'booked' : 'did not book'} is looked up and told`, async () => {
+    const { page } = s;
+    const amount = booksIt ? 51 : 52;
+    const cell = await boardWith77(page, SIZES[2], amount);
+    const before = await booked(77, amount);
+    let posted = 0;
+    await page.route(BIDDING, async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      posted += 1;
+      if (booksIt) await route.fetch();
+      await route.fulfill(outcomeUnknown(true));
+    });
+    try {
+      await submitButton(page).click();
+      await page.getByText('Checking whether your Jantari was booked', { exact: false }).waitFor();
+      const alert = page.getByTestId('alert');
+      await alert.waitFor({ timeout: 40_000 });
+      const text = await page.locator('#root').innerText();
+      assert.doesNotMatch(text, /outcome of this request|Please try again/);
+      if (booksIt) {
+        assert.match(await alert.innerText(), /Successfully[\s\S]*Your Jantari Submitted/);
+        assert.equal(await cell.inputValue(), '');
+        await alert.getByRole('button', { name: 'Ok', exact: true }).click();
+        await page.getByText('Game Rate').waitFor();
+      } else {
+        assert.match(await alert.innerText(), /Not booked[\s\S]*was not booked/);
+        assert.equal(await cell.inputValue(), String(amount));
+        await alert.getByRole('button', { name: 'OK', exact: true }).click();
+      }
+    } finally {
+      await page.unroute(BIDDING);
+    }
+    assert.equal(posted, 1);
+    assert.equal(await booked(77, amount), before + (booksIt ? 1 : 0));
+  });
+}
+
+test('a lost answer that cannot be looked up is "Not confirmed"; the same list is sent again only when the player says so', async () => {
+  const { page } = s;
+  const amount = 61;
+  const cell = await boardWith77(page, SIZES[0], amount);
+  const before = await booked(77, amount);
+  let posted = 0;
+  let reachable = false;
+  // The server books it and the answer is cut off; the history and the balance cannot be read.
+  await page.route('**/api/v1/**', async (route: Route) => {
+    const url = route.request().url();
+    const post = route.request().method() === 'POST' && url.includes('/bedding?');
+    if (post) posted += 1;
+    if (reachable) return route.continue();
+    if (post) await route.fetch();
+    await route.abort('connectionreset');
+  });
+  try {
+    await submitButton(page).click();
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 60_000 });
+    assert.match(await alert.innerText(), /Not confirmed[\s\S]*Look in Play History/);
+    assert.equal(await cell.inputValue(), String(amount));
+    await shot(page, 'lost-answer-unclear');
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    reachable = true;
+
+    // Submit asks first; Cancel sends nothing.
+    await submitButton(page).click();
+    await alert.waitFor();
+    assert.match(await alert.innerText(), /Submit again\?[\s\S]*may already be booked/);
+    await alert.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    assert.equal(posted, 1);
+    assert.equal(await booked(77, amount), before + 1);
+
+    await submitButton(page).click();
+    await alert.getByRole('button', { name: 'Submit anyway', exact: true }).click();
+    await page.getByText('Your Jantari Submitted').waitFor({ timeout: 15_000 });
+    assert.equal(posted, 2);
+    await alert.getByRole('button', { name: 'Ok', exact: true }).click();
+  } finally {
+    await page.unroute('**/api/v1/**');
+  }
+  assert.equal(await booked(77, amount), before + 2);
+});
+
+test('a withdrawal request booked whose answer comes only after the 20 s limit is reported booked, once', async () => {
+  const { page } = s;
+  const withdrawals = async () => {
+    const reply = await api('/wallet', { token, query: { type: 'withdraw' } });
+    return (reply.json.transection as { amount: number | string }[]).filter(
+      (row) => Number(row.amount) === 660,
+    ).length;
+  };
+  await page.setViewportSize(SIZES[2]);
+  await logIn(page, player.mobile, player.password);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByText('Description', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Paytm' }).click();
+  await page.getByLabel('Amount', { exact: true }).fill('660');
+  await page.getByLabel('Mobile No.', { exact: true }).fill('9123456780');
+  const before = await withdrawals();
+  let posted = 0;
+  let answerLate = () => {};
+  const looking = new Promise<void>((resolve) => (answerLate = resolve));
+  await page.route('**/api/v1/withdraw?*', async (route: Route) => {
+    posted += 1;
+    const response = await route.fetch();
+    await looking;
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+  try {
+    await page.getByRole('button', { name: 'Withdraw Now' }).click();
+    await page
+      .getByText('Checking whether your withdrawal request was booked', { exact: false })
+      .waitFor({ timeout: 40_000 });
+    answerLate();
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 40_000 });
+    assert.match(await alert.innerText(), /Success[\s\S]*Your withdrawal request was booked/);
+    assert.equal(await page.getByText('No connection. Please try again.').count(), 0);
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+  } finally {
+    answerLate();
+    await page.unroute('**/api/v1/withdraw?*');
+  }
+  assert.equal(posted, 1);
+  assert.equal(await withdrawals(), before + 1);
+});
+
+test("a withdrawal request booked, answered with the server's outcome-unknown reply, is reported booked", async () => {
+  const { page } = s;
+  const withdrawals = async () => {
+    const reply = await api('/wallet', { token, query: { type: 'withdraw' } });
+    return (reply.json.transection as { amount: number | string }[]).filter(
+      (row) => Number(row.amount) === 670,
+    ).length;
+  };
+  await page.setViewportSize(SIZES[1]);
+  await logIn(page, player.mobile, player.password);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByText('Description', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Paytm' }).click();
+  await page.getByLabel('Amount', { exact: true }).fill('670');
+  await page.getByLabel('Mobile No.', { exact: true }).fill('9123456780');
+  const before = await withdrawals();
+  await page.route('**/api/v1/withdraw?*', async (route: Route) => {
+    await route.fetch();
+    await route.fulfill(outcomeUnknown(false));
+  });
+  try {
+    await page.getByRole('button', { name: 'Withdraw Now' }).click();
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 40_000 });
+    assert.match(await alert.innerText(), /Success[\s\S]*Your withdrawal request was booked/);
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+  } finally {
+    await page.unroute('**/api/v1/withdraw?*');
+  }
+  assert.equal(await withdrawals(), before + 1);
+});
+
+test('a player who leaves the board while a lost Jantari is looked for is still told it was booked', async () => {
+  const { page } = s;
+  const amount = 71;
+  await boardWith77(page, SIZES[0], amount);
+  const before = await booked(77, amount);
+  await page.route(BIDDING, async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  try {
+    await submitButton(page).click();
+    await page.getByText('Checking whether your Jantari was booked', { exact: false }).waitFor();
+    // Back closes the progress dialog, Back again leaves the board.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByText('Game Rate').waitFor();
+    const alert = page.getByTestId('alert');
+    await alert.waitFor({ timeout: 40_000 });
+    assert.match(await alert.innerText(), /Successfully[\s\S]*Your Jantari Submitted/);
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+  } finally {
+    await page.unroute(BIDDING);
+  }
+  assert.equal(await booked(77, amount), before + 1);
+});

@@ -45,14 +45,22 @@ async function leave(page: Page): Promise<void> {
 function misread(page: Page, short: boolean): Promise<string[]> {
   return page.evaluate((short) => {
     const found: string[] = [];
+    const context = document.createElement('canvas').getContext('2d')!;
     for (const input of Array.from(
       document.querySelectorAll<HTMLInputElement>('input[aria-label^="Amount for "]'),
     )) {
       if (!input.checkVisibility() || input.value === '') continue;
-      const cut = input.scrollWidth > input.clientWidth;
+      // The text as drawn against the room inside the field's padding.
+      const style = getComputedStyle(input);
+      context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const spacing = parseFloat(style.letterSpacing) || 0;
+      const drawn = context.measureText(input.value).width + spacing * input.value.length;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const cut = input.scrollWidth > input.clientWidth || drawn > room + 0.5;
       const name = `${input.getAttribute('aria-label')} = ${input.value}`;
       if (short && cut && input.value.length <= 5) found.push(`${name}: not whole`);
-      const ellipsis = getComputedStyle(input).textOverflow === 'ellipsis';
+      const ellipsis = style.textOverflow === 'ellipsis';
       if (document.activeElement !== input) {
         if (cut && !ellipsis) found.push(`${name}: cut`);
         continue;
@@ -71,7 +79,7 @@ function misread(page: Page, short: boolean): Promise<string[]> {
         r !== undefined &&
         r.left >= 0 &&
         r.right <= window.innerWidth;
-      const hidden = getComputedStyle(input).color === 'rgba(0, 0, 0, 0)';
+      const hidden = style.color === 'rgba(0, 0, 0, 0)';
       if (!whole || !hidden) found.push(`${name}: not whole while typed`);
     }
     return found;
@@ -124,6 +132,9 @@ const STAKES: [string, string][] = [
   ['55', '50000'],
   ['00', '12345'],
   ['03', '7'],
+  ['04', '88'],
+  ['06', '555'],
+  ['99', '77777'],
 ];
 
 test('Jodi: stakes of up to five digits show whole in their cells, a longer one in the readout', async () => {
@@ -160,6 +171,12 @@ test('Jodi: stakes of up to five digits show whole in their cells, a longer one 
     await readoutShows(page, '1234567890', `${where}, font 1.3`);
     // At a large-font setting a cell may end its stake in an ellipsis; the readout has it whole.
     await allReadable(page, `${where}, font 1.3`, false);
+    for (const [label, stake] of STAKES) {
+      await cell(label).tap();
+      await setFontScale(page, 1.3);
+      await readoutShows(page, stake, `${where}, font 1.3, ${label}`);
+      await allReadable(page, `${where}, font 1.3, ${label}`, false);
+    }
     await shot(page, `stakes-jodi-${size.width}-large-font`);
     await setFontScale(page, 1);
   }

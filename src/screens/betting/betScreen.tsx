@@ -48,7 +48,14 @@ import {
   TYPING_PADDING,
   typingWidth,
 } from './bets';
-import { jantariOf, NOT_BOOKED, RESEND, settleJantari, UNCLEAR } from './lostJantari';
+import {
+  jantariOf,
+  NOT_BOOKED,
+  NOT_BOOKED_LEFT,
+  RESEND,
+  settleJantari,
+  UNCLEAR,
+} from './lostJantari';
 
 export const SUCCESS_TITLE = 'Successfully';
 export const SUCCESS_MESSAGE = 'Your Jantari Submitted';
@@ -106,7 +113,8 @@ export function readAnswer(reply: unknown): Answer {
  * player is told there is no connection). One that went out and got no usable answer is looked
  * for in the play history and the balance (./lostJantari), never sent again by itself: booked
  * is the success it was; not booked says so and keeps the list; unclear says so, and the same
- * list is sent again only when the player confirms.
+ * list is sent again only when the player confirms. A verdict found after the screen was left
+ * is still told.
  */
 export function useSubmit(): (body: object, handle: (answer: Answer) => void) => void {
   const alive = useAlive();
@@ -140,10 +148,13 @@ export function useSubmit(): (body: object, handle: (answer: Answer) => void) =>
     }
     const found = await settleJantari(name, jantari, startedAt, balanceBefore);
     if (found === 'booked') noteAcknowledged('jantari', jantari.keys, startedAt);
-    if (found === undefined || !alive.current) return;
+    if (found === undefined) return;
     doubtful.current = found === 'unclear' ? list : undefined;
-    if (found === 'booked') handle({ success: true, errorMsg: '' });
-    else if (found === 'not_booked') showAlert(NOT_BOOKED);
+    // The board left while it was looked for (Back after the progress dialog): still told.
+    if (found === 'booked' && !alive.current)
+      showSuccessAlert({ title: SUCCESS_TITLE, message: SUCCESS_MESSAGE });
+    else if (found === 'booked') handle({ success: true, errorMsg: '' });
+    else if (found === 'not_booked') showAlert(alive.current ? NOT_BOOKED : NOT_BOOKED_LEFT);
     else
       showAlert({
         ...UNCLEAR,

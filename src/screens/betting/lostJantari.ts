@@ -16,6 +16,8 @@ export const NOT_BOOKED = {
   title: 'Not booked',
   message: 'Your Jantari was not booked. Your bets are still here to submit again.',
 };
+/** Told when the board was left while the Jantari was looked for: its bets are gone. */
+export const NOT_BOOKED_LEFT = { title: 'Not booked', message: 'Your Jantari was not booked.' };
 export const UNCLEAR = {
   title: 'Not confirmed',
   message:

@@ -106,10 +106,11 @@ export default function Withdraw() {
     // It went out and no usable answer came: look for it, never send it again by itself.
     const found = await settleWithdrawal(paise, startedAt, balanceBefore);
     if (found === 'booked') noteAcknowledged('withdrawal', [withdrawalKey(paise)], startedAt);
-    if (found === undefined || !alive.current) return;
+    if (found === undefined) return;
     doubtful.current = found === 'unclear' ? request : undefined;
+    // The screen left while it was looked for (Back after the progress dialog): still told.
     if (found === 'booked') {
-      merge(CLEARED);
+      if (alive.current) merge(CLEARED);
       showSuccessAlert(BOOKED);
     } else if (found === 'not_booked') showAlert(NOT_BOOKED);
     else

@@ -8,7 +8,7 @@ import { formatDateTime } from '../../../../server/domain/clock';
 import { forgetBookings } from '../../../api/booking';
 import { SESSION_ENDED_TITLE } from '../../../api/session';
 import { failure, silence, status, type ReplyScript } from '../../../../test/harness';
-import { CHECKING, NOT_BOOKED, RESEND, UNCLEAR } from '../lostJantari';
+import { CHECKING, NOT_BOOKED, NOT_BOOKED_LEFT, RESEND, UNCLEAR } from '../lostJantari';
 import { openBetScreen, pressButton, shownValue, stackNames } from './support';
 
 const cell = (label: string) => `Amount for ${label}`;
@@ -185,6 +185,21 @@ describe('a Jantari whose answer was lost', () => {
     await app.advance(2000);
     expect(app.alert()?.title).toBe('Successfully');
     expect(app.server.count('Bidding')).toBe(3);
+  });
+
+  it.each<[string, unknown[], number, { title: string; message: string }]>([
+    ['booked', [bet(77, 10)], 490, { title: 'Successfully', message: 'Your Jantari Submitted' }],
+    ['not booked', [], 500, NOT_BOOKED_LEFT],
+    ['unclear', [bet(77, 10)], 500, UNCLEAR],
+  ])('found %s after the player left the board: still told', async (_, history, after, told) => {
+    const app = await submitLost(failure(), history, after);
+    // Back closes the progress dialog, Back again leaves the board.
+    await app.back();
+    await app.back();
+    expect(app.route()).toBe('PlayOption');
+    await app.advance(2000);
+    expect(app.alert()).toMatchObject(told);
+    expect(app.server.count('Bidding')).toBe(1);
   });
 
   it('a session that ends while it is looked for stops the search: only the session notice', async () => {

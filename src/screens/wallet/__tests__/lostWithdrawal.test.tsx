@@ -87,6 +87,21 @@ describe('a withdrawal request whose answer was lost', () => {
     expect(app.server.count('Withdraw')).toBe(2);
   });
 
+  it.each<[string, unknown[], number, { title: string; message: string }]>([
+    ['booked', [debit(700)], 300, BOOKED],
+    ['not booked', [], 1000, NOT_BOOKED],
+    ['unclear', [debit(700)], 1000, UNCLEAR],
+  ])('found %s after the player left the screen: still told', async (_, rows, balance, told) => {
+    const app = await withdrawLost({ balance, rows });
+    // Back closes the progress dialog, Back again leaves the screen.
+    await app.back();
+    await app.back();
+    expect(app.route()).not.toBe('Withdraw');
+    await app.advance(2000);
+    expect(app.alert()).toMatchObject(told);
+    expect(app.server.count('Withdraw')).toBe(1);
+  });
+
   it('unclear: points to the withdrawal statement; the same request asks first', async () => {
     const app = await withdrawLost({ balance: 1000, rows: [debit(700)] });
     await app.advance(2000);
