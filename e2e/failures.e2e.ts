@@ -193,11 +193,8 @@ test('an app started without a server says its figures are not loaded yet, then 
   const { page } = s;
   await logIn(page);
   const chip = page.getByRole('button', { name: /^Wallet ₹ / });
-  await page.waitForFunction(
-    () => !document.querySelector('[aria-label="Wallet ₹ 0"]'),
-    undefined,
-    { timeout: 15_000 },
-  );
+  // The chip drawn with the balance loaded (before any reply it shows ₹ 0).
+  await page.getByRole('button', { name: /^Wallet ₹ (?!0$)/ }).waitFor({ timeout: 15_000 });
   const loaded = await chip.getAttribute('aria-label');
   assert.ok(loaded && loaded !== 'Wallet ₹ 0', `${loaded}`);
   await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
