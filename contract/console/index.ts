@@ -1,0 +1,20 @@
+/**
+ * The console's contract: the operations staff call under /console/api/v1 and their schemas.
+ * Only the console and the server import it; the player's app never does.
+ */
+import { MONEY_OPERATIONS } from './money';
+import { PLAYER_OPERATIONS } from './players';
+import { STAFF_OPERATIONS } from './staff';
+
+export * from './common';
+export * from './operation';
+export * from './staff';
+export * from './money';
+export * from './players';
+
+export const CONSOLE_OPERATIONS = {
+  ...STAFF_OPERATIONS,
+  ...MONEY_OPERATIONS,
+  ...PLAYER_OPERATIONS,
+} as const;
+export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS;

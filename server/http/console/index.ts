@@ -1,0 +1,17 @@
+/**
+ * The console's API under /console/api/v1: the staff hook (session cookie, role, Origin and
+ * custom header on changes) before every route, then the routes by concern.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ConsoleDeps } from './deps';
+import { moneyRoutes } from './money';
+import { playersRoutes } from './players';
+import { staffRoutes } from './staff';
+
+export type { ConsoleDeps } from './deps';
+
+export const consoleRoutes =
+  (deps: ConsoleDeps) =>
+  async (app: FastifyInstance): Promise<void> => {
+    for (const routes of [staffRoutes, moneyRoutes, playersRoutes]) routes(app, deps);
+  };
