@@ -81,13 +81,16 @@ function resolveIn(packages, from, name) {
   }
 }
 
-/** A package's edges: [name, optional]. Peers count (npm installs them) unless marked optional. */
+/**
+ * A package's edges: [name, optional]. Peers count (npm installs them), but for optional peers,
+ * which npm installs only where something else needs them.
+ */
 function edges(entry) {
   const out = [];
   for (const name of Object.keys(entry.dependencies ?? {})) out.push([name, false]);
   for (const name of Object.keys(entry.optionalDependencies ?? {})) out.push([name, true]);
   for (const name of Object.keys(entry.peerDependencies ?? {}))
-    out.push([name, Boolean(entry.peerDependenciesMeta?.[name]?.optional)]);
+    if (!entry.peerDependenciesMeta?.[name]?.optional) out.push([name, false]);
   return out;
 }
 
