@@ -194,7 +194,8 @@ export function buildServer(dir) {
 
   const rootPkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   const names = new Set();
-  for (const file of jsFiles(out).filter((f) => !relative(out, f).startsWith('node_modules')))
+  const code = ['server', 'contract'].filter((name) => existsSync(join(out, name)));
+  for (const file of code.flatMap((name) => jsFiles(join(out, name))))
     for (const name of packagesRequired(readFileSync(file, 'utf8'))) names.add(name);
   const dependencies = rangesOf(names, rootPkg);
   const pkg = {
