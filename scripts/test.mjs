@@ -1,4 +1,5 @@
-// Everything CI runs, in order: type check, lint, unit/screen/server tests, an Android bundle, a
+// Everything CI runs, in order: type check, lint, unit/screen/server tests, the server built and
+// installed alone (started on SQLite and on PostgreSQL), an Android bundle, a
 // check of the generated Android and iOS projects, browser journeys. Each step runs even when an earlier one failed; the exit code says whether
 // all passed. A step that passes prints its summary; a step that fails prints its whole output.
 // Every step's full output is also kept in TEST_LOG_DIR (default: a temporary folder).
@@ -30,6 +31,13 @@ const steps = [
     command: 'npx',
     args: ['jest', '--ci'],
     summary: JEST_SUMMARY,
+  },
+  // The server built alone (npm run build:server), its production install, a start on each database.
+  {
+    name: 'server build and production install',
+    command: 'node',
+    args: ['scripts/deploy-check.mjs'],
+    summary: new RegExp(`${NODE_TEST_SUMMARY.source}|^deploy: `),
   },
   // The same code must bundle for the phones too (native-only modules, platform files).
   {
