@@ -15,8 +15,8 @@ import { games, settings, user } from '../../test/fixtures';
 import { failure, flush, hold, html, renderApp, type AppHarness } from '../../test/harness';
 
 const mockPage = { broken: false };
-jest.mock('../screens/more/Page', () => {
-  const actual = jest.requireActual('../screens/more/Page');
+jest.mock('../screens/more/TermsPage', () => {
+  const actual = jest.requireActual('../screens/more/TermsPage');
   return {
     __esModule: true,
     default: function MaybeBroken(props: object) {

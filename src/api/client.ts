@@ -8,9 +8,8 @@ import { OUTCOME_UNKNOWN_FIELD, SESSION_ENDED_FIELD } from '../../contract/rules
 import { Url } from '../core/config';
 import { noteNoReply, noteReply } from './connection';
 import { noteBalance } from './booking';
-import { asObject, field, isSet, tokenOf, type JsonObject } from './reply';
-import { endSession } from './session';
-import { store } from './store';
+import { asObject, field, isSet, type JsonObject } from './reply';
+import { endSession, storedToken } from './session';
 import { transport } from './transport';
 
 /**
@@ -45,10 +44,6 @@ export type Outcome =
 
 const UNSENT: Outcome = { kind: 'unsent' };
 const UNKNOWN: Outcome = { kind: 'unknown' };
-
-async function tokenFrom(key: 'user' | 'user_bkp'): Promise<string | undefined> {
-  return tokenOf(await store.readRecord(key));
-}
 
 /** A browser that knows it has no network: a submit is then not handed over at all. */
 function offline(): boolean {
@@ -97,7 +92,7 @@ function address(path: string, token: string, query: [string, string][] = []): s
 }
 
 async function read(op: Operation, value: string): Promise<Outcome> {
-  const token = await tokenFrom('user');
+  const token = await storedToken('user');
   if (token === undefined) return UNSENT;
   const query = op.query.map((key): [string, string] => [key, value]);
   const sentAt = Date.now();
@@ -118,7 +113,7 @@ async function submit(op: Operation, body: unknown): Promise<Outcome> {
   let target = `${Url}${op.path}`;
   let token: string | undefined;
   if (op.token) {
-    token = await tokenFrom(op.token);
+    token = await storedToken(op.token);
     if (token === undefined) return UNSENT;
     target = address(op.path, token);
   }

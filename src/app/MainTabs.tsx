@@ -2,27 +2,29 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../core/palette';
-import { GameList, Home, More, WalletOption } from './screens';
+import { MAIN_TAB_SCREENS, routesOf } from './registry';
 import { tabBarStyles } from '../core/tabBar';
-import type { MainTabParams } from '../core/routes';
+import type { MainTab, MainTabParams } from '../core/routes';
 import { Ionicons } from '../widgets/icons';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 
-const Tab = createBottomTabNavigator<MainTabParams>();
+const Tab = createBottomTabNavigator<{ [N in MainTab]: MainTabParams[N] }>();
 
 type Glyph = 'home' | 'game-controller' | 'wallet' | 'menu';
 
-const TABS: {
-  name: keyof MainTabParams;
-  label: string;
-  glyph: Glyph;
-  component: React.ComponentType;
-}[] = [
-  { name: 'Home', label: 'Home', glyph: 'home', component: Home },
-  { name: 'GameList', label: 'Play', glyph: 'game-controller', component: GameList },
-  { name: 'WalletOption', label: 'Wallet', glyph: 'wallet', component: WalletOption },
-  { name: 'More', label: 'More', glyph: 'menu', component: More },
-];
+const LOOK: Record<MainTab, { label: string; glyph: Glyph }> = {
+  Home: { label: 'Home', glyph: 'home' },
+  GameList: { label: 'Play', glyph: 'game-controller' },
+  WalletOption: { label: 'Wallet', glyph: 'wallet' },
+  More: { label: 'More', glyph: 'menu' },
+};
+
+/** The tabs in the registry's order, each with its look and screen. */
+const TABS = routesOf(MAIN_TAB_SCREENS).map((name) => ({
+  name,
+  ...LOOK[name],
+  component: MAIN_TAB_SCREENS[name].component,
+}));
 
 /** Filled glyph with a dot when selected, outline glyph otherwise. */
 export function TabIcon({ glyph, focused }: { glyph: Glyph; focused: boolean }) {

@@ -2,48 +2,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { guardedScreen } from '../widgets/ErrorBoundary';
 import { MainTabs } from './MainTabs';
-import {
-  AddMoney,
-  Crossing,
-  Double,
-  Forgot,
-  Harup,
-  Login,
-  Otp,
-  Page,
-  Password,
-  PlayOption,
-  Profile,
-  Qr,
-  Signup,
-  Splash,
-  Withdraw,
-} from './screens';
 import { palette } from '../core/palette';
-import { STACK_ROUTES, type StackParams } from '../core/routes';
+import type { StackParams } from '../core/routes';
+import { routesOf, STACK_SCREENS } from './registry';
 import { StatementTabs } from './StatementTabs';
 
-const StackNavigator = createNativeStackNavigator<StackParams>();
+const StackNavigator = createNativeStackNavigator<{ [N in keyof StackParams]: StackParams[N] }>();
 
-const SCREENS: Record<keyof StackParams, React.ComponentType> = {
-  Splash,
-  Home: MainTabs,
-  Login,
-  Signup,
-  Otp,
-  PlayOption,
-  AddMoney,
-  Withdraw,
-  Harup,
-  Page,
-  Password,
-  Forgot,
-  Double,
-  Crossing,
-  Statement: StatementTabs,
-  Qr,
-  Profile,
-};
+const TAB_BARS = { main: MainTabs, statement: StatementTabs };
+
+const STACK_ROUTES = routesOf(STACK_SCREENS);
+
+function componentOf(name: keyof StackParams): React.ComponentType {
+  const entry = STACK_SCREENS[name];
+  return 'tabBar' in entry ? TAB_BARS[entry.tabBar] : entry.component;
+}
 
 /**
  * Where the back button asks before leaving the app, iOS's swipe from the edge must not go back
@@ -56,7 +29,7 @@ const NO_SWIPE_BACK: ReadonlySet<keyof StackParams> = new Set(['Login', 'Home'])
 export function Stack() {
   return (
     <StackNavigator.Navigator
-      initialRouteName="Splash"
+      initialRouteName={STACK_ROUTES[0]}
       screenLayout={guardedScreen}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.primary } }}
     >
@@ -64,7 +37,7 @@ export function Stack() {
         <StackNavigator.Screen
           key={name}
           name={name}
-          component={SCREENS[name]}
+          component={componentOf(name)}
           options={NO_SWIPE_BACK.has(name) ? { gestureEnabled: false } : undefined}
         />
       ))}

@@ -3,22 +3,29 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { palette } from '../core/palette';
-import { StatementList } from './screens';
-import type { StatementTabParams } from '../core/routes';
+import { routesOf, STATEMENT_TAB_SCREENS } from './registry';
+import type { StatementTab, StatementTabParams } from '../core/routes';
 import { pressBack, useParams } from '../core/navigation';
 import { standaloneWeb } from '../platform/display';
 import { Ionicons } from '../widgets/icons';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 
-const Tab = createBottomTabNavigator<StatementTabParams>();
+const Tab = createBottomTabNavigator<{ [N in StatementTab]: StatementTabParams[N] }>();
 
-const TABS: { name: keyof StatementTabParams; label: string }[] = [
-  { name: 'Passbook', label: 'All' },
-  { name: 'PlayHistory', label: 'Play Game' },
-  { name: 'AddMoneyList', label: 'Add Money' },
-  { name: 'WithdrawList', label: 'Withdraw' },
-  { name: 'Win', label: 'Win' },
-];
+const LABELS: Record<StatementTab, string> = {
+  Passbook: 'All',
+  PlayHistory: 'Play Game',
+  AddMoneyList: 'Add Money',
+  WithdrawList: 'Withdraw',
+  Win: 'Win',
+};
+
+/** The tabs in the registry's order, each with its label and screen. */
+const TABS = routesOf(STATEMENT_TAB_SCREENS).map((name) => ({
+  name,
+  label: LABELS[name],
+  component: STATEMENT_TAB_SCREENS[name].component,
+}));
 
 /**
  * The way back of an installed web app, which has no browser Back: the same back action as
@@ -57,11 +64,11 @@ export function StatementTabs() {
         tabBarStyle: styles.bar,
       })}
     >
-      {TABS.map(({ name, label }) => (
+      {TABS.map(({ name, label, component }) => (
         <Tab.Screen
           key={name}
           name={name}
-          component={StatementList}
+          component={component}
           options={{
             tabBarAccessibilityLabel: label,
             tabBarIcon: ({ focused }) => (

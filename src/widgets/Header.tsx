@@ -5,7 +5,8 @@ import { headerReferralMessage } from '../core/links';
 import { useAppNavigation, useFocus } from '../core/navigation';
 import { palette } from '../core/palette';
 import { useOneAtATime } from '../core/state';
-import { store } from '../api/store';
+import { readUser } from '../api/session';
+import { readSettings } from '../api/settings';
 import { shareMessage } from '../platform/links';
 import { openHelpChat } from './helpChat';
 import { FontAwesome, Ionicons } from './icons';
@@ -17,13 +18,13 @@ export function Header({ title }: { title?: string }) {
   const [help, setHelp] = useState<unknown>(undefined);
 
   useFocus(() => {
-    store.readRecord('setting').then((setting) => {
+    readSettings().then((setting) => {
       if (setting) setHelp(setting.help);
     });
   });
 
   const share = async () => {
-    const user = await store.readRecord('user');
+    const user = await readUser();
     if (user) await shareMessage(headerReferralMessage(user));
   };
 

@@ -1,7 +1,5 @@
 import { whatsappLink } from '../core/links';
-import { api } from '../api/client';
-import { asObject, field } from '../api/reply';
-import { store } from '../api/store';
+import { fetchSettings, readSettings } from '../api/settings';
 import { openUrl } from '../platform/links';
 
 /**
@@ -11,13 +9,7 @@ import { openUrl } from '../platform/links';
  * earlier) serves when neither gives one.
  */
 export async function openHelpChat(known?: unknown): Promise<void> {
-  let setting = await store.readRecord('setting');
-  if (!setting) {
-    const data = asObject(field(await api.Setting(), 'data'));
-    if (data) {
-      store.write('setting', JSON.stringify(data));
-      setting = data;
-    }
-  }
+  let setting = await readSettings();
+  if (!setting) setting = await fetchSettings();
   await openUrl(whatsappLink(setting ? setting.help : known));
 }

@@ -4,7 +4,7 @@ import { useAppNavigation } from '../../core/navigation';
 import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet } from '../../api/reply';
-import { store } from '../../api/store';
+import { keepLogin } from '../../api/session';
 import {
   AccountPage,
   AccountField,
@@ -46,8 +46,7 @@ export default function Login() {
       toastMissingRecord(reply);
       return;
     }
-    // The store keeps issue order, so the home screen's first read sees this record.
-    store.write('user', JSON.stringify(data));
+    keepLogin(data);
     navigation.navigate('Home');
   });
 

@@ -2,7 +2,7 @@ import { useAppNavigation, useParams } from '../../core/navigation';
 import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { asUserRecord, isSet, shown } from '../../api/reply';
-import { store } from '../../api/store';
+import { keepRecovery } from '../../api/session';
 import { showSuccessAlert } from '../../platform/dialogs';
 import {
   AccountPage,
@@ -44,7 +44,7 @@ export default function Otp() {
         toastMissingRecord(reply);
         return;
       }
-      store.write('user_bkp', JSON.stringify(data));
+      keepRecovery(data);
       navigation.navigate('Password');
       return;
     }

@@ -3,9 +3,8 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../../core/navigation';
 import { palette } from '../../core/palette';
-import { api } from '../../api/client';
-import { asObject, field } from '../../api/reply';
-import { store } from '../../api/store';
+import { loggedIn } from '../../api/session';
+import { fetchSettings, fetchUpi } from '../../api/settings';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 
@@ -13,15 +12,8 @@ export const SPLASH_PAUSE_MS = 2200;
 
 /** Refreshes the cached UPI address and settings, then routes by the stored login. */
 export function refreshCachedSettings(): void {
-  api.Upi().then((reply) => {
-    const data = asObject(field(reply, 'data'));
-    const upi = data?.upi;
-    if (typeof upi === 'string' || typeof upi === 'number') store.write('upi', String(upi));
-  });
-  api.Setting().then((reply) => {
-    const data = asObject(field(reply, 'data'));
-    if (data) store.write('setting', JSON.stringify(data));
-  });
+  fetchUpi();
+  fetchSettings();
 }
 
 export default function Splash() {
@@ -38,8 +30,7 @@ export default function Splash() {
       Animated.timing(opacity, { toValue: 1, duration: 700, useNativeDriver: false }),
     ]).start();
     const timer = setTimeout(async () => {
-      const user = await store.read('user');
-      navigation.navigate(user !== undefined ? 'Home' : 'Login');
+      navigation.navigate((await loggedIn()) ? 'Home' : 'Login');
     }, SPLASH_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [navigation, opacity, scale]);

@@ -5,7 +5,7 @@ import { useFocus } from '../../core/navigation';
 import { palette } from '../../core/palette';
 import { useAlive } from '../../core/state';
 import { shown } from '../../api/reply';
-import { store } from '../../api/store';
+import { readUser } from '../../api/session';
 import { Header } from '../../widgets/Header';
 import { Logo } from '../../widgets/Logo';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
@@ -22,7 +22,7 @@ export default function Profile() {
   const [user, setUser] = useState<Record<string, unknown> | undefined>(undefined);
 
   useFocus(() => {
-    store.readRecord('user').then((record) => {
+    readUser().then((record) => {
       if (alive.current) setUser(record);
     });
   });

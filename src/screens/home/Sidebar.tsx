@@ -6,8 +6,8 @@ import { addBackHandler, useAppNavigation } from '../../core/navigation';
 import { palette } from '../../core/palette';
 import { useAlive, useOneAtATime } from '../../core/state';
 import { shown } from '../../api/reply';
-import { store } from '../../api/store';
-import { showAlert } from '../../platform/dialogs';
+import { confirmLogout, readUser } from '../../api/session';
+import { readSettings } from '../../api/settings';
 import { shareMessage } from '../../platform/links';
 import { openHelpChat } from '../../widgets/helpChat';
 import { Logo } from '../../widgets/Logo';
@@ -32,10 +32,10 @@ function Sidebar({ visible, onClose, balance }: SidebarProps) {
   const [help, setHelp] = useState<unknown>(undefined);
 
   useEffect(() => {
-    store.readRecord('user').then((record) => {
+    readUser().then((record) => {
       if (alive.current) setUser(record);
     });
-    store.readRecord('setting').then((setting) => {
+    readSettings().then((setting) => {
       if (alive.current && setting) setHelp(setting.help);
     });
   }, [alive]);
@@ -57,27 +57,11 @@ function Sidebar({ visible, onClose, balance }: SidebarProps) {
   };
 
   const share = async () => {
-    const record = await store.readRecord('user');
+    const record = await readUser();
     if (record) await shareMessage(drawerReferralMessage(record));
   };
 
-  const logout = () =>
-    showAlert({
-      title: 'Logout',
-      message: 'Are you sure you want to Logout?',
-      buttons: [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'OK',
-          onPress: () => {
-            onClose(false);
-            store.remove('user');
-            navigation.navigate('Login');
-          },
-        },
-      ],
-      cancelable: false,
-    });
+  const logout = () => confirmLogout(navigation, () => onClose(false));
 
   const balanceLine = drawerBalanceLine(balance);
 

@@ -6,7 +6,8 @@ import type { JsonRecord } from '../../core/routes';
 import { useAlive, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { asList, asObject, field, isSet } from '../../api/reply';
-import { store } from '../../api/store';
+import { readUser } from '../../api/session';
+import { fetchSettings, readSettings } from '../../api/settings';
 import { appVersion } from '../../platform/appVersion';
 import { showAlert } from '../../platform/dialogs';
 import { openUrl } from '../../platform/links';
@@ -78,7 +79,7 @@ export function useHomeData(): { data: HomeData; refresh: () => void } {
   const get = () => {
     api.Setting().then(async (reply) => {
       if (!isSet(field(reply, 'data'))) return;
-      const setting = await store.readRecord('setting');
+      const setting = await readSettings();
       if (setting) set({ help: setting.help, message: setting.banner });
     });
   };
@@ -112,12 +113,12 @@ export function useHomeData(): { data: HomeData; refresh: () => void } {
   };
 
   useMount(() => {
-    store.readRecord('user').then((user) => set({ user }));
+    readUser().then((user) => set({ user }));
     wallet();
     getResult();
     slider();
     get();
-    store.readRecord('setting').then((setting) => {
+    readSettings().then((setting) => {
       if (setting) set({ help: setting.help });
     });
   });
@@ -128,10 +129,7 @@ export function useHomeData(): { data: HomeData; refresh: () => void } {
     getResult();
     get();
     verion();
-    api.Setting().then((reply) => {
-      const data = asObject(field(reply, 'data'));
-      if (data) store.write('setting', JSON.stringify(data));
-    });
+    fetchSettings();
   });
 
   return { data, refresh };

@@ -2,15 +2,16 @@ import { useHiddenTabBar } from '../../core/tabBar';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, type AppNavigation } from '../../core/navigation';
+import { useAppNavigation } from '../../core/navigation';
 import { palette } from '../../core/palette';
 import type { JsonRecord, StatementTab } from '../../core/routes';
 import { useAlive, useLatest, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
 import { field, refusalText, shown } from '../../api/reply';
-import { store } from '../../api/store';
+import { confirmLogout, readUser } from '../../api/session';
+import { readSettings } from '../../api/settings';
 import { serverUnreachable } from '../../api/connection';
-import { showAlert, showErrorToast, showSuccessPopup, withProgress } from '../../platform/dialogs';
+import { showErrorToast, showSuccessPopup, withProgress } from '../../platform/dialogs';
 import { Header } from '../../widgets/Header';
 import { ScreenStatusBar } from '../../widgets/StatusBar';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
@@ -75,12 +76,6 @@ export const MENU: Entry[] = [
   { label: 'Logout', glyph: 'sign-out', colour: palette.secondry, action: 'logout' },
 ];
 
-/** Removes the login and opens the login form without waiting for the removal. */
-function logout(navigation: AppNavigation): void {
-  store.remove('user');
-  navigation.navigate('Login');
-}
-
 export default function More() {
   const navigation = useAppNavigation();
   const alive = useAlive();
@@ -94,10 +89,10 @@ export default function More() {
   useHiddenTabBar(state.visible);
 
   useEffect(() => {
-    store.readRecord('user').then((user) => {
+    readUser().then((user) => {
       if (alive.current && user) merge({ user });
     });
-    store.readRecord('setting').then((setting) => {
+    readSettings().then((setting) => {
       if (alive.current && setting) merge({ setting: setting.help });
     });
   }, [alive, merge]);
@@ -139,15 +134,7 @@ export default function More() {
         navigation.navigate('Page');
         return;
       case 'logout':
-        showAlert({
-          title: 'Logout',
-          message: 'Are you sure you want to Logout?',
-          buttons: [
-            { text: 'Cancel', style: 'cancel' },
-            { text: 'OK', onPress: () => logout(navigation) },
-          ],
-          cancelable: false,
-        });
+        confirmLogout(navigation);
     }
   };
 

@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
 
 import { useAlive } from '../../core/state';
-import { api } from '../../api/client';
-import { asObject, field } from '../../api/reply';
-import { store } from '../../api/store';
+import { asObject } from '../../api/reply';
+import { fetchSettings as fetchRecord, readSettings } from '../../api/settings';
 import { serverUnreachable } from '../../api/connection';
 import { withProgress } from '../../platform/dialogs';
 
@@ -17,13 +16,10 @@ export interface PartResult {
 }
 
 /** Asks the server for the settings record and stores it, as the start screen does. */
-async function fetchSettings(player: boolean): Promise<Record<string, unknown> | undefined> {
-  const reply = player
-    ? await withProgress(() => api.Setting(), { unreachable: serverUnreachable })
-    : await api.Setting();
-  const data = asObject(field(reply, 'data'));
-  if (data) store.write('setting', JSON.stringify(data));
-  return data;
+function fetchSettings(player: boolean): Promise<Record<string, unknown> | undefined> {
+  return fetchRecord(
+    player ? (request) => withProgress(request, { unreachable: serverUnreachable }) : undefined,
+  );
 }
 
 /**
@@ -31,7 +27,7 @@ async function fetchSettings(player: boolean): Promise<Record<string, unknown> |
  * from the server. `player` runs the request under the progress dialog, for a button press.
  */
 export async function settingsPart(key: SettingsPart, player = false): Promise<PartResult> {
-  const stored = asObject((await store.readRecord('setting'))?.[key]);
+  const stored = asObject((await readSettings())?.[key]);
   if (stored) return { known: true, part: stored };
   const data = await fetchSettings(player);
   if (!data) return { known: false };

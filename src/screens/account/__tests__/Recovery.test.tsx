@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { API, failure, hold, renderApp } from '../../../../test/harness';
 import { REFUSED } from '../../../api/reply';
 import { NO_CONNECTION } from '../../../platform/dialogs';
-import { NO_RESET_SESSION } from '../Password';
+import { NO_RESET_SESSION } from '../NewPassword';
 import {
   longToast,
   openRoute,

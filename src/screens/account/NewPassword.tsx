@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import { useAppNavigation } from '../../core/navigation';
 import { useAlive, useOneAtATime, useRecord } from '../../core/state';
 import { api } from '../../api/client';
-import { isSet, shown, tokenOf } from '../../api/reply';
-import { store } from '../../api/store';
+import { isSet, shown } from '../../api/reply';
+import { adoptRecovery, storedToken } from '../../api/session';
 import { showSuccessAlert, showToast } from '../../platform/dialogs';
 import { TextField } from '../../widgets/TextField';
 import {
@@ -31,7 +31,7 @@ interface PasswordForm {
 
 /** Whether the recovery record holds a token that `NewPassword` can send. */
 async function hasResetToken(): Promise<boolean> {
-  return tokenOf(await store.readRecord('user_bkp')) !== undefined;
+  return (await storedToken('user_bkp')) !== undefined;
 }
 
 export default function Password() {
@@ -51,10 +51,7 @@ export default function Password() {
       toastError(reply);
       return;
     }
-    // The recovered account becomes the stored login, copied as text without parsing.
-    store.read('user_bkp').then((text) => {
-      if (text !== undefined) store.write('user', text);
-    });
+    adoptRecovery();
     showSuccessAlert({
       title: 'Congratulation',
       message: shown(reply.success),
