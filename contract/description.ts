@@ -51,11 +51,11 @@ export const OPERATION_DOCS: Readonly<
   },
   Otp: {
     tag: 'account',
-    description: "Completes a signup, or opens a recovery session whose token sets a password.",
+    description: 'Completes a signup, or opens a recovery session whose token sets a password.',
   },
   Forgot: {
     tag: 'account',
-    description: "Sends a one-time password to a registered number, for /verify.",
+    description: 'Sends a one-time password to a registered number, for /verify.',
   },
   Signup: {
     tag: 'account',
@@ -67,7 +67,7 @@ export const OPERATION_DOCS: Readonly<
   },
   Bidding: {
     tag: 'bets',
-    description: "Books every bet of the list on an open game and takes their stake, or none.",
+    description: 'Books every bet of the list on an open game and takes their stake, or none.',
   },
   Withdraw: {
     tag: 'wallet',
@@ -75,6 +75,6 @@ export const OPERATION_DOCS: Readonly<
   },
   ChangePassword: {
     tag: 'account',
-    description: "Changes the password after checking the old one; other sessions end.",
+    description: 'Changes the password after checking the old one; other sessions end.',
   },
 };

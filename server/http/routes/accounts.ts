@@ -23,25 +23,17 @@ export function accountRoutes(api: Api, { db, now, auth, ctx }: RouteDeps): void
     return { error: false as const, success: 'OTP verified', data: userRecord(v.user, v.token) };
   });
 
-  api.post(
-    '/forgot',
-    { schema: routeSchema('Forgot') },
-    async (req) => ({
-      error: false as const,
-      id: await forgot(db, now(), req.body.mobile, ctx(req)),
-      success: 'OTP sent to your mobile number',
-    }),
-  );
+  api.post('/forgot', { schema: routeSchema('Forgot') }, async (req) => ({
+    error: false as const,
+    id: await forgot(db, now(), req.body.mobile, ctx(req)),
+    success: 'OTP sent to your mobile number',
+  }));
 
-  api.post(
-    '/signup',
-    { schema: routeSchema('Signup') },
-    async (req) => ({
-      error: false as const,
-      id: await signup(db, now(), req.body, ctx(req)),
-      success: 'OTP sent to your mobile number',
-    }),
-  );
+  api.post('/signup', { schema: routeSchema('Signup') }, async (req) => ({
+    error: false as const,
+    id: await signup(db, now(), req.body, ctx(req)),
+    success: 'OTP sent to your mobile number',
+  }));
 
   // A new password takes the recovery token of /verify only.
   api.post(

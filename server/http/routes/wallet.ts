@@ -7,10 +7,8 @@ import type { RouteDeps } from './deps';
 import { type Api, routeSchema } from './schemas';
 
 export function walletRoutes(api: Api, { db, now, auth, commits }: RouteDeps): void {
-  api.get(
-    '/wallet',
-    { schema: routeSchema('Wallet'), onRequest: auth.authenticate },
-    async (req) => walletReply(await walletStatement(db, me(req).id, req.query.type ?? '')),
+  api.get('/wallet', { schema: routeSchema('Wallet'), onRequest: auth.authenticate }, async (req) =>
+    walletReply(await walletStatement(db, me(req).id, req.query.type ?? '')),
   );
 
   api.get(
