@@ -140,6 +140,7 @@ function finish(doc: Json, d: ApiDocument): Json {
     for (const [method, operation] of Object.entries(item as Record<string, Operation>)) {
       const replies = operation.responses as Json;
       for (const [status, { name, description }] of Object.entries(d.responses)) {
+        if (!(status in replies)) continue;
         // Swagger's own description of it is replaced by the document's.
         const reply = { ...(replies[status] as Json) };
         delete reply.description;

@@ -10,12 +10,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import createClient from 'openapi-fetch';
+import { Type } from 'typebox';
 import { OPERATIONS, OPERATION_NAMES } from '../../contract/operations';
-import { BET_FILTERS, WALLET_FILTERS } from '../../contract/schemas';
+import { BET_FILTERS, ErrorReply, WALLET_FILTERS } from '../../contract/schemas';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { WALLET_TYPES } from '../domain/wallet';
-import { OPENAPI_PATH } from '../http/openapi';
+import { type ApiDocument, OPENAPI_PATH, playerDocument, registerOpenApi } from '../http/openapi';
 import type { paths } from './generated/playerApi';
 import { ALWAYS_OPEN_SLOT, type Player, type World, addPlayer, call, world } from './testkit';
 
@@ -96,6 +98,38 @@ describe('a field the server checks itself is an enum of the values it takes', (
     });
     expect([reply.status, reply.json.errorMsg]).toEqual([422, 'Bet 1: unknown bet type']);
   });
+});
+
+test('another API under a base of its own is described in a document of its own', async () => {
+  const app = Fastify();
+  const Reply = Type.Object({ ok: Type.Boolean() }, { description: 'Done' });
+  const other: ApiDocument = {
+    ...playerDocument('1'),
+    path: '/other/openapi.json',
+    base: '/other/v1',
+    decorator: 'otherSwagger',
+    tags: { other: 'The other API' },
+    securitySchemes: {},
+    schemas: { Reply },
+    responses: {},
+  };
+  await registerOpenApi(app, playerDocument('1'));
+  await registerOpenApi(app, other);
+  for (const [path, tag] of [
+    ['/api/v1/a', 'home'],
+    ['/other/v1/b', 'other'],
+  ])
+    app.get(path, {
+      schema: { operationId: tag, tags: [tag], response: { 200: Reply, '4xx': ErrorReply } },
+      handler: async () => ({ ok: true }),
+    });
+  const paths = async (url: string) => {
+    const doc = (await app.inject(url)).json();
+    return { paths: Object.keys(doc.paths), components: Object.keys(doc.components.schemas) };
+  };
+  expect(await paths('/openapi.json')).toMatchObject({ paths: ['/a'] });
+  expect(await paths('/other/openapi.json')).toEqual({ paths: ['/b'], components: ['Reply'] });
+  await app.close();
 });
 
 test('a client generated from the document makes every call', async () => {
