@@ -158,10 +158,9 @@ const list = <T extends TSchema>(item: T, description: string) =>
   Type.Object({ error: ok, data: Type.Array(item) }, { description });
 const done = (description: string) =>
   Type.Object({ error: ok, success: Type.String() }, { description });
-const said = (description: string) => ({ description });
 
 export const REPLIES = {
-  gamelist: list(GameRecord, "Today's games, in their order of play"),
+  gamelist: list(GameRecord, "Today's games, by opening time"),
   PlayHistory: list(BetRecord, "The player's bets, newest first"),
   slider: list(
     Type.Object({ name: Type.String({ description: 'a banner file name' }) }),
@@ -173,7 +172,7 @@ export const REPLIES = {
       wallet: Type.Object({ balance: Type.Number({ description: 'rupees' }) }),
       transection: Type.Array(WalletTransaction),
     },
-    said('The balance and the latest movements, newest first'),
+    { description: 'The balance and the latest movements, newest first' },
   ),
   Method: list(
     Type.Object({
@@ -187,7 +186,7 @@ export const REPLIES = {
       error: ok,
       data: Type.Object({ description: Type.String({ description: 'the terms page, HTML' }) }),
     },
-    said('The terms page'),
+    { description: 'The terms page' },
   ),
   Upi: Type.Object(
     {
@@ -197,12 +196,12 @@ export const REPLIES = {
         name: Type.Optional(stored("the payee's name")),
       }),
     },
-    said('The UPI payee, as the operator stored it'),
+    { description: 'The UPI payee, as the operator stored it' },
   ),
-  Setting: Type.Object({ error: ok, data: SettingsRecord }, said('The settings record')),
+  Setting: Type.Object({ error: ok, data: SettingsRecord }, { description: 'The settings record' }),
   Version: Type.Object(
     { error: ok, data: Type.String({ description: 'a version name' }) },
-    said("The app's newest version name"),
+    { description: "The app's newest version name" },
   ),
   Result: Type.Object(
     {
@@ -210,12 +209,12 @@ export const REPLIES = {
       result: Type.Union([ResultRecord, Type.Null()]),
       games: Type.Array(GameRecord),
     },
-    said("The latest result (null before the first) and today's games"),
+    { description: "The latest result (null before the first) and today's games" },
   ),
 
   Login: Type.Object(
     { error: ok, success: Type.String(), data: UserRecord },
-    said('Logged in: the user record with the new session token'),
+    { description: 'Logged in: the user record with the new session token' },
   ),
   Otp: Type.Object(
     {
@@ -224,15 +223,18 @@ export const REPLIES = {
       // The user record after a password-recovery code only.
       data: Type.Optional(UserRecord),
     },
-    said("The code is right: a signup is complete; a recovery's user record holds its token"),
+    {
+      description:
+        "The code is right: a signup is complete; a recovery's user record holds its token",
+    },
   ),
   Forgot: Type.Object(
     { error: ok, id: Type.Integer(), success: Type.String() },
-    said('A code is on its way; `id` is the challenge to verify it against'),
+    { description: 'A code is on its way; `id` is the challenge to verify it against' },
   ),
   Signup: Type.Object(
     { error: ok, id: Type.Integer(), success: Type.String() },
-    said('A code is on its way; `id` is the challenge to verify it against'),
+    { description: 'A code is on its way; `id` is the challenge to verify it against' },
   ),
   NewPassword: done('The password is set'),
   Bidding: Type.Object(
@@ -245,7 +247,7 @@ export const REPLIES = {
         balance: Type.Number({ description: 'rupees' }),
       }),
     },
-    said('Every bet is booked: their ids, the total stake and the balance after it'),
+    { description: 'Every bet is booked: their ids, the total stake and the balance after it' },
   ),
   Withdraw: Type.Object(
     {
@@ -253,7 +255,7 @@ export const REPLIES = {
       success: Type.String(),
       data: Type.Object({ id: Type.Integer(), balance: Type.Number({ description: 'rupees' }) }),
     },
-    said('The request is filed and its amount held: its id and the balance after it'),
+    { description: 'The request is filed and its amount held: its id and the balance after it' },
   ),
   ChangePassword: done('The password is changed'),
 } satisfies Record<OperationName, TSchema>;

@@ -718,7 +718,7 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
-      /** @description Today's games, in their order of play */
+      /** @description Today's games, by opening time */
       200: {
         headers: {
           [name: string]: unknown;
