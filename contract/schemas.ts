@@ -303,6 +303,8 @@ export const BetEntrySchema = Type.Object({
   number: wholeNumber(3),
   type: checkedChoice(BET_TYPES, 2),
 });
+/** A bet as the server receives it: its type and number are still to be checked. */
+export type BetEntryBody = Static<typeof BetEntrySchema>;
 
 /**
  * The body fields the server reads (the screens send more: see OPERATIONS' `body`). Types are
@@ -337,5 +339,3 @@ export const BODIES = {
     new_password: Type.Optional(str(200)),
   }),
 } as const;
-
-export type BodyOf<N extends keyof typeof BODIES> = Static<(typeof BODIES)[N]>;

@@ -16,11 +16,11 @@ import {
   isBetType,
   paise,
 } from '../../contract/rules';
-import { type BiddingType, MAX_ENTRIES, type BodyOf } from '../../contract/schemas';
+import { type BetEntryBody, type BiddingType, MAX_ENTRIES } from '../../contract/schemas';
 import { type Booking, bookRows, debit } from './wallet';
 
 /** A bet as it arrives: its type and number are still to be checked. */
-export type BetEntry = BodyOf<'Bidding'>['data'][number];
+export type BetEntry = BetEntryBody;
 
 export { MAX_ENTRIES, betLabel, groupedRupees };
 export const MAX_STAKE = 1_000_000;
