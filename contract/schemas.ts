@@ -5,13 +5,14 @@
  * names exactly the fields the server sends, with their JSON types; whatever it does not name
  * never reaches the wire.
  */
-import { Type, type Static, type TSchema } from 'typebox';
-import { OPERATIONS, type OperationName } from './operations';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
+import type { OperationName } from './operations';
 import { BET_TYPES, OUTCOME_UNKNOWN_FIELD, SESSION_ENDED_FIELD } from './rules';
 
 // ---- building blocks ------------------------------------------------------------------------------
 
-const str = (maxLength: number) => Type.String({ maxLength });
+const str = (maxLength: number, description?: string) =>
+  Type.String({ maxLength, ...(description ? { description } : {}) });
 /** A text or null (fields a screen resets to null after a success). */
 const strOrNull = (maxLength: number) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
@@ -39,6 +40,31 @@ export const MAX_ENTRIES = 500;
 /** One of a few texts. */
 const choice = <T extends string>(values: readonly T[], description?: string) =>
   Type.Unsafe<T>({ type: 'string', enum: [...values], ...(description ? { description } : {}) });
+
+/**
+ * Marks the values a text takes where the server checks them itself, with a refusal of its own
+ * wording: validation sees only a text (and would otherwise answer with a generic one), while
+ * the API description lists the values as the field's enum.
+ */
+export const CHECKED_ENUM = 'x-enum';
+/** A text of at most `maxLength` characters that the server checks against `values` itself. */
+const checkedChoice = (values: readonly string[], maxLength: number, description?: string) =>
+  Type.Unsafe<string>({
+    type: 'string',
+    maxLength,
+    [CHECKED_ENUM]: [...values],
+    ...(description ? { description } : {}),
+  });
+
+/** The kinds of wallet movement. */
+export const WALLET_KINDS = ['add_money', 'withdraw', 'bet', 'win', 'commission'] as const;
+/** The wallet statement's `type` filter: every movement (""), or the movements of one kind. */
+export const WALLET_FILTERS = ['', 'add_money', 'withdraw', 'win'] as const;
+/** The play history's `type` filter: every bet (""), or the bets of one kind. */
+export const BET_FILTERS = ['', ...BET_TYPES] as const;
+/** How a Jantari was built: on a board (Jodi, Haruf) or by crossing two sets of digits. */
+export const BIDDING_TYPES = ['open', 'crossing'] as const;
+export type BiddingType = (typeof BIDDING_TYPES)[number];
 
 /** `error: false`: every successful reply carries it. */
 const ok = Type.Literal(false);
@@ -75,7 +101,7 @@ export const BetRecord = Type.Object({
   type: choice(BET_TYPES),
   amount: Type.Number({ description: 'rupees' }),
   date: Type.String(),
-  bidding_type: Type.String(),
+  bidding_type: choice(BIDDING_TYPES),
   status: choice(['pending', 'win', 'loss']),
   win_amount: Type.Number({ description: 'rupees; 0 unless the bet won' }),
   game: Type.Object({ name: GameName }),
@@ -84,11 +110,11 @@ export const BetRecord = Type.Object({
 export const WalletTransaction = Type.Object({
   id: Type.Integer(),
   transection: choice(['debit', 'credit']),
-  status: Type.String({ description: '"success", "process" (pending) or "refused"' }),
+  status: choice(['success', 'process', 'refused'], '"process" is pending'),
   message: Type.String(),
   date: Type.String(),
   amount: Type.Number({ description: 'rupees, without sign' }),
-  type: Type.String({ description: 'add_money, withdraw, bet, win or commission' }),
+  type: choice(WALLET_KINDS),
 });
 
 export const UserRecord = Type.Object({
@@ -127,84 +153,158 @@ export const ErrorReply = Type.Object({
   ),
 });
 
-const list = <T extends TSchema>(item: T) => Type.Object({ error: ok, data: Type.Array(item) });
-const done = () => Type.Object({ error: ok, success: Type.String() });
+/** A reply's description says what a 200 carries (the API description's text for it). */
+const list = <T extends TSchema>(item: T, description: string) =>
+  Type.Object({ error: ok, data: Type.Array(item) }, { description });
+const done = (description: string) =>
+  Type.Object({ error: ok, success: Type.String() }, { description });
 
 export const REPLIES = {
-  gamelist: list(GameRecord),
-  PlayHistory: list(BetRecord),
-  slider: list(Type.Object({ name: Type.String({ description: 'a banner file name' }) })),
-  Wallet: Type.Object({
-    error: ok,
-    wallet: Type.Object({ balance: Type.Number({ description: 'rupees' }) }),
-    transection: Type.Array(WalletTransaction),
-  }),
+  gamelist: list(GameRecord, "Today's games, by opening time"),
+  PlayHistory: list(BetRecord, "The player's bets, newest first"),
+  slider: list(
+    Type.Object({ name: Type.String({ description: 'a banner file name' }) }),
+    'The banners, in their order',
+  ),
+  Wallet: Type.Object(
+    {
+      error: ok,
+      wallet: Type.Object({ balance: Type.Number({ description: 'rupees' }) }),
+      transection: Type.Array(WalletTransaction),
+    },
+    { description: 'The balance and the latest movements, newest first' },
+  ),
   Method: list(
     Type.Object({
       id: Type.Integer({ description: '1 is the bank account' }),
       name: Type.String(),
     }),
+    'The payout methods',
   ),
-  Page: Type.Object({
-    error: ok,
-    data: Type.Object({ description: Type.String({ description: 'the terms page, HTML' }) }),
-  }),
-  Upi: Type.Object({
-    error: ok,
-    data: Type.Object({
-      upi: Type.Optional(stored("the payee's UPI address")),
-      name: Type.Optional(stored("the payee's name")),
-    }),
-  }),
-  Setting: Type.Object({ error: ok, data: SettingsRecord }),
-  Version: Type.Object({ error: ok, data: Type.String() }),
-  Result: Type.Object({
-    error: ok,
-    result: Type.Union([ResultRecord, Type.Null()]),
-    games: Type.Array(GameRecord),
-  }),
+  Page: Type.Object(
+    {
+      error: ok,
+      data: Type.Object({ description: Type.String({ description: 'the terms page, HTML' }) }),
+    },
+    { description: 'The terms page' },
+  ),
+  Upi: Type.Object(
+    {
+      error: ok,
+      data: Type.Object({
+        upi: Type.Optional(stored("the payee's UPI address")),
+        name: Type.Optional(stored("the payee's name")),
+      }),
+    },
+    { description: 'The UPI payee, as the operator stored it' },
+  ),
+  Setting: Type.Object({ error: ok, data: SettingsRecord }, { description: 'The settings record' }),
+  Version: Type.Object(
+    { error: ok, data: Type.String({ description: 'a version name' }) },
+    { description: "The app's newest version name" },
+  ),
+  Result: Type.Object(
+    {
+      error: ok,
+      result: Type.Union([ResultRecord, Type.Null()]),
+      games: Type.Array(GameRecord),
+    },
+    { description: "The latest result (null before the first) and today's games" },
+  ),
 
-  Login: Type.Object({ error: ok, success: Type.String(), data: UserRecord }),
-  Otp: Type.Object({
-    error: ok,
-    success: Type.String(),
-    // The user record after a password-recovery code only.
-    data: Type.Optional(UserRecord),
-  }),
-  Forgot: Type.Object({ error: ok, id: Type.Integer(), success: Type.String() }),
-  Signup: Type.Object({ error: ok, id: Type.Integer(), success: Type.String() }),
-  NewPassword: done(),
-  Bidding: Type.Object({
-    error: ok,
-    success: Type.String(),
-    data: Type.Object({
-      ids: Type.Array(Type.Integer()),
-      total: Type.Number({ description: 'rupees' }),
-      balance: Type.Number({ description: 'rupees' }),
-    }),
-  }),
-  Withdraw: Type.Object({
-    error: ok,
-    success: Type.String(),
-    data: Type.Object({ id: Type.Integer(), balance: Type.Number({ description: 'rupees' }) }),
-  }),
-  ChangePassword: done(),
+  Login: Type.Object(
+    { error: ok, success: Type.String(), data: UserRecord },
+    { description: 'Logged in: the user record with the new session token' },
+  ),
+  Otp: Type.Object(
+    {
+      error: ok,
+      success: Type.String(),
+      // The user record after a password-recovery code only.
+      data: Type.Optional(UserRecord),
+    },
+    {
+      description:
+        "The code is right: a signup is complete; a recovery's user record holds its token",
+    },
+  ),
+  Forgot: Type.Object(
+    { error: ok, id: Type.Integer(), success: Type.String() },
+    { description: 'A code is on its way; `id` is the challenge to verify it against' },
+  ),
+  Signup: Type.Object(
+    { error: ok, id: Type.Integer(), success: Type.String() },
+    { description: 'A code is on its way; `id` is the challenge to verify it against' },
+  ),
+  NewPassword: done('The password is set'),
+  Bidding: Type.Object(
+    {
+      error: ok,
+      success: Type.String(),
+      data: Type.Object({
+        ids: Type.Array(Type.Integer()),
+        total: Type.Number({ description: 'rupees' }),
+        balance: Type.Number({ description: 'rupees' }),
+      }),
+    },
+    { description: 'Every bet is booked: their ids, the total stake and the balance after it' },
+  ),
+  Withdraw: Type.Object(
+    {
+      error: ok,
+      success: Type.String(),
+      data: Type.Object({ id: Type.Integer(), balance: Type.Number({ description: 'rupees' }) }),
+    },
+    { description: 'The request is filed and its amount held: its id and the balance after it' },
+  ),
+  ChangePassword: done('The password is changed'),
 } satisfies Record<OperationName, TSchema>;
 
 export type ReplyOf<N extends OperationName> = Static<(typeof REPLIES)[N]>;
 
 // ---- requests -------------------------------------------------------------------------------------
 
-/** The query: the token, then the operation's further keys. */
-const query = (keys: readonly string[]) =>
-  Type.Object({
-    api_token: Type.Optional(str(128)),
-    ...Object.fromEntries(
-      keys.map((key) => [key, Type.Optional(str(key === 'version' ? 40 : 20))]),
-    ),
-  });
+/** The query of a call with a token: the token, then the operation's further keys. */
+const tokenQuery = <P extends TProperties>(further: P) =>
+  Type.Object({ api_token: Type.Optional(str(128)), ...further });
 
-const BetEntrySchema = Type.Object({ amount: str(12), number: wholeNumber(3), type: str(2) });
+/**
+ * The query of each operation that takes a token (see OPERATIONS' `token`); its further keys,
+ * in the order of OPERATIONS' `query`. The `type` filters are checked by the server itself.
+ */
+export const QUERIES = {
+  gamelist: tokenQuery({}),
+  PlayHistory: tokenQuery({
+    type: Type.Optional(checkedChoice(BET_FILTERS, 20, 'the bets of one kind; empty for all')),
+  }),
+  slider: tokenQuery({}),
+  Wallet: tokenQuery({
+    type: Type.Optional(
+      checkedChoice(WALLET_FILTERS, 20, 'the movements of one kind; empty for all'),
+    ),
+  }),
+  Method: tokenQuery({}),
+  Page: tokenQuery({}),
+  Upi: tokenQuery({}),
+  Setting: tokenQuery({}),
+  Version: tokenQuery({}),
+  Result: tokenQuery({
+    version: Type.Optional(str(40, "the installed app's version name")),
+  }),
+  NewPassword: tokenQuery({}),
+  Bidding: tokenQuery({}),
+  Withdraw: tokenQuery({}),
+  ChangePassword: tokenQuery({}),
+} as const;
+
+/** A bet's kind is checked by the server, which names the bet in its refusal. */
+export const BetEntrySchema = Type.Object({
+  amount: str(12, 'whole rupees, as typed'),
+  number: wholeNumber(3),
+  type: checkedChoice(BET_TYPES, 2),
+});
+/** A bet as the server receives it: its type and number are still to be checked. */
+export type BetEntryBody = Static<typeof BetEntrySchema>;
 
 /**
  * The body fields the server reads (the screens send more: see OPERATIONS' `body`). Types are
@@ -224,7 +324,7 @@ export const BODIES = {
   Bidding: Type.Object({
     data: Type.Array(BetEntrySchema, { maxItems: MAX_ENTRIES }),
     fk_game_timer_id: idValue(9),
-    bidding_type: choice(['open', 'crossing']),
+    bidding_type: choice(BIDDING_TYPES),
   }),
   Withdraw: Type.Object({
     method_id: idValue(9),
@@ -239,28 +339,3 @@ export const BODIES = {
     new_password: Type.Optional(str(200)),
   }),
 } as const;
-
-type WithBody = keyof typeof BODIES;
-export type BodyOf<N extends WithBody> = Static<(typeof BODIES)[N]>;
-
-/** The further query keys of a read, as the server receives them (each may be absent). */
-export type QueryOf<N extends OperationName> = {
-  [K in (typeof OPERATIONS)[N]['query'][number]]?: string;
-} & { api_token?: string };
-
-export interface OperationSchemas {
-  querystring?: TSchema;
-  body?: TSchema;
-  reply: TSchema;
-}
-
-/** Each operation's schemas, as a route registers them. */
-export function schemasOf(name: OperationName): OperationSchemas {
-  const op = OPERATIONS[name];
-  const token = op.token !== null;
-  return {
-    ...(token ? { querystring: query(op.query) } : {}),
-    ...(name in BODIES ? { body: BODIES[name as WithBody] } : {}),
-    reply: REPLIES[name],
-  };
-}

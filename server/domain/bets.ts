@@ -8,6 +8,7 @@ import { type Rates, rates } from './settings';
 import { COMMISSION_PERCENT } from './settlement';
 import { wholeNumberOf } from './text';
 import {
+  type BetType,
   TYPE_LABEL,
   TYPE_LETTER,
   betLabel,
@@ -15,11 +16,11 @@ import {
   isBetType,
   paise,
 } from '../../contract/rules';
-import { MAX_ENTRIES, type BodyOf } from '../../contract/schemas';
+import { type BetEntryBody, type BiddingType, MAX_ENTRIES } from '../../contract/schemas';
 import { type Booking, bookRows, debit } from './wallet';
 
 /** A bet as it arrives: its type and number are still to be checked. */
-export type BetEntry = BodyOf<'Bidding'>['data'][number];
+export type BetEntry = BetEntryBody;
 
 export { MAX_ENTRIES, betLabel, groupedRupees };
 export const MAX_STAKE = 1_000_000;
@@ -184,11 +185,11 @@ const HISTORY_LIMIT = 500;
 export interface BetRecord {
   id: number;
   number: number;
-  type: string;
+  type: BetType;
   amount_paise: number;
   created_at: number;
   draw_date: string;
-  bidding_type: string;
+  bidding_type: BiddingType;
   name: string;
   payout_paise: number | null;
   result_id: number | null;

@@ -57,7 +57,7 @@ export function gameRecord(slot: SlotRow, now: number, number: string | undefine
   return {
     id: slot.id,
     name: { name: slot.name },
-    status: isOpen(slot, minute, number !== undefined) ? '1' : '0',
+    status: isOpen(slot, minute, number !== undefined) ? ('1' as const) : ('0' as const),
     start_time: formatMinute(slot.start_minute),
     end_time: formatMinute(slot.end_minute),
     result_time: formatMinute(slot.result_minute),

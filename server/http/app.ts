@@ -6,6 +6,7 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { CHECKED_ENUM } from '../../contract/schemas';
 import { DEFAULT_LIMITS, type Limits } from '../domain/attempts';
 import type { Clock } from '../domain/clock';
 import { BetGroups } from '../domain/betGroups';
@@ -20,7 +21,7 @@ import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
 import { admitApiRequests } from './inflight';
 import { type LogOptions, loggerOptions, logRequests } from './logging';
-import { registerOpenApi } from './openapi';
+import { playerDocument, registerOpenApi } from './openapi';
 import { downloadPage, registerPages } from './pages';
 import { type TrustProxy, addressKey, fastifyTrustProxy } from './proxy';
 import { apiRoutes } from './routes';
@@ -66,8 +67,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...loggerOptions(opts.log),
     serverFactory: serverWithTimeouts(service),
     bodyLimit: opts.bodyLimit ?? BODY_LIMIT,
-    // Types are checked, never converted: "5" is not a number and 5 is not a text.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    // Types are checked, never converted: "5" is not a number and 5 is not a text. The values
+    // of a CHECKED_ENUM field are the route's to check, with its own refusal.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        allErrors: false,
+        allowUnionTypes: true,
+        keywords: [CHECKED_ENUM],
+      },
+    },
     // A stop answers what arrives on the connections it has (see shutdown.ts).
     return503OnClosing: false,
     forceCloseConnections: false,
@@ -109,7 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app, Boolean(opts.log));
 
   // Before the routes: it collects their schemas as they are added.
-  await registerOpenApi(app, opts.version);
+  await registerOpenApi(app, playerDocument(opts.version));
   const commits = new CommitGroup(db);
   const jantaris = new BetGroups(db, commits);
   await app.register(apiRoutes({ db, now, version: opts.version, commits, jantaris, auth, ctx }), {

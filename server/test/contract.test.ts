@@ -6,11 +6,11 @@
 import Fastify from 'fastify';
 import { Value } from 'typebox/value';
 import { OPERATIONS, OPERATION_NAMES, type OperationName } from '../../contract/operations';
-import { BODIES, ErrorReply, REPLIES } from '../../contract/schemas';
+import { BODIES, CHECKED_ENUM, ErrorReply, REPLIES } from '../../contract/schemas';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { SESSION_ENDED } from '../http/auth';
 import { OPENAPI_PATH } from '../http/openapi';
-import { routeSchema } from '../http/routes/schemas';
+import { TOKEN_SCHEMES, routeSchema } from '../http/routes/schemas';
 import { ALWAYS_OPEN_SLOT, type Player, type World, addPlayer, call, world } from './testkit';
 
 let w: World;
@@ -137,15 +137,36 @@ describe('OpenAPI', () => {
     expect(reply.statusCode).toBe(200);
     doc = reply.json();
   });
-  /** A schema as OpenAPI writes it: its text, with `const: x` as `enum: [x]`. */
+  /**
+   * A schema as OpenAPI writes it: its text, with `const: x` as `enum: [x]` and the values the
+   * server checks itself as the enum.
+   */
   const plain = (schema: unknown) =>
     JSON.parse(JSON.stringify(schema), (_key, value) => {
       if (value && typeof value === 'object' && 'const' in value) {
         const { const: only, ...rest } = value;
         return { ...rest, enum: [only] };
       }
+      if (value && typeof value === 'object' && CHECKED_ENUM in value) {
+        const { [CHECKED_ENUM]: values, ...rest } = value;
+        return { ...rest, enum: values };
+      }
       return value;
     });
+  /** A part of the document with every reference replaced by what it names. */
+  const resolved = (node: unknown): any => {
+    if (Array.isArray(node)) return node.map(resolved);
+    if (!node || typeof node !== 'object') return node;
+    const { $ref } = node as { $ref?: string };
+    if ($ref) {
+      const target = $ref
+        .slice(2)
+        .split('/')
+        .reduce((at: any, key) => at[key], doc);
+      return resolved(target);
+    }
+    return Object.fromEntries(Object.entries(node).map(([k, v]) => [k, resolved(v)]));
+  };
   const listed = () =>
     Object.entries(doc.paths).flatMap(([path, methods]) =>
       Object.entries(methods).map(([method, operation]) => ({ path, method, operation })),
@@ -162,18 +183,17 @@ describe('OpenAPI', () => {
     const op = OPERATIONS[name];
     const found = listed().find((l) => l.operation.operationId === name);
     expect(found && [found.method, found.path]).toEqual([op.method.toLowerCase(), op.path]);
-    const operation = found!.operation;
+    const operation = resolved(found!.operation);
     const json = (r: Record<string, any>) => r.content['application/json'].schema;
     expect(json(operation.responses['200'])).toEqual(plain(REPLIES[name]));
-    expect(json(operation.responses['4XX'] ?? operation.responses['4xx'])).toEqual(
-      plain(ErrorReply),
-    );
+    for (const status of ['4XX', '5XX'])
+      expect(json(operation.responses[status])).toEqual(plain(ErrorReply));
     const query = (operation.parameters ?? [])
       .filter((p: { in: string }) => p.in === 'query')
       .map((p: { name: string }) => p.name);
-    // The token is the security scheme's query key, not a parameter of its own.
-    expect(query).toEqual(op.query);
-    expect(operation.security).toEqual(op.token ? [{ apiToken: [] }] : undefined);
+    // The token is its security scheme's query key, and a parameter of the calls that need it.
+    expect(query).toEqual(op.token ? ['api_token', ...op.query] : op.query);
+    expect(operation.security).toEqual(op.token ? [{ [TOKEN_SCHEMES[op.token]]: [] }] : []);
     const body = (BODIES as Record<string, unknown>)[name];
     if (body) expect(json(operation.requestBody)).toEqual(plain(body));
     else expect(operation.requestBody).toBeUndefined();

@@ -1,5 +1,4 @@
 /** Account routes: login, signup and recovery by one-time code, a new or changed password. */
-import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../domain/refusal';
 import { forgot, signup, verifyOtp } from '../../domain/oneTimeCodes';
 import { changePassword, login, setPassword } from '../../domain/passwords';
@@ -7,46 +6,37 @@ import { sha256 } from '../../domain/sessions';
 import { RESET_ENDED, me, tokenOf } from '../auth';
 import { userRecord } from './replies';
 import type { RouteDeps } from './deps';
-import type { BodyOf } from '../../../contract/schemas';
-import { routeSchema } from './schemas';
+import { type Api, routeSchema } from './schemas';
 
-export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: RouteDeps): void {
+export function accountRoutes(api: Api, { db, now, auth, ctx }: RouteDeps): void {
   // Without a token.
-  api.post<{ Body: BodyOf<'Login'> }>('/login', { schema: routeSchema('Login') }, async (req) => {
+  api.post('/login', { schema: routeSchema('Login') }, async (req) => {
     const { user, token } = await login(db, now(), req.body.mobile, req.body.password, ctx(req));
-    return { error: false, success: 'Login successful', data: userRecord(user, token) };
+    return { error: false as const, success: 'Login successful', data: userRecord(user, token) };
   });
 
-  api.post<{ Body: BodyOf<'Otp'> }>('/verify', { schema: routeSchema('Otp') }, async (req) => {
+  api.post('/verify', { schema: routeSchema('Otp') }, async (req) => {
     const v = await verifyOtp(db, now(), Number(req.body.id), req.body.otp, ctx(req));
     if (v.purpose === 'signup') {
-      return { error: false, success: 'Registration complete, please log in' };
+      return { error: false as const, success: 'Registration complete, please log in' };
     }
-    return { error: false, success: 'OTP verified', data: userRecord(v.user, v.token) };
+    return { error: false as const, success: 'OTP verified', data: userRecord(v.user, v.token) };
   });
 
-  api.post<{ Body: BodyOf<'Forgot'> }>(
-    '/forgot',
-    { schema: routeSchema('Forgot') },
-    async (req) => ({
-      error: false,
-      id: await forgot(db, now(), req.body.mobile, ctx(req)),
-      success: 'OTP sent to your mobile number',
-    }),
-  );
+  api.post('/forgot', { schema: routeSchema('Forgot') }, async (req) => ({
+    error: false as const,
+    id: await forgot(db, now(), req.body.mobile, ctx(req)),
+    success: 'OTP sent to your mobile number',
+  }));
 
-  api.post<{ Body: BodyOf<'Signup'> }>(
-    '/signup',
-    { schema: routeSchema('Signup') },
-    async (req) => ({
-      error: false,
-      id: await signup(db, now(), req.body, ctx(req)),
-      success: 'OTP sent to your mobile number',
-    }),
-  );
+  api.post('/signup', { schema: routeSchema('Signup') }, async (req) => ({
+    error: false as const,
+    id: await signup(db, now(), req.body, ctx(req)),
+    success: 'OTP sent to your mobile number',
+  }));
 
   // A new password takes the recovery token of /verify only.
-  api.post<{ Body: BodyOf<'NewPassword'> }>(
+  api.post(
     '/new/password',
     {
       schema: routeSchema('NewPassword'),
@@ -71,11 +61,11 @@ export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: Rout
           if (row?.kind !== 'recovery') throw new Refusal('unauthorised', RESET_ENDED);
         },
       );
-      return { error: false, success: 'Password updated successfully' };
+      return { error: false as const, success: 'Password updated successfully' };
     },
   );
 
-  api.post<{ Body: BodyOf<'ChangePassword'> }>(
+  api.post(
     '/change/password',
     {
       schema: routeSchema('ChangePassword'),
@@ -91,7 +81,7 @@ export function accountRoutes(api: FastifyInstance, { db, now, auth, ctx }: Rout
         req.body.new_password ?? '',
         ctx(req),
       );
-      return { error: false, success: 'Password changed successfully' };
+      return { error: false as const, success: 'Password changed successfully' };
     },
   );
 }

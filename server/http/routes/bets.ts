@@ -1,24 +1,22 @@
 /** Bet routes: a Jantari submitted, and the play history. */
-import type { FastifyInstance } from 'fastify';
 import { betHistory } from '../../domain/bets';
 import { rupees } from '../../domain/wallet';
 import { me } from '../auth';
 import { betEntries } from './replies';
 import type { RouteDeps } from './deps';
-import type { BodyOf, QueryOf } from '../../../contract/schemas';
-import { routeSchema } from './schemas';
+import { type Api, routeSchema } from './schemas';
 
-export function betRoutes(api: FastifyInstance, { db, now, auth, jantaris }: RouteDeps): void {
-  api.get<{ Querystring: QueryOf<'PlayHistory'> }>(
+export function betRoutes(api: Api, { db, now, auth, jantaris }: RouteDeps): void {
+  api.get(
     '/bedding',
     { schema: routeSchema('PlayHistory'), onRequest: auth.authenticate },
     async (req) => ({
-      error: false,
+      error: false as const,
       data: betEntries(await betHistory(db, me(req).id, req.query.type ?? '')),
     }),
   );
 
-  api.post<{ Body: BodyOf<'Bidding'> }>(
+  api.post(
     '/bedding',
     {
       schema: routeSchema('Bidding'),
@@ -36,7 +34,7 @@ export function betRoutes(api: FastifyInstance, { db, now, auth, jantaris }: Rou
         b.data,
       );
       return {
-        error: false,
+        error: false as const,
         success: 'Your Jantari has been submitted',
         data: {
           ids: placed.ids,

@@ -4,6 +4,7 @@ import { accountRoutes } from './accounts';
 import { betRoutes } from './bets';
 import type { RouteDeps } from './deps';
 import { homeRoutes } from './home';
+import { typed } from './schemas';
 import { settingRoutes } from './settings';
 import { walletRoutes } from './wallet';
 
@@ -13,5 +14,5 @@ export const apiRoutes =
   (deps: RouteDeps) =>
   async (api: FastifyInstance): Promise<void> => {
     for (const routes of [accountRoutes, homeRoutes, betRoutes, walletRoutes, settingRoutes])
-      routes(api, deps);
+      routes(typed(api), deps);
   };

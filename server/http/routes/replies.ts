@@ -1,11 +1,12 @@
 /** The player's replies shaped from the domain's records. */
+import type { ReplyOf } from '../../../contract/schemas';
 import { formatDateTime } from '../../domain/clock';
 import type { BetRecord } from '../../domain/bets';
 import type { UserRow } from '../../domain/players';
 import { type LedgerRow, rupees } from '../../domain/wallet';
 
 /** The user record as the app stores it. Never the password hash. */
-export function userRecord(user: UserRow, token: string) {
+export function userRecord(user: UserRow, token: string): ReplyOf<'Login'>['data'] {
   return {
     id: user.id,
     name: user.name,
@@ -20,7 +21,10 @@ export const refusedWithdrawalText = (message: string): string =>
   `${message}: refused, the amount is back in your wallet`;
 
 /** The wallet statement: the balance and each movement. */
-export function walletReply(statement: { balancePaise: number; rows: LedgerRow[] }) {
+export function walletReply(statement: {
+  balancePaise: number;
+  rows: LedgerRow[];
+}): ReplyOf<'Wallet'> {
   return {
     error: false,
     wallet: { balance: rupees(statement.balancePaise) },
@@ -41,7 +45,7 @@ export function walletReply(statement: { balancePaise: number; rows: LedgerRow[]
 }
 
 /** The play history's entries. */
-export function betEntries(bets: BetRecord[]) {
+export function betEntries(bets: BetRecord[]): ReplyOf<'PlayHistory'>['data'] {
   return bets.map((b) => ({
     id: b.id,
     fk_number_id: b.number,

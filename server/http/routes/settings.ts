@@ -1,12 +1,11 @@
 /** Settings and help routes: the terms page, the app's settings and the current version. */
-import type { FastifyInstance } from 'fastify';
 import { getSetting, publicSettings } from '../../domain/settings';
 import type { RouteDeps } from './deps';
-import { routeSchema } from './schemas';
+import { type Api, routeSchema } from './schemas';
 
-export function settingRoutes(api: FastifyInstance, { db, version, auth }: RouteDeps): void {
+export function settingRoutes(api: Api, { db, version, auth }: RouteDeps): void {
   api.get('/page', { schema: routeSchema('Page'), onRequest: auth.authenticate }, async () => ({
-    error: false,
+    error: false as const,
     data: { description: String((await getSetting(db, 'terms'))?.description ?? '') },
   }));
 
@@ -14,7 +13,7 @@ export function settingRoutes(api: FastifyInstance, { db, version, auth }: Route
     '/setting',
     { schema: routeSchema('Setting'), onRequest: auth.authenticate },
     async () => ({
-      error: false,
+      error: false as const,
       data: await publicSettings(db),
     }),
   );
@@ -23,7 +22,7 @@ export function settingRoutes(api: FastifyInstance, { db, version, auth }: Route
     '/version',
     { schema: routeSchema('Version'), onRequest: auth.authenticate },
     async () => ({
-      error: false,
+      error: false as const,
       data: version,
     }),
   );

@@ -1,35 +1,31 @@
 /** Wallet routes: the statements, payment methods, the UPI payee and a withdrawal request. */
-import type { FastifyInstance } from 'fastify';
 import { getSetting } from '../../domain/settings';
 import { paymentMethods, requestWithdrawal, rupees, walletStatement } from '../../domain/wallet';
 import { walletReply } from './replies';
 import { me } from '../auth';
 import type { RouteDeps } from './deps';
-import type { BodyOf, QueryOf } from '../../../contract/schemas';
-import { routeSchema } from './schemas';
+import { type Api, routeSchema } from './schemas';
 
-export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: RouteDeps): void {
-  api.get<{ Querystring: QueryOf<'Wallet'> }>(
-    '/wallet',
-    { schema: routeSchema('Wallet'), onRequest: auth.authenticate },
-    async (req) => walletReply(await walletStatement(db, me(req).id, req.query.type ?? '')),
+export function walletRoutes(api: Api, { db, now, auth, commits }: RouteDeps): void {
+  api.get('/wallet', { schema: routeSchema('Wallet'), onRequest: auth.authenticate }, async (req) =>
+    walletReply(await walletStatement(db, me(req).id, req.query.type ?? '')),
   );
 
   api.get(
     '/payment/method',
     { schema: routeSchema('Method'), onRequest: auth.authenticate },
     async () => ({
-      error: false,
+      error: false as const,
       data: (await paymentMethods(db)).map((m) => ({ id: m.id, name: m.name })),
     }),
   );
 
   api.get('/upi', { schema: routeSchema('Upi'), onRequest: auth.authenticate }, async () => {
     const upi = (await getSetting(db, 'upi')) ?? {};
-    return { error: false, data: { upi: upi.upi, name: upi.name } };
+    return { error: false as const, data: { upi: upi.upi, name: upi.name } };
   });
 
-  api.post<{ Body: BodyOf<'Withdraw'> }>(
+  api.post(
     '/withdraw',
     { schema: routeSchema('Withdraw'), onRequest: auth.authenticate },
     async (req) => {
@@ -40,7 +36,7 @@ export function walletRoutes(api: FastifyInstance, { db, now, auth, commits }: R
         requestWithdrawal(q, at, me(req).id, req.body),
       );
       return {
-        error: false,
+        error: false as const,
         success: 'Withdrawal request submitted',
         data: { id, balance: rupees(balancePaise) },
       };
