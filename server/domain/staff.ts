@@ -5,7 +5,7 @@
  * row in its own transaction.
  */
 import { randomBytes } from 'node:crypto';
-import { ROLES, type Role } from '../../contract/console/common';
+import { CONSOLE_BASE, ROLES, type Role } from '../../contract/console/common';
 import type { MeRecord, StaffRecord } from '../../contract/console/staff';
 import type { Queryable, Tx } from '../db';
 import {
@@ -87,6 +87,12 @@ export function checkLogin(login: string): string {
 }
 
 // ---- enrolment links --------------------------------------------------------------------------
+
+/** The link an enrolment token opens: the token after `#`, so it never reaches a server log. */
+export const enrolmentUrl = (publicUrl: string, e: Enrolment) => ({
+  url: `${new URL(publicUrl).origin}${CONSOLE_BASE}enrol#${e.token}`,
+  expiresAt: e.expiresAt,
+});
 
 export interface Enrolment {
   token: string;

@@ -1,15 +1,15 @@
 /** The console's routes of sign-in, enrolment, staff and the audit: see contract/console/staff.ts. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSOLE_BASE, STAFF_OPERATIONS as OPS } from '../../../contract/console';
+import { STAFF_OPERATIONS as OPS } from '../../../contract/console';
 import { needReason } from '../../domain/audit';
 import { type AuditFilter, auditCsv, readAudit } from '../../domain/auditRead';
 import { Refusal } from '../../domain/refusal';
 import {
-  type Enrolment,
   addStaff,
   changeRole,
   disableStaff,
   enableStaff,
+  enrolmentUrl,
   enrolmentFinish,
   enrolmentStart,
   listStaff,
@@ -20,12 +20,6 @@ import {
 import { type ConsoleDeps, actorOf } from './deps';
 import { route } from './route';
 import { sessionCookie } from './staffHook';
-
-/** The link an enrolment token opens: the token after `#`, so it never reaches a server log. */
-export const enrolmentUrl = (publicUrl: string, e: Enrolment) => ({
-  url: `${new URL(publicUrl).origin}${CONSOLE_BASE}enrol#${e.token}`,
-  expiresAt: e.expiresAt,
-});
 
 const idOf = (req: FastifyRequest<{ Params: { id: string } }>) => Number(req.params.id);
 
