@@ -43,10 +43,13 @@ interface AuditDbRow {
 
 const PAYOUT = new Set<string>(PAYOUT_FIELDS);
 
-/** A payout detail as a role without the money grant sees it: its last four characters at most. */
-function maskValue(v: unknown): string {
+/**
+ * A payout detail as a role without the money grant sees it: a number's last four characters
+ * (enough to tell two apart), a name not at all.
+ */
+function maskValue(key: string, v: unknown): string {
   const text = v == null ? '' : String(v);
-  return text.length > 6 ? `••••${text.slice(-4)}` : '••••';
+  return key !== 'holder' && text.length > 6 ? `••••${text.slice(-4)}` : '••••';
 }
 
 export function maskPayout(fields: unknown): unknown {
@@ -55,7 +58,7 @@ export function maskPayout(fields: unknown): unknown {
   return Object.fromEntries(
     Object.entries(fields as Fields).map(([k, v]) => [
       k,
-      PAYOUT.has(k) && (v === null || typeof v !== 'object') ? maskValue(v) : maskPayout(v),
+      PAYOUT.has(k) && (v === null || typeof v !== 'object') ? maskValue(k, v) : maskPayout(v),
     ]),
   );
 }
