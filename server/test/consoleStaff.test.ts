@@ -426,3 +426,46 @@ describe('changes of staff', () => {
     },
   );
 });
+
+describe('the log', () => {
+  it('never holds the cookie, the session id, the password, the secret or an enrolment token', async () => {
+    const lines: string[] = [];
+    const logged = await consoleWorld({
+      log: { level: 'debug', stream: { write: (l) => void lines.push(l) } },
+    });
+    try {
+      const owner = await addStaffMember(logged, 'owner');
+      const added = await consoleCall(logged, 'POST', '/staff', {
+        as: owner,
+        body: { login: 'lata', name: 'Lata', role: 'viewer' },
+      });
+      const token = added.json.enrolment.url.split('#')[1];
+      const { secret } = (
+        await consoleCall(logged, 'POST', '/enrolment/start', { body: { token } })
+      ).json;
+      const password = 'lata has a long password';
+      const code = codeAt(secret, logged.clock());
+      const done = await consoleCall(logged, 'POST', '/enrolment/finish', {
+        body: { token, password, code },
+      });
+      expect(done.status).toBe(200);
+      const wrong = await consoleCall(logged, 'POST', '/session', {
+        body: { login: 'lata', password: 'a wrong password!', code },
+      });
+      expect(wrong.status).toBe(401);
+      const text = lines.join('\n');
+      expect(text).toContain('/console/api/v1/session');
+      // (A six-digit code is not looked for: such digits turn up in request ids and times.)
+      for (const s of [
+        token,
+        secret,
+        password,
+        cookieOf(done).split('=')[1],
+        owner.cookie.split('=')[1],
+      ])
+        expect([s, text.includes(s)]).toEqual([s, false]);
+    } finally {
+      await logged.close();
+    }
+  });
+});
