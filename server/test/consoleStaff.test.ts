@@ -469,3 +469,32 @@ describe('the log', () => {
     }
   });
 });
+
+describe('at the same time', () => {
+  it('two owners disabling each other: one is left', async () => {
+    const a = await addStaffMember(w, 'owner');
+    const b = await addStaffMember(w, 'owner');
+    const [ra, rb] = await Promise.all([
+      consoleCall(w, 'POST', `/staff/${b.id}/disable`, { as: a, body: { reason: 'at once' } }),
+      consoleCall(w, 'POST', `/staff/${a.id}/disable`, { as: b, body: { reason: 'at once' } }),
+    ]);
+    expect([ra.status, rb.status].sort()).toEqual([200, 409]);
+    expect(
+      await value(
+        w.db,
+        "SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND disabled_at IS NULL",
+      ),
+    ).toBe(1);
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM audit')).toBe(1);
+  });
+
+  it('one code sent twice at once signs in once', async () => {
+    const m = await addStaffMember(w, 'viewer', { signedIn: false });
+    const body = { login: m.login, password: m.password, code: m.code() };
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => consoleCall(w, 'POST', '/session', { body })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 401, 401]);
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM staff_sessions')).toBe(1);
+  });
+});
