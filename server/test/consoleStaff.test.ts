@@ -478,7 +478,10 @@ describe('at the same time', () => {
       consoleCall(w, 'POST', `/staff/${b.id}/disable`, { as: a, body: { reason: 'at once' } }),
       consoleCall(w, 'POST', `/staff/${a.id}/disable`, { as: b, body: { reason: 'at once' } }),
     ]);
-    expect([ra.status, rb.status].sort()).toEqual([200, 409]);
+    // The other is refused as the last owner, or finds its own session ended already.
+    const [ok, refused] = [ra.status, rb.status].sort();
+    expect(ok).toBe(200);
+    expect([401, 409]).toContain(refused);
     expect(
       await value(
         w.db,
