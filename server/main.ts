@@ -74,7 +74,7 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
   console.log(`API ${base}${API}`);
   console.log(
     cfg.consoleKey
-      ? `Console API ${cfg.consoleUrl}${CONSOLE_API}`
+      ? `Console API ${cfg.port === 0 && !process.env.ORVANTA_CONSOLE_URL ? `http://localhost:${port}` : cfg.consoleUrl}${CONSOLE_API}`
       : 'Console: not served (ORVANTA_CONSOLE_KEY is not set)',
   );
   console.log(
@@ -91,6 +91,16 @@ function requestsUnderWay(app: FastifyInstance): () => string[] {
     done();
   });
   return () => [...under];
+}
+
+/** The console's origin; with PORT=0 and no ORVANTA_CONSOLE_URL, on the port the socket got. */
+function consoleUrlOn(cfg: Config, socket: NetServer): string {
+  if (cfg.port !== 0 || process.env.ORVANTA_CONSOLE_URL) return cfg.consoleUrl;
+  // The supervisor sends its socket as the raw handle (a TCP wrap): it tells its own address.
+  const raw = socket as unknown as { getsockname?: (out: { port?: number }) => number };
+  const bound: { port?: number } = {};
+  raw.getsockname?.(bound);
+  return bound.port ? `http://localhost:${bound.port}` : cfg.consoleUrl;
 }
 
 async function listen(
@@ -110,7 +120,7 @@ async function listen(
     service: cfg.service,
     trustProxy: cfg.trustProxy,
     cspOrigins: cfg.cspOrigins,
-    console: { key: cfg.consoleKey, url: cfg.consoleUrl },
+    console: { key: cfg.consoleKey, url: consoleUrlOn(cfg, socket) },
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.

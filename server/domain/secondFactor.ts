@@ -4,6 +4,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
+import { Refusal } from './refusal';
 
 export const TOTP_PERIOD_S = 30;
 const STEP_MS = TOTP_PERIOD_S * 1000;
@@ -25,16 +26,24 @@ export function encryptSecret(key: Buffer, secret: string): string {
     .join('.');
 }
 
+/** Refused when the secret was encrypted with another key (ORVANTA_CONSOLE_KEY was changed). */
 export function decryptSecret(key: Buffer, stored: string): string {
   const [version, iv, tag, data] = stored.split('.');
   if (version !== 'v1' || !iv || !tag || data === undefined)
     throw new Error('not an encrypted second-factor secret');
   const decipher = createDecipheriv('aes-256-gcm', checkKey(key), Buffer.from(iv, 'base64url'));
   decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-  return Buffer.concat([
-    decipher.update(Buffer.from(data, 'base64url')),
-    decipher.final(),
-  ]).toString('utf8');
+  try {
+    return Buffer.concat([
+      decipher.update(Buffer.from(data, 'base64url')),
+      decipher.final(),
+    ]).toString('utf8');
+  } catch {
+    throw new Refusal(
+      'misconfigured',
+      'The second factor cannot be read with this ORVANTA_CONSOLE_KEY: start with the key it was set with, or have it reset',
+    );
+  }
 }
 
 /** A new secret of 160 bits, in base32. */

@@ -501,3 +501,29 @@ describe('at the same time', () => {
     expect(await value(w.db, 'SELECT COUNT(*) AS n FROM staff_sessions')).toBe(1);
   });
 });
+
+describe('another console key', () => {
+  it('says the second factor cannot be read, rather than failing blind', async () => {
+    const m = await addStaffMember(w, 'viewer', { signedIn: false });
+    const other = await world({
+      console: { key: Buffer.alloc(32, 1), url: 'http://localhost:8787' },
+    });
+    try {
+      const copy = await w.db.one<Record<string, string | number | null>>(
+        'SELECT * FROM staff WHERE id = ?',
+        m.id,
+      );
+      await other.db.insertMany('staff', Object.keys(copy!), [Object.values(copy!)]);
+      const r = await consoleCall(other, 'POST', '/session', {
+        body: { login: m.login, password: m.password, code: m.code() },
+      });
+      expect(r.status).toBe(500);
+      expect(r.json).toMatchObject({
+        kind: 'misconfigured',
+        message: expect.stringContaining('ORVANTA_CONSOLE_KEY'),
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
