@@ -10,7 +10,7 @@ import {
 } from '../../contract/console';
 import { STAFF_IDLE_MS, STAFF_MAX_MS } from '../domain/staffSessions';
 import { MINUTE_MS } from '../domain/attempts';
-import { codeAt, decryptSecret } from '../domain/secondFactor';
+import { codeAt, decryptSecret, encryptSecret, verifyCode } from '../domain/secondFactor';
 import {
   type ConsoleWorld,
   TEST_CONSOLE_KEY,
@@ -525,5 +525,38 @@ describe('another console key', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the second factor', () => {
+  const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+  const now = Date.parse('2026-11-02T06:30:10Z');
+  const step = Math.floor(now / 30_000);
+
+  it.each([
+    ['two steps back', -2, null],
+    ['a step back', -1, step - 1],
+    ['the current step', 0, step],
+    ['a step ahead', 1, step + 1],
+    ['two steps ahead', 2, null],
+  ])('judges the code of %s (refused beyond one step)', (_, offset, expected) => {
+    expect(verifyCode(secret, codeAt(secret, now + offset * 30_000), now, null)).toBe(expected);
+  });
+
+  it('refuses a code of the step last accepted or older', () => {
+    const code = codeAt(secret, now);
+    expect(verifyCode(secret, code, now, step - 1)).toBe(step);
+    expect(verifyCode(secret, code, now, step)).toBeNull();
+    expect(verifyCode(secret, codeAt(secret, now - 30_000), now, step - 1)).toBeNull();
+  });
+
+  it('keeps the secret sealed: another key or a changed byte is refused', () => {
+    const sealed = encryptSecret(TEST_CONSOLE_KEY, secret);
+    expect(sealed).not.toContain(secret);
+    expect(decryptSecret(TEST_CONSOLE_KEY, sealed)).toBe(secret);
+    expect(() => decryptSecret(Buffer.alloc(32, 1), sealed)).toThrow(/ORVANTA_CONSOLE_KEY/);
+    const [v, iv, tag, data] = sealed.split('.');
+    const flipped = `${data[0] === 'A' ? 'B' : 'A'}${data.slice(1)}`;
+    expect(() => decryptSecret(TEST_CONSOLE_KEY, [v, iv, tag, flipped].join('.'))).toThrow();
   });
 });
