@@ -6,7 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
-import type { Actor } from '../domain/audit';
+import { type Actor, needReason } from '../domain/audit';
 import { addStaff, disableStaff, enrolmentUrl, listStaff, staffByLogin } from '../domain/staff';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
@@ -26,7 +26,6 @@ import {
   setStakeLimit,
 } from '../domain/protection';
 import { escapeText as t } from '../domain/text';
-import { needReason } from '../domain/audit';
 
 export const HELP = String.raw`Orvanta admin
 
