@@ -2,8 +2,9 @@
 // the API on one port (PORT, default 8787). The database (ORVANTA_DB, default data/orvanta.db)
 // is created and seeded on the first run and kept afterwards. ORVANTA_SKIP_EXPORT=1 reuses dist/.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { ROOT as root, spawnServer, startSettings } from './stack.mjs';
 
 const port = process.env.PORT || '8787';
@@ -46,6 +47,27 @@ if (!flag('ORVANTA_SKIP_EXPORT')) {
   }
 }
 
-const server = spawnServer({ env: { ...env, ORVANTA_WEB_DIR: dist } });
+/**
+ * The console's key: ORVANTA_CONSOLE_KEY when given, else the demo's own, made on the first run
+ * into the data folder (beside the database) and readable by this user only.
+ */
+function consoleKey() {
+  if (process.env.ORVANTA_CONSOLE_KEY) return process.env.ORVANTA_CONSOLE_KEY;
+  const folder = process.env.ORVANTA_DB
+    ? dirname(resolve(process.env.ORVANTA_DB))
+    : join(root, 'data');
+  const file = join(folder, 'console.key');
+  if (!existsSync(file)) {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    console.log(`Made the console's key: ${file}`);
+  }
+  chmodSync(file, 0o600);
+  return readFileSync(file, 'utf8').trim();
+}
+
+const server = spawnServer({
+  env: { ...env, ORVANTA_WEB_DIR: dist, ORVANTA_CONSOLE_KEY: consoleKey() },
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

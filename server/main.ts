@@ -21,6 +21,7 @@ import type { Server as NetServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, API } from './http/app';
+import { CONSOLE_API } from '../contract/console/common';
 import { type Clock, clockFromEnv } from './domain/clock';
 import { type DB, OPERATOR_TIMEOUTS, checkpointInBackground, getMeta, openDb } from './db';
 import { seed } from './tools/seed';
@@ -72,6 +73,11 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
   if (cfg.webDir) console.log(`Open ${base}/`);
   console.log(`API ${base}${API}`);
   console.log(
+    cfg.consoleKey
+      ? `Console API ${cfg.port === 0 && !process.env.ORVANTA_CONSOLE_URL ? `http://localhost:${port}` : cfg.consoleUrl}${CONSOLE_API}`
+      : 'Console: not served (ORVANTA_CONSOLE_KEY is not set)',
+  );
+  console.log(
     `Demo login: mobile ${cfg.demoMobile}, password ${cfg.demoPassword}${fresh ? '' : ' (as seeded)'}`,
   );
 }
@@ -85,6 +91,16 @@ function requestsUnderWay(app: FastifyInstance): () => string[] {
     done();
   });
   return () => [...under];
+}
+
+/** The console's origin; with PORT=0 and no ORVANTA_CONSOLE_URL, on the port the socket got. */
+function consoleUrlOn(cfg: Config, socket: NetServer): string {
+  if (cfg.port !== 0 || process.env.ORVANTA_CONSOLE_URL) return cfg.consoleUrl;
+  // The supervisor sends its socket as the raw handle (a TCP wrap): it tells its own address.
+  const raw = socket as unknown as { getsockname?: (out: { port?: number }) => number };
+  const bound: { port?: number } = {};
+  raw.getsockname?.(bound);
+  return bound.port ? `http://localhost:${bound.port}` : cfg.consoleUrl;
 }
 
 async function listen(
@@ -104,6 +120,7 @@ async function listen(
     service: cfg.service,
     trustProxy: cfg.trustProxy,
     cspOrigins: cfg.cspOrigins,
+    console: { key: cfg.consoleKey, url: consoleUrlOn(cfg, socket) },
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.

@@ -1,5 +1,6 @@
 /** Operator settings, stored as JSON values by key. */
 import type { Queryable } from '../db';
+import { type Actor, recordAudit } from './audit';
 import { Refusal } from './refusal';
 import { escapeText } from './text';
 
@@ -92,7 +93,12 @@ const BOUNDS: Record<string, { min: number; max: number }> = {
  * Change one field of a setting: `withdraw.min_amount` = 1000. The value is read as JSON
  * when it parses (numbers, true, objects), else kept as text.
  */
-export async function changeSetting(db: Queryable, path: string, raw: string): Promise<JsonObject> {
+export async function changeSetting(
+  db: Queryable,
+  path: string,
+  raw: string,
+  audit?: { actor: Actor; now: number },
+): Promise<JsonObject> {
   const [key, field, ...rest] = path.split('.');
   if (!(ALL_KEYS as readonly string[]).includes(key) || !field || rest.length > 0) {
     throw new Refusal(
@@ -133,6 +139,19 @@ export async function changeSetting(db: Queryable, path: string, raw: string): P
         );
     }
     await putSetting(t, key as SettingKey, next);
+    if (audit)
+      await recordAudit(
+        t,
+        audit.actor,
+        {
+          action: 'setting_changed',
+          target: 'setting',
+          targetId: `${key}.${field}`,
+          before: { [field]: current[field] ?? null },
+          after: { [field]: value },
+        },
+        audit.now,
+      );
     return next;
   });
 }

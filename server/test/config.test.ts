@@ -101,3 +101,35 @@ test('the connection cap and the heartbeat limit are read; the heartbeat limit i
     /ORVANTA_HEARTBEAT_LIMIT_MS must be a whole number from 1000/,
   );
 });
+
+describe('the console settings', () => {
+  const KEY = 'ab'.repeat(32);
+
+  it('reads the key as 32 bytes and the address as an origin, by default localhost on PORT', () => {
+    const c = configFromEnv({ ORVANTA_CONSOLE_KEY: KEY.toUpperCase(), PORT: '9000' });
+    expect(c.consoleKey).toEqual(Buffer.alloc(32, 0xab));
+    expect(c.consoleUrl).toBe('http://localhost:9000');
+    expect(configFromEnv({}).consoleKey).toBeUndefined();
+    expect(configFromEnv({ ORVANTA_CONSOLE_URL: 'https://desk.example.com/' }).consoleUrl).toBe(
+      'https://desk.example.com',
+    );
+  });
+
+  test.each(['ab'.repeat(31), `${KEY}00`, `${'g'.repeat(64)}`, 'not a key'])(
+    'a key of %s stops the start',
+    (text) => {
+      expect(() => configFromEnv({ ORVANTA_CONSOLE_KEY: text })).toThrow(
+        /ORVANTA_CONSOLE_KEY must be 64 hex digits/,
+      );
+    },
+  );
+
+  test.each(['localhost:8787', 'ftp://desk.example.com', 'https://desk.example.com/console', 'x'])(
+    'a console address of %s stops the start',
+    (text) => {
+      expect(() => configFromEnv({ ORVANTA_CONSOLE_URL: text })).toThrow(
+        /ORVANTA_CONSOLE_URL must be an origin/,
+      );
+    },
+  );
+});

@@ -5,6 +5,9 @@
  * transaction with the same locks the server takes.
  */
 import { existsSync } from 'node:fs';
+import { hostname, userInfo } from 'node:os';
+import { type Actor, needReason } from '../domain/audit';
+import { addStaff, disableStaff, enrolmentUrl, listStaff, staffByLogin } from '../domain/staff';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
@@ -47,13 +50,20 @@ Usage: npm run admin -- COMMAND [ARGS]
   setting [KEY.FIELD VALUE]      print the settings, or change one field (VALUE as JSON or text)
                                  keys: ${ALL_KEYS.join(', ')}
   check                          verify the ledger (balances = sums, one debit per bet); JSON
+  staff list                     list the console's staff
+  staff add LOGIN --role ROLE [--name NAME]
+                                 add a member of staff (ROLE: owner, manager, cashier, viewer)
+                                 and print their one-time enrolment link (valid 72 hours)
+  staff disable LOGIN --reason TEXT
+                                 disable a member of staff; their sessions end at once
   --help                         this text
 
 A flag or a word that a command does not take is refused, and nothing is done; after -- every
 word is an argument (setting help.text -- -Hi).
 
 Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
-ORVANTA_CLOCK (ISO-8601 instant taken as "now").
+ORVANTA_CLOCK (ISO-8601 instant taken as "now"), ORVANTA_CONSOLE_URL (the console's address in
+enrolment links). Changes are audited as made by the command line and the OS user.
 Stored text is printed with control and direction characters escaped (\x1b, \u{202e}, \\).
 `;
 
@@ -90,6 +100,8 @@ interface Shape {
   /** How many arguments it takes (flags aside). */
   counts: number[];
   flags?: string[];
+  /** Options that take a value (`--role owner`). */
+  options?: string[];
 }
 
 /** What each command takes: anything else is refused before the command runs. */
@@ -111,28 +123,108 @@ const SHAPES: Record<string, Shape> = {
   exclude: { usage: 'exclude MOBILE [DATE]', counts: [1, 2] },
   setting: { usage: 'setting [KEY.FIELD VALUE]', counts: [0, 2] },
   check: { usage: 'check', counts: [0] },
+  staff: {
+    usage:
+      'staff list | staff add LOGIN --role ROLE [--name NAME] | staff disable LOGIN --reason TEXT',
+    counts: [1, 2],
+    options: ['--role', '--name', '--reason'],
+  },
 };
 
 /** A flag is a dash and a letter, or "--"; "-5" is an argument (refused where a number is taken). */
 const FLAG = /^(--?[A-Za-z]|--$)/;
 
 /** The command's arguments without its flags, and the flags given; refuses what it does not take. */
-function checkArgs(cmd: string, args: string[]): { args: string[]; flags: Set<string> } {
+function checkArgs(
+  cmd: string,
+  args: string[],
+): { args: string[]; flags: Set<string>; options: Map<string, string> } {
   const shape = Object.hasOwn(SHAPES, cmd) ? SHAPES[cmd] : undefined;
   if (!shape) throw new Refusal('malformed', `unknown command: ${cmd} (see --help)`);
   const flags = new Set<string>();
+  const options = new Map<string, string>();
   const rest: string[] = [];
   let ended = false; // after "--" every word is an argument ("setting help.text -- -Hi")
-  for (const a of args) {
+  for (let i = 0; i < args.length; i += 1) {
+    const a = args[i];
     if (ended || !FLAG.test(a)) rest.push(a);
     else if (a === '--') ended = true;
-    else if (!shape.flags?.includes(a))
+    else if (shape.options?.includes(a)) {
+      const v = args[i + 1];
+      if (v === undefined || FLAG.test(v)) throw new Refusal('malformed', `${a} takes a value`);
+      if (options.has(a)) throw new Refusal('malformed', `${a} is given twice`);
+      options.set(a, v);
+      i += 1;
+    } else if (!shape.flags?.includes(a))
       throw new Refusal('malformed', `unknown option ${a}: usage: ${shape.usage}`);
     else if (flags.has(a)) throw new Refusal('malformed', `${a} is given twice`);
     else flags.add(a);
   }
   if (!shape.counts.includes(rest.length)) throw new Refusal('malformed', `usage: ${shape.usage}`);
-  return { args: rest, flags };
+  return { args: rest, flags, options };
+}
+
+/** The actor of the command's changes: the OS user on this machine. */
+export function commandActor(): Actor {
+  return { kind: 'command', osUser: userInfo().username, host: hostname() };
+}
+
+export interface AdminOptions {
+  /** The console's public origin, for enrolment links (default http://localhost:8787). */
+  consoleUrl?: string;
+  actor?: Actor;
+}
+
+async function staffCommand(
+  db: Queryable,
+  now: number,
+  args: string[],
+  options: Map<string, string>,
+  out: Out,
+  opts: AdminOptions,
+): Promise<number> {
+  const [sub, login] = args;
+  const takes: Record<string, { count: number; options: string[]; required: string[] }> = {
+    list: { count: 1, options: [], required: [] },
+    add: { count: 2, options: ['--role', '--name'], required: ['--role'] },
+    disable: { count: 2, options: ['--reason'], required: ['--reason'] },
+  };
+  const shape = Object.hasOwn(takes, sub) ? takes[sub] : undefined;
+  if (!shape || args.length !== shape.count)
+    throw new Refusal('malformed', `usage: ${SHAPES.staff.usage}`);
+  for (const o of options.keys())
+    if (!shape.options.includes(o))
+      throw new Refusal('malformed', `unknown option ${o}: usage: ${SHAPES.staff.usage}`);
+  for (const o of shape.required)
+    if (!options.has(o))
+      throw new Refusal('malformed', `${o} is required: usage: ${SHAPES.staff.usage}`);
+  const actor = opts.actor ?? commandActor();
+  if (sub === 'list') {
+    out('login\tname\trole\tstate\tlast sign-in');
+    for (const s of await listStaff(db))
+      out(
+        `${t(s.login)}\t${t(s.name)}\t${s.role}\t${s.state}\t${s.lastSignInAt === null ? '--' : formatDateTime(s.lastSignInAt)}`,
+      );
+    return 0;
+  }
+  if (sub === 'add') {
+    const { staff, enrolment } = await addStaff(db, now, actor, {
+      login: login!,
+      role: options.get('--role')!,
+      name: options.get('--name'),
+    });
+    const base = opts.consoleUrl ?? 'http://localhost:8787';
+    out(
+      `added ${staff.login} (${staff.role}); enrolment link, once, until ${formatDateTime(enrolment.expiresAt)}:`,
+    );
+    out(enrolmentUrl(base, enrolment).url);
+    return 0;
+  }
+  const s = await staffByLogin(db, login!);
+  if (!s) throw new Refusal('not_found', `no member of staff with login ${login}`);
+  const done = await disableStaff(db, now, actor, s.id, needReason(options.get('--reason')));
+  out(`${done.login}: ${done.state}`);
+  return 0;
 }
 
 /** Runs one command; returns the exit code. */
@@ -141,13 +233,14 @@ export async function runAdmin(
   now: number,
   argv: string[],
   out: Out,
+  opts: AdminOptions = {},
 ): Promise<number> {
   const [cmd, ...given] = argv;
   if (cmd === undefined || cmd === '--help' || cmd === '-h' || cmd === 'help') {
     out(HELP);
     return cmd === undefined ? 2 : 0;
   }
-  const { args, flags } = checkArgs(cmd, given);
+  const { args, flags, options } = checkArgs(cmd, given);
   switch (cmd) {
     case 'games': {
       const today = ist(now).date;
@@ -267,7 +360,10 @@ export async function runAdmin(
         return 0;
       }
       const key = args[0].split('.')[0];
-      const next = await changeSetting(db, args[0], args[1]);
+      const next = await changeSetting(db, args[0], args[1], {
+        actor: opts.actor ?? commandActor(),
+        now,
+      });
       out(`${key}\t${t(JSON.stringify(next))}`);
       return 0;
     }
@@ -303,6 +399,9 @@ export async function runAdmin(
       return report.ok ? 0 : 1;
     }
 
+    case 'staff':
+      return staffCommand(db, now, args, options, out, opts);
+
     default:
       throw new Refusal('malformed', `unknown command: ${cmd} (see --help)`);
   }
@@ -325,7 +424,9 @@ async function main(argv: string[]): Promise<number> {
     timeouts: OPERATOR_TIMEOUTS,
   });
   try {
-    return await runAdmin(db, clockFromEnv(cfg.clock)(), argv, (line) => console.log(line));
+    return await runAdmin(db, clockFromEnv(cfg.clock)(), argv, (line) => console.log(line), {
+      consoleUrl: cfg.consoleUrl,
+    });
   } catch (err) {
     console.error(t(err instanceof Error ? err.message : String(err)));
     return 1;
