@@ -1,8 +1,119 @@
 /** The console's routes of the money: see contract/console/money.ts. */
-import type { FastifyInstance } from 'fastify';
-import type { ConsoleDeps } from './deps';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_OPERATIONS, mayDo, type WithdrawalRecord } from '../../../contract/console';
+import {
+  HandledElsewhere,
+  StatementRefused,
+  approveWithdrawal,
+  bookReceivedPayment,
+  deposits,
+  deskTotals,
+  importStatement,
+  maskPayout,
+  payerPlayers,
+  pendingWithdrawals,
+  refuseWithdrawal,
+  setSecondApproval,
+  statementLines,
+  withdrawal,
+} from '../../domain/moneyDesk';
+import { REFUSAL_STATUS } from '../errors';
+import { actorOf, type ConsoleDeps } from './deps';
+import { route } from './route';
+
+const ops = CONSOLE_OPERATIONS;
+
+/** Payout details in full for roles with the money grant, masked for the others. */
+function shown(req: FastifyRequest, w: WithdrawalRecord): WithdrawalRecord {
+  return req.staff && mayDo(req.staff.role, 'money') ? w : { ...w, payout: maskPayout(w.payout) };
+}
+
+/**
+ * Runs a handler; a refusal that names who handled the record, or the bad lines of a file, is
+ * answered here with those fields beside its kind and message.
+ */
+async function desk<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof HandledElsewhere || err instanceof StatementRefused) {
+      const extra =
+        err instanceof HandledElsewhere ? { handledBy: err.handledBy } : { lines: err.lines };
+      return reply
+        .code(REFUSAL_STATUS[err.kind])
+        .send({ error: true, kind: err.kind, message: err.message, ...extra }) as never;
+    }
+    throw err;
+  }
+}
 
 export function moneyRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  void app;
-  void deps;
+  const { db, now } = deps;
+
+  route(app, 'pendingWithdrawals', ops.pendingWithdrawals, async (req) => ({
+    rows: (await pendingWithdrawals(db)).map((w) => shown(req, w)),
+  }));
+
+  route(app, 'withdrawal', ops.withdrawal, async (req) => ({
+    withdrawal: shown(req, await withdrawal(db, Number(req.params.id))),
+  }));
+
+  route(app, 'approveWithdrawal', ops.approveWithdrawal, (req, reply) =>
+    desk(reply, async () => ({
+      withdrawal: await approveWithdrawal(
+        db,
+        now(),
+        actorOf(req),
+        Number(req.params.id),
+        req.body.payoutReference ?? null,
+      ),
+    })),
+  );
+
+  route(app, 'refuseWithdrawal', ops.refuseWithdrawal, (req, reply) =>
+    desk(reply, async () => ({
+      withdrawal: await refuseWithdrawal(
+        db,
+        now(),
+        actorOf(req),
+        Number(req.params.id),
+        req.body.reason,
+      ),
+    })),
+  );
+
+  route(app, 'deposits', ops.deposits, async (req) => deposits(db, req.query));
+
+  route(app, 'bookDeposit', ops.bookDeposit, (req, reply) =>
+    desk(reply, async () => ({
+      deposit: await bookReceivedPayment(db, now(), actorOf(req), {
+        mobile: req.body.mobile,
+        reference: req.body.reference,
+        amountPaise: req.body.amount,
+        payerAddress: req.body.payerAddress ?? null,
+        receivedAt: req.body.receivedAt ?? null,
+      }),
+    })),
+  );
+
+  route(app, 'payerPlayers', ops.payerPlayers, async (req) => ({
+    rows: await payerPlayers(db, req.query.address),
+  }));
+
+  route(app, 'importStatement', ops.importStatement, (req, reply) =>
+    desk(reply, async () => ({
+      lines: await importStatement(db, now(), actorOf(req), req.body.csv),
+    })),
+  );
+
+  route(app, 'statementLines', ops.statementLines, async () => ({
+    lines: await statementLines(db),
+  }));
+
+  route(app, 'totals', ops.totals, async () => deskTotals(db, now()));
+
+  route(app, 'setSecondApproval', ops.setSecondApproval, async (req) => {
+    await setSecondApproval(db, now(), actorOf(req), req.body.from, req.body.reason);
+    return {};
+  });
 }
