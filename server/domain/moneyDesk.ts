@@ -132,7 +132,7 @@ export async function secondApprovalFrom(q: Queryable): Promise<number | null> {
   return row ? (JSON.parse(row.value) as number | null) : null;
 }
 
-export function setSecondApproval(
+export async function setSecondApproval(
   db: Queryable,
   now: number,
   actor: Actor,
@@ -419,7 +419,7 @@ async function addStep(
  * approval is refused, naming that approval (two people approving at once). Resolves to the
  * withdrawal as it is now.
  */
-export function approveWithdrawal(
+export async function approveWithdrawal(
   db: Queryable,
   now: number,
   actor: Actor,
@@ -503,7 +503,7 @@ export function approveWithdrawal(
  * Refuses a pending withdrawal (whether or not it has its first approval) with a reason: stored
  * refused, its amount given back by a refund row beside it (wallet.ts settlePending).
  */
-export function refuseWithdrawal(
+export async function refuseWithdrawal(
   db: Queryable,
   now: number,
   actor: Actor,
@@ -564,7 +564,10 @@ const depositOf = (d: DepositRow): DepositRecord => ({
   bookedBy: refOf(d),
 });
 
-async function depositByReference(q: Queryable, reference: string): Promise<DepositRow | undefined> {
+async function depositByReference(
+  q: Queryable,
+  reference: string,
+): Promise<DepositRow | undefined> {
   return q.one<DepositRow>(`${DEPOSIT_SELECT} WHERE d.reference = ?`, reference);
 }
 
@@ -612,7 +615,11 @@ export async function bookReceivedPayment(
     await t.lockKey(`deposit_reference:${reference}`);
     const first = await depositByReference(t, reference);
     if (first) throw alreadyBooked(first);
-    const line = await t.one<{ amount_paise: number; payer_address: string | null; received_at: number }>(
+    const line = await t.one<{
+      amount_paise: number;
+      payer_address: string | null;
+      received_at: number;
+    }>(
       'SELECT amount_paise, payer_address, received_at FROM statement_lines WHERE reference = ?',
       reference,
     );
@@ -793,7 +800,10 @@ export function parseStatement(csv: string, now: number): ParsedLine[] {
       { line: 1, message: headerProblems.join('; ') },
     ]);
   const at = (name: (typeof STATEMENT_COLUMNS)[number]) => header.indexOf(name);
-  const data = rows.map((r, i) => ({ r, line: i + 1 })).slice(1).filter(({ r }) => !blank(r));
+  const data = rows
+    .map((r, i) => ({ r, line: i + 1 }))
+    .slice(1)
+    .filter(({ r }) => !blank(r));
   if (data.length === 0) throw new StatementRefused('The file has no payments', []);
   if (data.length > MAX_STATEMENT_LINES)
     throw new StatementRefused(
