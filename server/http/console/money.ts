@@ -1,9 +1,7 @@
 /** The console's routes of the money: see contract/console/money.ts. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_OPERATIONS, mayDo, type WithdrawalRecord } from '../../../contract/console';
 import {
-  HandledElsewhere,
-  StatementRefused,
   approveWithdrawal,
   bookReceivedPayment,
   deposits,
@@ -17,7 +15,6 @@ import {
   statementLines,
   withdrawal,
 } from '../../domain/moneyDesk';
-import { REFUSAL_STATUS } from '../errors';
 import { actorOf, type ConsoleDeps } from './deps';
 import { route } from './route';
 
@@ -26,25 +23,6 @@ const ops = CONSOLE_OPERATIONS;
 /** Payout details in full for roles with the money grant, masked for the others. */
 function shown(req: FastifyRequest, w: WithdrawalRecord): WithdrawalRecord {
   return req.staff && mayDo(req.staff.role, 'money') ? w : { ...w, payout: maskPayout(w.payout) };
-}
-
-/**
- * Runs a handler; a refusal that names who handled the record, or the bad lines of a file, is
- * answered here with those fields beside its kind and message.
- */
-async function desk<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (err) {
-    if (err instanceof HandledElsewhere || err instanceof StatementRefused) {
-      const extra =
-        err instanceof HandledElsewhere ? { handledBy: err.handledBy } : { lines: err.lines };
-      return reply
-        .code(REFUSAL_STATUS[err.kind])
-        .send({ error: true, kind: err.kind, message: err.message, ...extra }) as never;
-    }
-    throw err;
-  }
 }
 
 export function moneyRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -58,53 +36,45 @@ export function moneyRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     withdrawal: shown(req, await withdrawal(db, Number(req.params.id))),
   }));
 
-  route(app, 'approveWithdrawal', ops.approveWithdrawal, (req, reply) =>
-    desk(reply, async () => ({
-      withdrawal: await approveWithdrawal(
-        db,
-        now(),
-        actorOf(req),
-        Number(req.params.id),
-        req.body.payoutReference ?? null,
-      ),
-    })),
-  );
+  route(app, 'approveWithdrawal', ops.approveWithdrawal, async (req) => ({
+    withdrawal: await approveWithdrawal(
+      db,
+      now(),
+      actorOf(req),
+      Number(req.params.id),
+      req.body.payoutReference ?? null,
+    ),
+  }));
 
-  route(app, 'refuseWithdrawal', ops.refuseWithdrawal, (req, reply) =>
-    desk(reply, async () => ({
-      withdrawal: await refuseWithdrawal(
-        db,
-        now(),
-        actorOf(req),
-        Number(req.params.id),
-        req.body.reason,
-      ),
-    })),
-  );
+  route(app, 'refuseWithdrawal', ops.refuseWithdrawal, async (req) => ({
+    withdrawal: await refuseWithdrawal(
+      db,
+      now(),
+      actorOf(req),
+      Number(req.params.id),
+      req.body.reason,
+    ),
+  }));
 
   route(app, 'deposits', ops.deposits, async (req) => deposits(db, req.query));
 
-  route(app, 'bookDeposit', ops.bookDeposit, (req, reply) =>
-    desk(reply, async () => ({
-      deposit: await bookReceivedPayment(db, now(), actorOf(req), {
-        mobile: req.body.mobile,
-        reference: req.body.reference,
-        amountPaise: req.body.amount,
-        payerAddress: req.body.payerAddress ?? null,
-        receivedAt: req.body.receivedAt ?? null,
-      }),
-    })),
-  );
+  route(app, 'bookDeposit', ops.bookDeposit, async (req) => ({
+    deposit: await bookReceivedPayment(db, now(), actorOf(req), {
+      mobile: req.body.mobile,
+      reference: req.body.reference,
+      amountPaise: req.body.amount,
+      payerAddress: req.body.payerAddress ?? null,
+      receivedAt: req.body.receivedAt ?? null,
+    }),
+  }));
 
   route(app, 'payerPlayers', ops.payerPlayers, async (req) => ({
     rows: await payerPlayers(db, req.query.address),
   }));
 
-  route(app, 'importStatement', ops.importStatement, (req, reply) =>
-    desk(reply, async () => ({
-      lines: await importStatement(db, now(), actorOf(req), req.body.csv),
-    })),
-  );
+  route(app, 'importStatement', ops.importStatement, async (req) => ({
+    lines: await importStatement(db, now(), actorOf(req), req.body.csv),
+  }));
 
   route(app, 'statementLines', ops.statementLines, async () => ({
     lines: await statementLines(db),
