@@ -5,6 +5,7 @@
  * transaction with the same locks the server takes.
  */
 import { existsSync } from 'node:fs';
+import { hostname, userInfo } from 'node:os';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
@@ -14,6 +15,13 @@ import { allSlots, resultFor } from '../domain/games';
 import { ALL_KEYS, changeSetting, getSetting } from '../domain/settings';
 import { declareResult } from '../domain/settlement';
 import { bookDeposit, checkLedger, rupees, settlePending } from '../domain/wallet';
+import { type Actor, needReason, recordAudit } from '../domain/audit';
+import {
+  approveWithdrawal,
+  bookReceivedPayment,
+  pendingWithdrawals,
+  refuseWithdrawal,
+} from '../domain/moneyDesk';
 import { configFromEnv } from '../config';
 import {
   MAX_STAKE_LIMIT_RUPEES,
@@ -33,9 +41,14 @@ Usage: npm run admin -- COMMAND [ARGS]
                                  (YYYY-MM-DD, default today in India) and settle its bets
   deposit MOBILE[,MOBILE..] AMOUNT [--pending]
                                  book a completed deposit (or a pending request) in rupees
-  pending                        list pending deposits and withdrawals
-  approve ID                     complete a pending deposit or withdrawal
-  refuse ID                      refuse it (a refused withdrawal gives its amount back)
+  deposit MOBILE AMOUNT --ref UTR [--payer ADDR]
+                                 book a received payment by its bank reference (one reference
+                                 books once), with the payer's UPI address
+  pending                        list pending deposits and withdrawals, with the payout details
+  approve ID [--ref PAYOUT_REF]  complete a pending deposit, or pay a withdrawal (with the bank's
+                                 reference of the payout); from the second-approval amount the
+                                 first approval waits for another operator's
+  refuse ID --reason TEXT        refuse it (a refused withdrawal gives its amount back)
   otp MOBILE[,MOBILE..]          print the newest one-time password sent to each MOBILE
   outbox [MOBILE]                print the latest messages of the outbox
   players                        list players with balance and referral code
@@ -55,6 +68,7 @@ word is an argument (setting help.text -- -Hi).
 Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
 ORVANTA_CLOCK (ISO-8601 instant taken as "now").
 Stored text is printed with control and direction characters escaped (\x1b, \u{202e}, \\).
+Changes are audited with the OS user and host that ran the command.
 `;
 
 type Out = (line: string) => void;
@@ -90,6 +104,8 @@ interface Shape {
   /** How many arguments it takes (flags aside). */
   counts: number[];
   flags?: string[];
+  /** Flags followed by a value (`--ref UTR123`). */
+  options?: string[];
 }
 
 /** What each command takes: anything else is refused before the command runs. */
@@ -97,13 +113,14 @@ const SHAPES: Record<string, Shape> = {
   games: { usage: 'games', counts: [0] },
   result: { usage: 'result SLOT NUMBER [DATE]', counts: [2, 3] },
   deposit: {
-    usage: 'deposit MOBILE[,MOBILE..] AMOUNT [--pending]',
+    usage: 'deposit MOBILE[,MOBILE..] AMOUNT [--pending | --ref UTR [--payer ADDR]]',
     counts: [2],
     flags: ['--pending'],
+    options: ['--ref', '--payer'],
   },
   pending: { usage: 'pending', counts: [0] },
-  approve: { usage: 'approve ID', counts: [1] },
-  refuse: { usage: 'refuse ID', counts: [1] },
+  approve: { usage: 'approve ID [--ref PAYOUT_REF]', counts: [1], options: ['--ref'] },
+  refuse: { usage: 'refuse ID --reason TEXT', counts: [1], options: ['--reason'] },
   otp: { usage: 'otp MOBILE[,MOBILE..]', counts: [1] },
   outbox: { usage: 'outbox [MOBILE]', counts: [0, 1] },
   players: { usage: 'players', counts: [0] },
@@ -116,23 +133,78 @@ const SHAPES: Record<string, Shape> = {
 /** A flag is a dash and a letter, or "--"; "-5" is an argument (refused where a number is taken). */
 const FLAG = /^(--?[A-Za-z]|--$)/;
 
-/** The command's arguments without its flags, and the flags given; refuses what it does not take. */
-function checkArgs(cmd: string, args: string[]): { args: string[]; flags: Set<string> } {
+/**
+ * The command's arguments without its flags, the flags given and the options' values; refuses
+ * what it does not take.
+ */
+function checkArgs(
+  cmd: string,
+  args: string[],
+): { args: string[]; flags: Set<string>; values: Map<string, string> } {
   const shape = Object.hasOwn(SHAPES, cmd) ? SHAPES[cmd] : undefined;
   if (!shape) throw new Refusal('malformed', `unknown command: ${cmd} (see --help)`);
   const flags = new Set<string>();
+  const values = new Map<string, string>();
   const rest: string[] = [];
   let ended = false; // after "--" every word is an argument ("setting help.text -- -Hi")
-  for (const a of args) {
+  for (let i = 0; i < args.length; i += 1) {
+    const a = args[i];
     if (ended || !FLAG.test(a)) rest.push(a);
     else if (a === '--') ended = true;
-    else if (!shape.flags?.includes(a))
+    else if (flags.has(a) || values.has(a)) throw new Refusal('malformed', `${a} is given twice`);
+    else if (shape.options?.includes(a)) {
+      const value = args[i + 1];
+      if (value === undefined || FLAG.test(value))
+        throw new Refusal('malformed', `${a} needs a value: usage: ${shape.usage}`);
+      values.set(a, value);
+      i += 1;
+    } else if (!shape.flags?.includes(a))
       throw new Refusal('malformed', `unknown option ${a}: usage: ${shape.usage}`);
-    else if (flags.has(a)) throw new Refusal('malformed', `${a} is given twice`);
     else flags.add(a);
   }
   if (!shape.counts.includes(rest.length)) throw new Refusal('malformed', `usage: ${shape.usage}`);
-  return { args: rest, flags };
+  return { args: rest, flags, values };
+}
+
+/** Who a change of the command is by: the OS user on this host. */
+export function commandActor(): Actor {
+  return { kind: 'command', osUser: userInfo().username, host: hostname() };
+}
+
+/** A payout's details in full, as the operator pays them. */
+function payoutText(p: Awaited<ReturnType<typeof pendingWithdrawals>>[number]['payout']): string {
+  return p.kind === 'bank'
+    ? `${p.method}: ${p.holder}, A/c ${p.account}, IFSC ${p.ifsc}`
+    : `${p.method} ${p.mobile}`;
+}
+
+/** Completes or refuses a pending deposit request, with its audit row, in one transaction. */
+function settleDepositRequest(
+  db: Queryable,
+  now: number,
+  actor: Actor,
+  id: number,
+  to: 'success' | 'refused',
+  reason: string | null,
+) {
+  return db.transaction(async (t) => {
+    const row = await settlePending(t, now, id, to);
+    await recordAudit(
+      t,
+      actor,
+      {
+        action: to === 'success' ? 'deposit_request_approved' : 'deposit_request_refused',
+        target: 'deposit',
+        targetId: id,
+        playerId: row.user_id,
+        before: { status: 'process' },
+        after: { status: to },
+        reason,
+      },
+      now,
+    );
+    return row;
+  });
 }
 
 /** Runs one command; returns the exit code. */
@@ -147,7 +219,7 @@ export async function runAdmin(
     out(HELP);
     return cmd === undefined ? 2 : 0;
   }
-  const { args, flags } = checkArgs(cmd, given);
+  const { args, flags, values } = checkArgs(cmd, given);
   switch (cmd) {
     case 'games': {
       const today = ist(now).date;
@@ -171,17 +243,54 @@ export async function runAdmin(
     case 'deposit': {
       const pending = flags.has('--pending');
       const [mobiles, amountText] = args;
+      const reference = values.get('--ref');
+      if (reference !== undefined && pending)
+        throw new Refusal(
+          'malformed',
+          '--ref books a received payment: it does not go with --pending',
+        );
+      if (values.has('--payer') && reference === undefined)
+        throw new Refusal('malformed', '--payer goes with --ref');
+      if (reference !== undefined && (mobiles ?? '').includes(','))
+        throw new Refusal('malformed', 'a reference books one payment: give one MOBILE with --ref');
       const amount = needInt(amountText, 'AMOUNT', MAX_DEPOSIT_RUPEES, 1);
       const users = [];
       for (const m of (mobiles ?? '').split(',')) users.push(await needPlayer(db, m));
+      const actor = commandActor();
+      if (reference !== undefined) {
+        const d = await bookReceivedPayment(db, now, actor, {
+          mobile: users[0].mobile,
+          reference,
+          amountPaise: amount * 100,
+          payerAddress: values.get('--payer') ?? null,
+        });
+        out(`deposit ${d.reference}: ${amount} for ${users[0].mobile}`);
+        return 0;
+      }
       for (const u of users) {
-        const id = await bookDeposit(db, now, u.id, amount, pending);
+        const id = await db.transaction(async (t) => {
+          const ledgerId = await bookDeposit(t, now, u.id, amount, pending);
+          await recordAudit(
+            t,
+            actor,
+            {
+              action: pending ? 'deposit_request_booked' : 'deposit_booked',
+              target: 'deposit',
+              targetId: ledgerId,
+              playerId: u.id,
+              after: { amount: amount * 100, reference: null, pending },
+            },
+            now,
+          );
+          return ledgerId;
+        });
         out(`${pending ? 'pending deposit' : 'deposit'} ${id}: ${amount} for ${u.mobile}`);
       }
       return 0;
     }
 
     case 'pending': {
+      const withdrawals = new Map((await pendingWithdrawals(db)).map((w) => [w.id, w]));
       const rows = await db.all<{
         id: number;
         kind: string;
@@ -194,8 +303,12 @@ export async function runAdmin(
          JOIN users u ON u.id = l.user_id WHERE l.status = 'process' ORDER BY l.id`,
       );
       for (const r of rows) {
+        const w = withdrawals.get(r.id);
+        const payout = w
+          ? `\t${t(payoutText(w.payout))}${w.firstApproval ? `\tapproved by ${t(w.firstApproval.by.name)}, awaiting a second approval` : ''}`
+          : '';
         out(
-          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.message)}`,
+          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.message)}${payout}`,
         );
       }
       if (rows.length === 0) out('nothing pending');
@@ -204,13 +317,34 @@ export async function runAdmin(
 
     case 'approve':
     case 'refuse': {
-      const row = await settlePending(
+      const id = needInt(args[0], 'ID');
+      if (cmd === 'refuse' && !values.has('--reason'))
+        throw new Refusal('malformed', `usage: ${SHAPES.refuse.usage}`);
+      const reason = cmd === 'refuse' ? needReason(values.get('--reason')) : null;
+      const actor = commandActor();
+      const row = await db.one<{ kind: string }>('SELECT kind FROM ledger WHERE id = ?', id);
+      if (!row) throw new Refusal('not_found', `no movement ${id}`);
+      if (row.kind === 'withdraw') {
+        const w =
+          cmd === 'approve'
+            ? await approveWithdrawal(db, now, actor, id, values.get('--ref') ?? null)
+            : await refuseWithdrawal(db, now, actor, id, reason!);
+        out(
+          `withdraw ${id}: ${w.state === 'paid' ? 'success' : w.state === 'awaiting_second' ? 'approved, awaiting a second approval' : w.state}`,
+        );
+        return 0;
+      }
+      if (values.has('--ref'))
+        throw new Refusal('malformed', '--ref is the payout reference of a withdrawal');
+      const settled = await settleDepositRequest(
         db,
         now,
-        needInt(args[0], 'ID'),
+        actor,
+        id,
         cmd === 'approve' ? 'success' : 'refused',
+        reason,
       );
-      out(`${row.kind} ${row.id}: ${row.status}`);
+      out(`${settled.kind} ${settled.id}: ${settled.status}`);
       return 0;
     }
 
