@@ -101,6 +101,27 @@ describe('deposits by bank reference', () => {
     },
   );
 
+  test('one reference booked by two cashiers at once books once', async () => {
+    const [asha, bilal] = [await staff('asha'), await staff('bilal')];
+    const p = await addPlayer(w);
+    const tries = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) =>
+        bookReceivedPayment(w.db, w.clock(), i % 2 ? asha : bilal, {
+          mobile: p.mobile,
+          reference: i % 2 ? 'UTR000424242' : ' utr000424242',
+          amountPaise: 10_000,
+        }),
+      ),
+    );
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1);
+    for (const t of tries.filter((x) => x.status === 'rejected'))
+      expect((t as PromiseRejectedResult).reason).toBeInstanceOf(HandledElsewhere);
+    expect(await balancePaise(w.db, p.id)).toBe(10_000);
+    expect(
+      await value(w.db, "SELECT COUNT(*) AS n FROM audit WHERE action = 'deposit_booked'"),
+    ).toBe(1);
+  });
+
   test('the database itself refuses a second row of a reference in another case', async () => {
     const p = await addPlayer(w);
     await bookReceivedPayment(w.db, w.clock(), COMMAND, {
