@@ -19,7 +19,7 @@ import {
   statementTime,
   withdrawal,
 } from '../domain/moneyDesk';
-import { balancePaise, checkLedger, requestWithdrawal } from '../domain/wallet';
+import { balancePaise, bookDeposit, checkLedger, requestWithdrawal } from '../domain/wallet';
 import type { Role } from '../../contract/console';
 
 let w: World;
@@ -122,26 +122,31 @@ describe('deposits by bank reference', () => {
     ).toBe(1);
   });
 
-  test('the database itself refuses a second row of a reference in another case', async () => {
+  test('the database itself refuses a second row of a reference, and one not in upper case', async () => {
     const p = await addPlayer(w);
     await bookReceivedPayment(w.db, w.clock(), COMMAND, {
       mobile: p.mobile,
       reference: 'UTR000777777',
       amountPaise: 100,
     });
-    const { ledger_id } = (await w.db.one<{ ledger_id: number }>(
-      'SELECT ledger_id FROM deposits',
-    ))!;
-    const insert = (reference: string) =>
-      w.db.run(
-        `INSERT INTO deposits (ledger_id, user_id, reference, amount_paise, actor_kind, actor, booked_at)
-         VALUES (?, ?, ?, 100, 'command', 'ops', 0)`,
-        ledger_id,
-        p.id,
-        reference,
-      );
-    await expect(insert('UTR000777777')).rejects.toThrow();
-    await expect(insert('utr000777778')).rejects.toThrow(); // stored in upper case only
+    const ledgerId = await bookDeposit(w.db, w.clock(), p.id, 1, false);
+    const codeOf = async (reference: string) => {
+      const err = await w.db
+        .run(
+          `INSERT INTO deposits (ledger_id, user_id, reference, amount_paise, actor_kind, actor, booked_at)
+           VALUES (?, ?, ?, 100, 'command', 'ops', 0)`,
+          ledgerId,
+          p.id,
+          reference,
+        )
+        .then(
+          () => ({}),
+          (e: unknown) => e,
+        );
+      return (err as { code?: string }).code;
+    };
+    expect(await codeOf('UTR000777777')).toMatch(/^(SQLITE_CONSTRAINT_UNIQUE|23505)$/);
+    expect(await codeOf('utr000777778')).toMatch(/^(SQLITE_CONSTRAINT_CHECK|23514)$/);
   });
 
   test.each([
