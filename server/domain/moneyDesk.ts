@@ -670,6 +670,8 @@ export async function bookReceivedPayment(
         ],
       ],
     );
+    if (line)
+      await t.run('UPDATE statement_lines SET deposit_id = ? WHERE reference = ?', id, reference);
     await recordAudit(
       t,
       actor,
@@ -965,10 +967,35 @@ export async function importStatement(
     }
     if (bad.length) throw refusedLines(bad);
     if (fresh.length) {
+      const booked = new Map(
+        (
+          await inChunks<{ id: number; reference: string }>(
+            t,
+            fresh.map((p) => p.reference),
+            (m) => `SELECT id, reference FROM deposits WHERE reference IN (${m})`,
+          )
+        ).map((d) => [d.reference, d.id]),
+      );
       await t.insertMany(
         'statement_lines',
-        ['reference', 'amount_paise', 'payer_address', 'received_at', 'line', 'imported_at'],
-        fresh.map((p) => [p.reference, p.amountPaise, p.payer, p.receivedAt, p.line, now]),
+        [
+          'reference',
+          'amount_paise',
+          'payer_address',
+          'received_at',
+          'line',
+          'imported_at',
+          'deposit_id',
+        ],
+        fresh.map((p) => [
+          p.reference,
+          p.amountPaise,
+          p.payer,
+          p.receivedAt,
+          p.line,
+          now,
+          booked.get(p.reference) ?? null,
+        ]),
       );
       await recordAudit(
         t,
@@ -1000,17 +1027,23 @@ export async function importStatement(
   );
 }
 
-/** The most stored lines answered at once. */
-export const STATEMENT_LIST_LIMIT = 2000;
+/** The most open lines, and booked lines, answered at once. */
+export const STATEMENT_OPEN_LIMIT = 2000;
+export const STATEMENT_BOOKED_LIMIT = 200;
 
-/** The imported lines, open ones first, newest first within each. */
+/** The imported lines: the open ones, then the latest booked ones; newest first within each. */
 export async function statementLines(q: Queryable): Promise<StatementLineRecord[]> {
-  const lines = await q.all<StoredLine>(
-    `SELECT s.* FROM statement_lines s LEFT JOIN deposits d ON d.reference = s.reference
-     ORDER BY CASE WHEN d.id IS NULL THEN 0 ELSE 1 END, s.received_at DESC, s.id DESC LIMIT ?`,
-    STATEMENT_LIST_LIMIT,
+  const open = await q.all<StoredLine>(
+    `SELECT * FROM statement_lines WHERE deposit_id IS NULL
+     ORDER BY received_at DESC, id DESC LIMIT ?`,
+    STATEMENT_OPEN_LIMIT,
   );
-  return matchLines(q, lines);
+  const booked = await q.all<StoredLine>(
+    `SELECT * FROM statement_lines WHERE deposit_id IS NOT NULL
+     ORDER BY received_at DESC, id DESC LIMIT ?`,
+    STATEMENT_BOOKED_LIMIT,
+  );
+  return matchLines(q, [...open, ...booked]);
 }
 
 // ---------------------------------------------------------------------------------------------

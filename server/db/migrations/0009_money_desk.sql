@@ -47,9 +47,12 @@ CREATE TABLE statement_lines (
   received_at INTEGER NOT NULL,
   -- Its line in the file it came from.
   line INTEGER NOT NULL,
-  imported_at INTEGER NOT NULL
+  imported_at INTEGER NOT NULL,
+  -- The deposit of its reference, once booked (set by the booking or by the import).
+  deposit_id INTEGER REFERENCES deposits(id)
 );
-CREATE INDEX statement_lines_received ON statement_lines(received_at, id);
+CREATE INDEX statement_lines_open ON statement_lines(received_at, id) WHERE deposit_id IS NULL;
+CREATE INDEX statement_lines_booked ON statement_lines(received_at, id) WHERE deposit_id IS NOT NULL;
 
 CREATE TABLE desk_settings (
   key TEXT PRIMARY KEY,
