@@ -680,7 +680,7 @@ export async function bookReceivedPayment(
         target: 'deposit',
         targetId: id,
         playerId: user.id,
-        after: { reference, amount: p.amountPaise, payerAddress: payer, receivedAt },
+        after: { reference, amount: p.amountPaise, payerAddress: payer, receivedAt, ledgerId },
       },
       now,
     );

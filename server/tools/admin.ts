@@ -278,7 +278,7 @@ export async function runAdmin(
               target: 'deposit',
               targetId: ledgerId,
               playerId: u.id,
-              after: { amount: amount * 100, reference: null, pending },
+              after: { amount: amount * 100, reference: null, pending, ledgerId },
             },
             now,
           );
