@@ -976,27 +976,31 @@ export async function importStatement(
           )
         ).map((d) => [d.reference, d.id]),
       );
-      await t.insertMany(
-        'statement_lines',
-        [
-          'reference',
-          'amount_paise',
-          'payer_address',
-          'received_at',
-          'line',
-          'imported_at',
-          'deposit_id',
-        ],
-        fresh.map((p) => [
-          p.reference,
-          p.amountPaise,
-          p.payer,
-          p.receivedAt,
-          p.line,
-          now,
-          booked.get(p.reference) ?? null,
-        ]),
-      );
+      // In parts: a statement carries at most 65,535 parameters on PostgreSQL.
+      for (let i = 0; i < fresh.length; i += 1000)
+        await t.insertMany(
+          'statement_lines',
+          [
+            'reference',
+            'amount_paise',
+            'payer_address',
+            'received_at',
+            'line',
+            'imported_at',
+            'deposit_id',
+          ],
+          fresh
+            .slice(i, i + 1000)
+            .map((p) => [
+              p.reference,
+              p.amountPaise,
+              p.payer,
+              p.receivedAt,
+              p.line,
+              now,
+              booked.get(p.reference) ?? null,
+            ]),
+        );
       await recordAudit(
         t,
         actor,

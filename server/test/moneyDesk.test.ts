@@ -447,19 +447,27 @@ describe('the collection statement', () => {
     expect(await snapshot(w.db)).toEqual(before);
   });
 
-  test('too many lines, or too large a file, is refused whole', async () => {
+  test('the most lines a file may have are imported; one more, or too large a file, is refused whole', async () => {
     const cashier = await staff('asha');
     const many = [HEADER];
     for (let i = 0; i <= MAX_STATEMENT_LINES; i += 1)
-      many.push(`UTR${String(i).padStart(9, '0')},100,,2026-11-02 10:00`);
+      many.push(`UTR${String(i).padStart(9, '0')},100,payer${i % 10}@upi,2026-11-02 10:00`);
     await expect(importStatement(w.db, w.clock(), cashier, many.join('\n'))).rejects.toThrow(
       /at most 20000/,
+    );
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM statement_lines')).toBe(0);
+    const most = many.slice(0, -1).join('\n');
+    expect(await importStatement(w.db, w.clock(), cashier, most)).toHaveLength(MAX_STATEMENT_LINES);
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM statement_lines')).toBe(
+      MAX_STATEMENT_LINES,
     );
     const big = `${HEADER}\n${'x'.repeat(2 * 1024 * 1024)}`;
     await expect(importStatement(w.db, w.clock(), cashier, big)).rejects.toThrow(
       /larger than 2 MB/,
     );
-    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM statement_lines')).toBe(0);
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM statement_lines')).toBe(
+      MAX_STATEMENT_LINES,
+    );
   });
 
   test('lines matched: booked, open with the one player who paid from the address, or open', async () => {
