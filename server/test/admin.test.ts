@@ -195,8 +195,8 @@ describe('admin command', () => {
 
   test.each([
     [['deposit', 'P', '100', '--utr', 'UTR123'], 'unknown option --utr: usage: deposit'],
-    [['deposit', 'P', '100', '--ref'], '--ref needs a value'],
-    [['deposit', 'P', '100', '--ref', '--pending'], '--ref needs a value'],
+    [['deposit', 'P', '100', '--ref'], '--ref takes a value'],
+    [['deposit', 'P', '100', '--ref', '--pending'], '--ref takes a value'],
     [['deposit', 'P', '100', '--ref', 'UTR123456', '--pending'], 'does not go with --pending'],
     [['deposit', 'P', '100', '--payer', 'asha@upi'], '--payer goes with --ref'],
     [['deposit', 'P,P', '100', '--ref', 'UTR123456'], 'give one MOBILE with --ref'],
@@ -210,7 +210,7 @@ describe('admin command', () => {
     [['deposit', 'P'], 'usage: deposit'],
     [['approve', 'W', 'W'], 'usage: approve ID'],
     [['refuse', 'W'], 'usage: refuse ID --reason TEXT'],
-    [['refuse', 'W', '--reason'], '--reason needs a value'],
+    [['refuse', 'W', '--reason'], '--reason takes a value'],
     [['refuse', 'W', '--because', 'fraud'], 'unknown option --because: usage: refuse ID'],
     [['approve', 'W', '--reason', 'fine'], 'unknown option --reason: usage: approve ID'],
     [['refuse'], 'usage: refuse ID'],

@@ -6,6 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
+import { type Actor, needReason, recordAudit } from '../domain/audit';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
@@ -15,7 +16,6 @@ import { allSlots, resultFor } from '../domain/games';
 import { ALL_KEYS, changeSetting, getSetting } from '../domain/settings';
 import { declareResult } from '../domain/settlement';
 import { bookDeposit, checkLedger, rupees, settlePending } from '../domain/wallet';
-import { type Actor, needReason, recordAudit } from '../domain/audit';
 import {
   approveWithdrawal,
   bookReceivedPayment,
@@ -68,7 +68,6 @@ word is an argument (setting help.text -- -Hi).
 Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
 ORVANTA_CLOCK (ISO-8601 instant taken as "now").
 Stored text is printed with control and direction characters escaped (\x1b, \u{202e}, \\).
-Changes are audited with the OS user and host that ran the command.
 `;
 
 type Out = (line: string) => void;
@@ -104,7 +103,7 @@ interface Shape {
   /** How many arguments it takes (flags aside). */
   counts: number[];
   flags?: string[];
-  /** Flags followed by a value (`--ref UTR123`). */
+  /** Options that take a value (`--role owner`). */
   options?: string[];
 }
 
@@ -133,40 +132,37 @@ const SHAPES: Record<string, Shape> = {
 /** A flag is a dash and a letter, or "--"; "-5" is an argument (refused where a number is taken). */
 const FLAG = /^(--?[A-Za-z]|--$)/;
 
-/**
- * The command's arguments without its flags, the flags given and the options' values; refuses
- * what it does not take.
- */
+/** The command's arguments without its flags, and the flags given; refuses what it does not take. */
 function checkArgs(
   cmd: string,
   args: string[],
-): { args: string[]; flags: Set<string>; values: Map<string, string> } {
+): { args: string[]; flags: Set<string>; options: Map<string, string> } {
   const shape = Object.hasOwn(SHAPES, cmd) ? SHAPES[cmd] : undefined;
   if (!shape) throw new Refusal('malformed', `unknown command: ${cmd} (see --help)`);
   const flags = new Set<string>();
-  const values = new Map<string, string>();
+  const options = new Map<string, string>();
   const rest: string[] = [];
   let ended = false; // after "--" every word is an argument ("setting help.text -- -Hi")
   for (let i = 0; i < args.length; i += 1) {
     const a = args[i];
     if (ended || !FLAG.test(a)) rest.push(a);
     else if (a === '--') ended = true;
-    else if (flags.has(a) || values.has(a)) throw new Refusal('malformed', `${a} is given twice`);
     else if (shape.options?.includes(a)) {
-      const value = args[i + 1];
-      if (value === undefined || FLAG.test(value))
-        throw new Refusal('malformed', `${a} needs a value: usage: ${shape.usage}`);
-      values.set(a, value);
+      const v = args[i + 1];
+      if (v === undefined || FLAG.test(v)) throw new Refusal('malformed', `${a} takes a value`);
+      if (options.has(a)) throw new Refusal('malformed', `${a} is given twice`);
+      options.set(a, v);
       i += 1;
     } else if (!shape.flags?.includes(a))
       throw new Refusal('malformed', `unknown option ${a}: usage: ${shape.usage}`);
+    else if (flags.has(a)) throw new Refusal('malformed', `${a} is given twice`);
     else flags.add(a);
   }
   if (!shape.counts.includes(rest.length)) throw new Refusal('malformed', `usage: ${shape.usage}`);
-  return { args: rest, flags, values };
+  return { args: rest, flags, options };
 }
 
-/** Who a change of the command is by: the OS user on this host. */
+/** The actor of the command's changes: the OS user on this machine. */
 export function commandActor(): Actor {
   return { kind: 'command', osUser: userInfo().username, host: hostname() };
 }
@@ -219,7 +215,7 @@ export async function runAdmin(
     out(HELP);
     return cmd === undefined ? 2 : 0;
   }
-  const { args, flags, values } = checkArgs(cmd, given);
+  const { args, flags, options } = checkArgs(cmd, given);
   switch (cmd) {
     case 'games': {
       const today = ist(now).date;
@@ -243,13 +239,13 @@ export async function runAdmin(
     case 'deposit': {
       const pending = flags.has('--pending');
       const [mobiles, amountText] = args;
-      const reference = values.get('--ref');
+      const reference = options.get('--ref');
       if (reference !== undefined && pending)
         throw new Refusal(
           'malformed',
           '--ref books a received payment: it does not go with --pending',
         );
-      if (values.has('--payer') && reference === undefined)
+      if (options.has('--payer') && reference === undefined)
         throw new Refusal('malformed', '--payer goes with --ref');
       if (reference !== undefined && (mobiles ?? '').includes(','))
         throw new Refusal('malformed', 'a reference books one payment: give one MOBILE with --ref');
@@ -262,7 +258,7 @@ export async function runAdmin(
           mobile: users[0].mobile,
           reference,
           amountPaise: amount * 100,
-          payerAddress: values.get('--payer') ?? null,
+          payerAddress: options.get('--payer') ?? null,
         });
         out(`deposit ${d.reference}: ${amount} for ${users[0].mobile}`);
         return 0;
@@ -318,23 +314,23 @@ export async function runAdmin(
     case 'approve':
     case 'refuse': {
       const id = needInt(args[0], 'ID');
-      if (cmd === 'refuse' && !values.has('--reason'))
+      if (cmd === 'refuse' && !options.has('--reason'))
         throw new Refusal('malformed', `usage: ${SHAPES.refuse.usage}`);
-      const reason = cmd === 'refuse' ? needReason(values.get('--reason')) : null;
+      const reason = cmd === 'refuse' ? needReason(options.get('--reason')) : null;
       const actor = commandActor();
       const row = await db.one<{ kind: string }>('SELECT kind FROM ledger WHERE id = ?', id);
       if (!row) throw new Refusal('not_found', `no movement ${id}`);
       if (row.kind === 'withdraw') {
         const w =
           cmd === 'approve'
-            ? await approveWithdrawal(db, now, actor, id, values.get('--ref') ?? null)
+            ? await approveWithdrawal(db, now, actor, id, options.get('--ref') ?? null)
             : await refuseWithdrawal(db, now, actor, id, reason!);
         out(
           `withdraw ${id}: ${w.state === 'paid' ? 'success' : w.state === 'awaiting_second' ? 'approved, awaiting a second approval' : w.state}`,
         );
         return 0;
       }
-      if (values.has('--ref'))
+      if (options.has('--ref'))
         throw new Refusal('malformed', '--ref is the payout reference of a withdrawal');
       const settled = await settleDepositRequest(
         db,
