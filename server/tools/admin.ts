@@ -97,6 +97,42 @@ function needInt(
   return n;
 }
 
+/** A payout's details in full, as the operator pays them. */
+function payoutText(p: Awaited<ReturnType<typeof pendingWithdrawals>>[number]['payout']): string {
+  return p.kind === 'bank'
+    ? `${p.method}: ${p.holder}, A/c ${p.account}, IFSC ${p.ifsc}`
+    : `${p.method} ${p.mobile}`;
+}
+
+/** Completes or refuses a pending deposit request, with its audit row, in one transaction. */
+function settleDepositRequest(
+  db: Queryable,
+  now: number,
+  actor: Actor,
+  id: number,
+  to: 'success' | 'refused',
+  reason: string | null,
+) {
+  return db.transaction(async (t) => {
+    const row = await settlePending(t, now, id, to);
+    await recordAudit(
+      t,
+      actor,
+      {
+        action: to === 'success' ? 'deposit_request_approved' : 'deposit_request_refused',
+        target: 'deposit',
+        targetId: id,
+        playerId: row.user_id,
+        before: { status: 'process' },
+        after: { status: to },
+        reason,
+      },
+      now,
+    );
+    return row;
+  });
+}
+
 interface Shape {
   /** What it takes, as --help writes it. */
   usage: string;
@@ -165,42 +201,6 @@ function checkArgs(
 /** The actor of the command's changes: the OS user on this machine. */
 export function commandActor(): Actor {
   return { kind: 'command', osUser: userInfo().username, host: hostname() };
-}
-
-/** A payout's details in full, as the operator pays them. */
-function payoutText(p: Awaited<ReturnType<typeof pendingWithdrawals>>[number]['payout']): string {
-  return p.kind === 'bank'
-    ? `${p.method}: ${p.holder}, A/c ${p.account}, IFSC ${p.ifsc}`
-    : `${p.method} ${p.mobile}`;
-}
-
-/** Completes or refuses a pending deposit request, with its audit row, in one transaction. */
-function settleDepositRequest(
-  db: Queryable,
-  now: number,
-  actor: Actor,
-  id: number,
-  to: 'success' | 'refused',
-  reason: string | null,
-) {
-  return db.transaction(async (t) => {
-    const row = await settlePending(t, now, id, to);
-    await recordAudit(
-      t,
-      actor,
-      {
-        action: to === 'success' ? 'deposit_request_approved' : 'deposit_request_refused',
-        target: 'deposit',
-        targetId: id,
-        playerId: row.user_id,
-        before: { status: 'process' },
-        after: { status: to },
-        reason,
-      },
-      now,
-    );
-    return row;
-  });
 }
 
 /** Runs one command; returns the exit code. */
