@@ -16,8 +16,11 @@ import {
 } from './common';
 import { op } from './operation';
 
-/** The bank's payment reference of a received payment (UTR) or of a payout. */
-export const BankReference = Type.String({ pattern: '^[A-Za-z0-9][A-Za-z0-9/-]{5,34}$' });
+/**
+ * The bank's payment reference of a received payment (UTR) or of a payout; compared without case
+ * and surrounding spaces (as pasted from a bank's page).
+ */
+export const BankReference = Type.String({ pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9/-]{5,34}\\s*$' });
 /** A payer's UPI address. */
 export const UpiAddress = Type.String({ pattern: '^[A-Za-z0-9._-]{2,64}@[A-Za-z0-9.-]{2,64}$' });
 
@@ -149,9 +152,10 @@ export const MONEY_OPERATIONS = {
     path: '/withdrawals/:id/approve',
     access: 'money',
     summary:
-      'Pay a withdrawal with its payout reference; at or above the second-approval amount the first approval waits for another member of staff',
+      'Pay a withdrawal with its payout reference; at or above the second-approval amount the first approval (without a reference) waits for another member of staff, who pays it',
     params: IdParams,
-    body: Type.Object({ payoutReference: BankReference }),
+    /** Required to pay; left out by the first of two approvals (no payment is made yet). */
+    body: Type.Object({ payoutReference: Type.Optional(BankReference) }),
     reply: Type.Object({ withdrawal: Withdrawal }),
   }),
   refuseWithdrawal: op({
@@ -202,6 +206,8 @@ export const MONEY_OPERATIONS = {
       "Import the bank's collection statement (CSV): every line matched or open; a bad file is refused whole with its line numbers",
     body: Type.Object({ csv: Type.String({ maxLength: 2 * 1024 * 1024 }) }),
     reply: Type.Object({ lines: Type.Array(StatementLine) }),
+    /** The file travels inside JSON, escaped: room for it beside the server's usual limit. */
+    bodyLimit: 3 * MAX_STATEMENT_BYTES,
   }),
   statementLines: op({
     method: 'GET',

@@ -15,6 +15,8 @@ export interface ConsoleOperation {
   params?: TSchema;
   query?: TSchema;
   body?: TSchema;
+  /** The largest body taken, in bytes, where it is larger than the server's usual limit. */
+  bodyLimit?: number;
   /** The 200 reply; a CSV download answers text/csv instead of JSON. */
   reply: TSchema | 'csv';
 }

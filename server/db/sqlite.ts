@@ -43,7 +43,8 @@ export class SqliteDb implements DB {
   private async begin(): Promise<void> {
     const deadline = Date.now() + this.timeouts.acquireMs;
     for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
-      await this.idle();
+      // Checked again after every wait: another waiter woken with this one may have begun first.
+      while (this.busy) await this.idle();
       this.busy = true;
       this.raw.pragma('busy_timeout = 0');
       try {
@@ -99,8 +100,9 @@ export class SqliteDb implements DB {
   }
 
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
-    if (this.busy) await this.idle();
-    else guard(this);
+    guard(this);
+    // Checked again after every wait: another waiter woken with this one may have begun first.
+    while (this.busy) await this.idle();
     return this.raw.transaction(() => this.insertManyNow(table, columns, rows))();
   }
 
@@ -110,8 +112,9 @@ export class SqliteDb implements DB {
   }
 
   async one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
-    if (this.busy) await this.idle();
-    else guard(this);
+    guard(this);
+    // Checked again after every wait: another waiter woken with this one may have begun first.
+    while (this.busy) await this.idle();
     try {
       return this.oneNow<T>(text, params);
     } catch (err) {
@@ -120,8 +123,9 @@ export class SqliteDb implements DB {
   }
 
   async all<T = Row>(text: string, ...params: Param[]): Promise<T[]> {
-    if (this.busy) await this.idle();
-    else guard(this);
+    guard(this);
+    // Checked again after every wait: another waiter woken with this one may have begun first.
+    while (this.busy) await this.idle();
     try {
       return this.allNow<T>(text, params);
     } catch (err) {
@@ -130,8 +134,9 @@ export class SqliteDb implements DB {
   }
 
   async run(text: string, ...params: Param[]): Promise<number> {
-    if (this.busy) await this.idle();
-    else guard(this);
+    guard(this);
+    // Checked again after every wait: another waiter woken with this one may have begun first.
+    while (this.busy) await this.idle();
     try {
       return this.runNow(text, params);
     } catch (err) {

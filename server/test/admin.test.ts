@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { hostname, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import {
@@ -22,7 +23,7 @@ import { openDb } from '../db';
 import { placeBets } from '../domain/bets';
 import { PNG_SIGNATURE, crc32, encodePng } from '../tools/pictures';
 import { seed } from '../tools/seed';
-import { balancePaise, checkLedger } from '../domain/wallet';
+import { balancePaise, checkLedger, requestWithdrawal } from '../domain/wallet';
 import { getSetting } from '../domain/settings';
 
 describe('admin command', () => {
@@ -67,7 +68,7 @@ describe('admin command', () => {
     expect(lines).toHaveLength(2);
     const [first, second] = lines.map((l) => l.split('\t')[0]);
     await run('approve', first);
-    await run('refuse', second);
+    await run('refuse', second, '--reason', 'Payment never arrived');
     expect(await balancePaise(w.db, p.id)).toBe(35000);
     await run('pending');
     expect(lines).toEqual(['nothing pending']);
@@ -82,8 +83,11 @@ describe('admin command', () => {
     const { id } = (await w.db.one<{ id: number }>(
       "SELECT id FROM ledger WHERE kind = 'withdraw'",
     ))!;
-    expect(await run('refuse', String(id))).toBe(0);
+    expect(await run('refuse', String(id), '--reason', 'Player asked to cancel')).toBe(0);
     expect(lines).toEqual([`withdraw ${id}: refused`]);
+    expect(await value(w.db, "SELECT reason FROM audit WHERE action = 'withdrawal_refused'")).toBe(
+      'Player asked to cancel',
+    );
     expect(
       await w.db.all(
         'SELECT status, refund_of FROM ledger WHERE id = ? OR refund_of = ? ORDER BY id',
@@ -95,6 +99,55 @@ describe('admin command', () => {
       { status: 'success', refund_of: id },
     ]);
     expect(await balancePaise(w.db, p.id)).toBe(100000);
+  });
+
+  test('the money desk from the command: full payout details, a reference books once, audited as the OS user', async () => {
+    const p = await addPlayer(w, { rupees: 5000 });
+    const q = await addPlayer(w);
+    const { id } = await requestWithdrawal(w.db, w.clock(), p.id, {
+      method_id: 1,
+      amount: '1000',
+      name: 'Asha Rao',
+      account: '123456789012',
+      ifsc: 'SBIN0001234',
+    });
+    await run('pending');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^${id}\twithdraw\t1000\t${p.mobile}\t.*\tBank Account: Asha Rao, A/c 123456789012, IFSC SBIN0001234$`,
+        ),
+      ),
+    ]);
+    expect(await run('deposit', q.mobile, '250', '--ref', 'utr123456', '--payer', 'Asha@UPI')).toBe(
+      0,
+    );
+    expect(lines).toEqual([`deposit UTR123456: 250 for ${q.mobile}`]);
+    await expect(run('deposit', p.mobile, '250', '--ref', ' UTR123456')).rejects.toThrow(
+      `Reference UTR123456 was booked on ${formatDateTime(w.clock())} by ${userInfo().username}: ₹250 to`,
+    );
+    expect(await run('approve', String(id), '--ref', 'IMPS000111')).toBe(0);
+    expect(lines).toEqual([`withdraw ${id}: success`]);
+    expect([await balancePaise(w.db, p.id), await balancePaise(w.db, q.id)]).toEqual([
+      400000, 25000,
+    ]);
+    expect(
+      await w.db.all(
+        'SELECT actor_kind, actor, address, action, target_id, reason FROM audit ORDER BY id',
+      ),
+    ).toEqual([
+      {
+        actor_kind: 'command',
+        actor: userInfo().username,
+        address: hostname(),
+        action: 'deposit_booked',
+        target_id: expect.any(String),
+        reason: null,
+      },
+      expect.objectContaining({ action: 'withdrawal_paid', target_id: String(id) }),
+    ]);
+    expect(await value(w.db, 'SELECT payout_reference FROM withdrawal_steps')).toBe('IMPS000111');
+    expect((await checkLedger(w.db)).ok).toBe(true);
   });
 
   test('otp prints the newest code sent to the number', async () => {
@@ -141,13 +194,25 @@ describe('admin command', () => {
   });
 
   test.each([
-    [['deposit', 'P', '100', '--ref', 'UTR123'], 'unknown option --ref: usage: deposit'],
+    [['deposit', 'P', '100', '--utr', 'UTR123'], 'unknown option --utr: usage: deposit'],
+    [['deposit', 'P', '100', '--ref'], '--ref takes a value'],
+    [['deposit', 'P', '100', '--ref', '--pending'], '--ref takes a value'],
+    [['deposit', 'P', '100', '--ref', 'UTR123456', '--pending'], 'does not go with --pending'],
+    [['deposit', 'P', '100', '--payer', 'asha@upi'], '--payer goes with --ref'],
+    [['deposit', 'P,P', '100', '--ref', 'UTR123456'], 'give one MOBILE with --ref'],
+    [['deposit', 'P', '100', '--ref', 'UTR1', '--ref', 'UTR2'], '--ref is given twice'],
     [['deposit', 'P', '100', '-p'], 'unknown option -p'],
     [['deposit', 'P', '100', '--pending', '--pending'], '--pending is given twice'],
-    [['deposit', 'P', '100', 'UTR123'], 'usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending]'],
+    [
+      ['deposit', 'P', '100', 'UTR123'],
+      'usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending | --ref UTR [--payer ADDR]]',
+    ],
     [['deposit', 'P'], 'usage: deposit'],
     [['approve', 'W', 'W'], 'usage: approve ID'],
-    [['refuse', 'W', '--reason', 'fraud'], 'unknown option --reason: usage: refuse ID'],
+    [['refuse', 'W'], 'usage: refuse ID --reason TEXT'],
+    [['refuse', 'W', '--reason'], '--reason takes a value'],
+    [['refuse', 'W', '--because', 'fraud'], 'unknown option --because: usage: refuse ID'],
+    [['approve', 'W', '--reason', 'fine'], 'unknown option --reason: usage: approve ID'],
     [['refuse'], 'usage: refuse ID'],
     [['result', '1', '12', '2026-01-01', 'x'], 'usage: result SLOT NUMBER [DATE]'],
     [['stake-limit', 'P', '500', 'now'], 'usage: stake-limit MOBILE [AMOUNT|off]'],
@@ -212,13 +277,13 @@ describe('admin command', () => {
     const p = await addPlayer(w);
     const refused = spawnSync(
       tsx,
-      ['server/tools/admin.ts', 'deposit', p.mobile, '100', '--ref', 'UTR123'],
+      ['server/tools/admin.ts', 'deposit', p.mobile, '100', '--utr', 'UTR123'],
       { cwd: root, env },
     );
     expect([refused.status, refused.stdout.toString(), refused.stderr.toString()]).toEqual([
       1,
       '',
-      'unknown option --ref: usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending]\n',
+      'unknown option --utr: usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending | --ref UTR [--payer ADDR]]\n',
     ]);
     expect(await balancePaise(w.db, p.id)).toBe(0);
   }, 20_000);

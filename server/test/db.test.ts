@@ -96,6 +96,7 @@ describe('migration files', () => {
       '6 bets keep their rates',
       '7 refused withdrawals stored as refused',
       '8 staff and audit',
+      '9 money desk',
     ]);
   });
 });
@@ -253,6 +254,24 @@ describe(`the adapter on ${DIALECT}`, () => {
     const seen = await reading;
     expect(seen === undefined || (seen as { value: string }).value === '1').toBe(true);
     if (DIALECT === 'sqlite') expect(seen).toEqual({ value: '1' });
+  });
+
+  test('transactions waiting for an open one all run when it ends, one at a time', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const first = db.transaction(async (t) => {
+      await t.run("INSERT INTO meta (key, value) VALUES ('first', '1')");
+      await gate;
+    });
+    const waiting = ['w1', 'w2', 'w3'].map((key) =>
+      db.transaction((t) => t.run('INSERT INTO meta (key, value) VALUES (?, ?)', key, '1')),
+    );
+    release();
+    await first;
+    expect(await Promise.all(waiting)).toEqual([1, 1, 1]);
+    expect(await db.all('SELECT key FROM meta ORDER BY key')).toEqual(
+      ['first', 'w1', 'w2', 'w3'].map((key) => ({ key })),
+    );
   });
 
   test('insertMany returns the ids in the order of the rows', async () => {

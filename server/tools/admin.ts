@@ -6,7 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
-import { type Actor, needReason } from '../domain/audit';
+import { type Actor, needReason, recordAudit } from '../domain/audit';
 import { addStaff, disableStaff, enrolmentUrl, listStaff, staffByLogin } from '../domain/staff';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
@@ -17,6 +17,12 @@ import { allSlots, resultFor } from '../domain/games';
 import { ALL_KEYS, changeSetting, getSetting } from '../domain/settings';
 import { declareResult } from '../domain/settlement';
 import { bookDeposit, checkLedger, rupees, settlePending } from '../domain/wallet';
+import {
+  approveWithdrawal,
+  bookReceivedPayment,
+  pendingWithdrawals,
+  refuseWithdrawal,
+} from '../domain/moneyDesk';
 import { configFromEnv } from '../config';
 import {
   MAX_STAKE_LIMIT_RUPEES,
@@ -36,9 +42,14 @@ Usage: npm run admin -- COMMAND [ARGS]
                                  (YYYY-MM-DD, default today in India) and settle its bets
   deposit MOBILE[,MOBILE..] AMOUNT [--pending]
                                  book a completed deposit (or a pending request) in rupees
-  pending                        list pending deposits and withdrawals
-  approve ID                     complete a pending deposit or withdrawal
-  refuse ID                      refuse it (a refused withdrawal gives its amount back)
+  deposit MOBILE AMOUNT --ref UTR [--payer ADDR]
+                                 book a received payment by its bank reference (one reference
+                                 books once), with the payer's UPI address
+  pending                        list pending deposits and withdrawals, with the payout details
+  approve ID [--ref PAYOUT_REF]  complete a pending deposit, or pay a withdrawal (with the bank's
+                                 reference of the payout); from the second-approval amount the
+                                 first approval waits for another operator's
+  refuse ID --reason TEXT        refuse it (a refused withdrawal gives its amount back)
   otp MOBILE[,MOBILE..]          print the newest one-time password sent to each MOBILE
   outbox [MOBILE]                print the latest messages of the outbox
   players                        list players with balance and referral code
@@ -94,6 +105,42 @@ function needInt(
   return n;
 }
 
+/** A payout's details in full, as the operator pays them. */
+function payoutText(p: Awaited<ReturnType<typeof pendingWithdrawals>>[number]['payout']): string {
+  return p.kind === 'bank'
+    ? `${p.method}: ${p.holder}, A/c ${p.account}, IFSC ${p.ifsc}`
+    : `${p.method} ${p.mobile}`;
+}
+
+/** Completes or refuses a pending deposit request, with its audit row, in one transaction. */
+function settleDepositRequest(
+  db: Queryable,
+  now: number,
+  actor: Actor,
+  id: number,
+  to: 'success' | 'refused',
+  reason: string | null,
+) {
+  return db.transaction(async (t) => {
+    const row = await settlePending(t, now, id, to);
+    await recordAudit(
+      t,
+      actor,
+      {
+        action: to === 'success' ? 'deposit_request_approved' : 'deposit_request_refused',
+        target: 'deposit',
+        targetId: id,
+        playerId: row.user_id,
+        before: { status: 'process' },
+        after: { status: to },
+        reason,
+      },
+      now,
+    );
+    return row;
+  });
+}
+
 interface Shape {
   /** What it takes, as --help writes it. */
   usage: string;
@@ -109,13 +156,14 @@ const SHAPES: Record<string, Shape> = {
   games: { usage: 'games', counts: [0] },
   result: { usage: 'result SLOT NUMBER [DATE]', counts: [2, 3] },
   deposit: {
-    usage: 'deposit MOBILE[,MOBILE..] AMOUNT [--pending]',
+    usage: 'deposit MOBILE[,MOBILE..] AMOUNT [--pending | --ref UTR [--payer ADDR]]',
     counts: [2],
     flags: ['--pending'],
+    options: ['--ref', '--payer'],
   },
   pending: { usage: 'pending', counts: [0] },
-  approve: { usage: 'approve ID', counts: [1] },
-  refuse: { usage: 'refuse ID', counts: [1] },
+  approve: { usage: 'approve ID [--ref PAYOUT_REF]', counts: [1], options: ['--ref'] },
+  refuse: { usage: 'refuse ID --reason TEXT', counts: [1], options: ['--reason'] },
   otp: { usage: 'otp MOBILE[,MOBILE..]', counts: [1] },
   outbox: { usage: 'outbox [MOBILE]', counts: [0, 1] },
   players: { usage: 'players', counts: [0] },
@@ -264,17 +312,54 @@ export async function runAdmin(
     case 'deposit': {
       const pending = flags.has('--pending');
       const [mobiles, amountText] = args;
+      const reference = options.get('--ref');
+      if (reference !== undefined && pending)
+        throw new Refusal(
+          'malformed',
+          '--ref books a received payment: it does not go with --pending',
+        );
+      if (options.has('--payer') && reference === undefined)
+        throw new Refusal('malformed', '--payer goes with --ref');
+      if (reference !== undefined && (mobiles ?? '').includes(','))
+        throw new Refusal('malformed', 'a reference books one payment: give one MOBILE with --ref');
       const amount = needInt(amountText, 'AMOUNT', MAX_DEPOSIT_RUPEES, 1);
       const users = [];
       for (const m of (mobiles ?? '').split(',')) users.push(await needPlayer(db, m));
+      const actor = opts.actor ?? commandActor();
+      if (reference !== undefined) {
+        const d = await bookReceivedPayment(db, now, actor, {
+          mobile: users[0].mobile,
+          reference,
+          amountPaise: amount * 100,
+          payerAddress: options.get('--payer') ?? null,
+        });
+        out(`deposit ${d.reference}: ${amount} for ${users[0].mobile}`);
+        return 0;
+      }
       for (const u of users) {
-        const id = await bookDeposit(db, now, u.id, amount, pending);
+        const id = await db.transaction(async (t) => {
+          const ledgerId = await bookDeposit(t, now, u.id, amount, pending);
+          await recordAudit(
+            t,
+            actor,
+            {
+              action: pending ? 'deposit_request_booked' : 'deposit_booked',
+              target: 'deposit',
+              targetId: ledgerId,
+              playerId: u.id,
+              after: { amount: amount * 100, reference: null, pending, ledgerId },
+            },
+            now,
+          );
+          return ledgerId;
+        });
         out(`${pending ? 'pending deposit' : 'deposit'} ${id}: ${amount} for ${u.mobile}`);
       }
       return 0;
     }
 
     case 'pending': {
+      const withdrawals = new Map((await pendingWithdrawals(db)).map((w) => [w.id, w]));
       const rows = await db.all<{
         id: number;
         kind: string;
@@ -287,8 +372,12 @@ export async function runAdmin(
          JOIN users u ON u.id = l.user_id WHERE l.status = 'process' ORDER BY l.id`,
       );
       for (const r of rows) {
+        const w = withdrawals.get(r.id);
+        const payout = w
+          ? `\t${t(payoutText(w.payout))}${w.firstApproval ? `\tapproved by ${t(w.firstApproval.by.name)}, awaiting a second approval` : ''}`
+          : '';
         out(
-          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.message)}`,
+          `${r.id}\t${r.kind}\t${rupees(Math.abs(r.amount_paise))}\t${t(r.mobile)}\t${formatDateTime(r.created_at)}\t${t(r.message)}${payout}`,
         );
       }
       if (rows.length === 0) out('nothing pending');
@@ -297,13 +386,34 @@ export async function runAdmin(
 
     case 'approve':
     case 'refuse': {
-      const row = await settlePending(
+      const id = needInt(args[0], 'ID');
+      if (cmd === 'refuse' && !options.has('--reason'))
+        throw new Refusal('malformed', `usage: ${SHAPES.refuse.usage}`);
+      const reason = cmd === 'refuse' ? needReason(options.get('--reason')) : null;
+      const actor = opts.actor ?? commandActor();
+      const row = await db.one<{ kind: string }>('SELECT kind FROM ledger WHERE id = ?', id);
+      if (!row) throw new Refusal('not_found', `no movement ${id}`);
+      if (row.kind === 'withdraw') {
+        const w =
+          cmd === 'approve'
+            ? await approveWithdrawal(db, now, actor, id, options.get('--ref') ?? null)
+            : await refuseWithdrawal(db, now, actor, id, reason!);
+        out(
+          `withdraw ${id}: ${w.state === 'paid' ? 'success' : w.state === 'awaiting_second' ? 'approved, awaiting a second approval' : w.state}`,
+        );
+        return 0;
+      }
+      if (options.has('--ref'))
+        throw new Refusal('malformed', '--ref is the payout reference of a withdrawal');
+      const settled = await settleDepositRequest(
         db,
         now,
-        needInt(args[0], 'ID'),
+        actor,
+        id,
         cmd === 'approve' ? 'success' : 'refused',
+        reason,
       );
-      out(`${row.kind} ${row.id}: ${row.status}`);
+      out(`${settled.kind} ${settled.id}: ${settled.status}`);
       return 0;
     }
 

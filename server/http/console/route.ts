@@ -37,6 +37,7 @@ export function route<O extends ConsoleOperation>(
     method: o.method,
     url: o.path,
     config: { access: o.access },
+    ...(o.bodyLimit ? { bodyLimit: o.bodyLimit } : {}),
     schema: {
       operationId: name,
       summary: o.summary,
