@@ -1,0 +1,1 @@
+-- Placeholder for the money desk's migration (replaced when that branch is merged).
