@@ -103,13 +103,6 @@ const summary = (r: SummaryRow): PlayerSummary => ({
   createdAt: r.created_at,
 });
 
-/**
- * Past this many matches of a prefix, a page is read by walking the players newest first and
- * keeping the matches (they are frequent enough to fill a page soon); below it, the matches are
- * read from the index and sorted (they are few).
- */
-export const DENSE_MATCHES = 2000;
-
 /** The strings just above every string that starts with prefix (null: no bound). */
 function above(prefix: string): string | null {
   if (/^\d+$/.test(prefix)) {
@@ -130,13 +123,78 @@ function prefixRange(column: string, prefix: string): { sql: string; params: str
     : { sql: `${column} >= ? AND ${column} < ?`, params: [prefix, hi] };
 }
 
-async function isDense(q: Queryable, table: string, range: { sql: string; params: string[] }) {
-  const row = await q.one<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${range.sql} LIMIT ?) m`,
-    ...range.params,
-    DENSE_MATCHES,
+/**
+ * How a typed text matches a player: as a condition on the row `u` (to walk the players newest
+ * first), and as the ids of the newest matches below an id (read from an index and sorted).
+ */
+interface Matcher {
+  onRow: { sql: string; params: string[] };
+  newest: (below: number, n: number) => { sql: string; params: (string | number)[] };
+}
+
+function matcherOf(typed: string): Matcher {
+  if (/^\d{1,10}$/.test(typed)) {
+    // Concatenated: the walk reads each row by id, not the index on mobile.
+    const walk = prefixRange("(u.mobile || '')", typed);
+    const range = prefixRange('m.mobile', typed);
+    return {
+      onRow: walk,
+      // id + 0: sorted once the index on mobile is read, never walked by id.
+      newest: (below, n) => ({
+        sql: `SELECT m.id FROM users m WHERE ${range.sql} AND m.id < ? ORDER BY m.id + 0 DESC LIMIT ?`,
+        params: [...range.params, below, n],
+      }),
+    };
+  }
+  const words = [...new Set(foldCase(typed).split(/\s+/).filter(Boolean))].slice(0, 4);
+  // The longest word picks the candidates; the others must start a word of the name as well.
+  words.sort((a, b) => b.length - a.length);
+  const ranges = words.map((w, i) => prefixRange(`w${i}.word`, w));
+  const has = (i: number, who: string) =>
+    `EXISTS (SELECT 1 FROM player_words w${i} WHERE w${i}.user_id = ${who} AND ${ranges[i].sql})`;
+  const [first, ...others] = ranges;
+  return {
+    onRow: {
+      sql: ranges.map((_, i) => has(i, 'u.id')).join(' AND '),
+      params: ranges.flatMap((r) => r.params),
+    },
+    newest: (below, n) => ({
+      sql: `SELECT w0.user_id FROM player_words w0 WHERE ${first.sql} AND w0.user_id < ?${others
+        .map((_, i) => ` AND ${has(i + 1, 'w0.user_id')}`)
+        .join('')} GROUP BY w0.user_id ORDER BY w0.user_id + 0 DESC LIMIT ?`,
+      params: [...first.params, below, ...others.flatMap((r) => r.params), n],
+    }),
+  };
+}
+
+/**
+ * A search walks this many of the newest players below its cursor, where frequent matches fill a
+ * page soon; what it still needs it takes from the newest matches further down, read from the
+ * index and sorted (quick when they are few). Neither way reads every player.
+ */
+export const WALK = 5000;
+
+async function matches(q: Queryable, m: Matcher, below: number, take: number) {
+  const newestId = await q.one<{ id: number | null }>('SELECT MAX(id) AS id FROM users');
+  const top = Math.min(below, Number(newestId?.id ?? 0) + 1);
+  const floor = Math.max(1, top - WALK);
+  const walked = await q.all<SummaryRow>(
+    `SELECT ${SUMMARY} FROM users u WHERE u.id < ? AND u.id >= ? AND ${m.onRow.sql}
+     ORDER BY u.id DESC LIMIT ?`,
+    top,
+    floor,
+    ...m.onRow.params,
+    take,
   );
-  return Number(row!.n) >= DENSE_MATCHES;
+  if (walked.length >= take || floor === 1) return walked;
+  const rest = m.newest(floor, take - walked.length);
+  return [
+    ...walked,
+    ...(await q.all<SummaryRow>(
+      `SELECT ${SUMMARY} FROM users u WHERE u.id IN (${rest.sql}) ORDER BY u.id DESC`,
+      ...rest.params,
+    )),
+  ];
 }
 
 /**
@@ -159,56 +217,8 @@ export async function searchPlayers(
       below,
       take,
     );
-  } else if (/^\d{1,10}$/.test(typed)) {
-    const range = prefixRange('u.mobile', typed);
-    if (await isDense(q, 'users u', range)) {
-      // Concatenation keeps the index on mobile out: the players are walked by id.
-      const walk = prefixRange("(u.mobile || '')", typed);
-      rows = await q.all<SummaryRow>(
-        `SELECT ${SUMMARY} FROM users u WHERE ${walk.sql} AND u.id < ? ORDER BY u.id DESC LIMIT ?`,
-        ...walk.params,
-        below,
-        take,
-      );
-    } else {
-      // id + 0: the matches are read by mobile and sorted, not found by walking every player.
-      rows = await q.all<SummaryRow>(
-        `SELECT ${SUMMARY} FROM users u WHERE ${range.sql} AND u.id < ? ORDER BY u.id + 0 DESC LIMIT ?`,
-        ...range.params,
-        below,
-        take,
-      );
-    }
   } else {
-    const words = [...new Set(foldCase(typed).split(/\s+/).filter(Boolean))].slice(0, 4);
-    // The longest word picks the candidates; the others must start a word of the name as well.
-    words.sort((a, b) => b.length - a.length);
-    const ranges = words.map((w) => prefixRange('w.word', w));
-    const has = (r: { sql: string }) =>
-      `EXISTS (SELECT 1 FROM player_words w WHERE w.user_id = u.id AND ${r.sql})`;
-    const others = ranges.slice(1);
-    const otherSql = others.map((r) => ` AND ${has(r)}`).join('');
-    const otherParams = others.flatMap((r) => r.params);
-    if (await isDense(q, 'player_words w', ranges[0])) {
-      rows = await q.all<SummaryRow>(
-        `SELECT ${SUMMARY} FROM users u WHERE u.id < ? AND ${has(ranges[0])}${otherSql}
-         ORDER BY u.id DESC LIMIT ?`,
-        below,
-        ...ranges[0].params,
-        ...otherParams,
-        take,
-      );
-    } else {
-      rows = await q.all<SummaryRow>(
-        `SELECT ${SUMMARY} FROM users u
-         WHERE u.id IN (SELECT w.user_id FROM player_words w WHERE ${ranges[0].sql} AND w.user_id < ?)${otherSql}
-         ORDER BY u.id + 0 DESC LIMIT ?`,
-        ...ranges[0].params,
-        below,
-        ...otherParams,
-        take,
-      );
-    }
+    rows = await matches(q, matcherOf(typed), below, take);
   }
   if (/^[A-Za-z0-9]{4,16}$/.test(typed)) {
     const byCode = await q.one<SummaryRow>(

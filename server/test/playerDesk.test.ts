@@ -24,7 +24,7 @@ import { bookDeposit } from '../domain/wallet';
 import { runAdmin } from '../tools/admin';
 import { BLOCKED_TEXT } from '../domain/protection';
 import {
-  DENSE_MATCHES,
+  WALK,
   addNote,
   blockPlayer,
   changeExclusion,
@@ -136,9 +136,9 @@ describe('search', () => {
   test('a prefix many players share pages the same as a rare one', async () => {
     // Players in bulk: the dense path walks the players by id, the sparse one sorts the matches.
     const now = w.clock();
-    const n = DENSE_MATCHES + 10;
+    const n = WALK + 2000;
     const rows = Array.from({ length: n }, (_, i) => [
-      i % 2 === 0 ? `Sunil ${i}` : `Other ${i}`,
+      `${i % 2 === 0 ? 'Sunil' : 'Other'}${i < 100 || i >= n - 20 ? ' Mixed' : ''}`,
       String(6000000000 + i),
       'x',
       `BULK${String(i).padStart(6, '0')}`,
@@ -154,21 +154,40 @@ describe('search', () => {
         `INSERT INTO player_words (word, user_id) VALUES ${ids.map(() => '(?, ?)').join(', ')}`,
         ...ids.flatMap((id, k) => [(rows[i + k][0] as string).split(' ')[0].toLowerCase(), id]),
       );
+      const mixed = ids.filter((_, k) => (rows[i + k][0] as string).endsWith(' Mixed'));
+      if (mixed.length)
+        await w.db.run(
+          `INSERT INTO player_words (word, user_id) VALUES ${mixed.map(() => "('mixed', ?)").join(', ')}`,
+          ...mixed,
+        );
     }
     const everyone = (
       await w.db.all<{ id: number }>("SELECT id FROM users WHERE mobile LIKE '6%' ORDER BY id DESC")
     ).map((r) => Number(r.id));
     const sunils = (
       await w.db.all<{ id: number }>(
-        "SELECT id FROM users WHERE name LIKE 'Sunil %' ORDER BY id DESC",
+        "SELECT id FROM users WHERE name LIKE 'Sunil%' ORDER BY id DESC",
       )
     ).map((r) => Number(r.id));
     const read = (q: string) => async (cursor?: string) =>
       searchPlayers(w.db, q, { cursor, limit: 200 });
-    expect((await allPages(read('6'))).map((r) => r.id)).toEqual(everyone); // dense, by mobile
+    expect((await allPages(read('6'))).map((r) => r.id)).toEqual(everyone);
     expect((await allPages(read('60000000'))).map((r) => r.id)).toEqual(everyone.slice(-100));
-    expect((await allPages(read('sun'))).map((r) => r.id)).toEqual(sunils); // sparse by name
+    expect((await allPages(read('sun'))).map((r) => r.id)).toEqual(sunils);
     expect((await allPages(read('oth'))).map((r) => r.id)).toHaveLength(n / 2);
+    // A few among the newest, the rest far below: a page takes from both.
+    const mixed = (
+      await w.db.all<{ id: number }>(
+        "SELECT id FROM users WHERE name LIKE '% Mixed' ORDER BY id DESC",
+      )
+    ).map((r) => Number(r.id));
+    const first = await searchPlayers(w.db, 'mix', { limit: 50 });
+    expect(first.rows.map((r) => r.id)).toEqual(mixed.slice(0, 50));
+    expect(
+      (await allPages((cursor) => searchPlayers(w.db, 'MIX', { cursor, limit: 50 }))).map(
+        (r) => r.id,
+      ),
+    ).toEqual(mixed);
   });
 
   test('a cursor that is not one is refused', async () => {
