@@ -21,6 +21,7 @@ import type { Server as NetServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, API } from './http/app';
+import { CONSOLE_API } from '../contract/console/common';
 import { type Clock, clockFromEnv } from './domain/clock';
 import { type DB, OPERATOR_TIMEOUTS, checkpointInBackground, getMeta, openDb } from './db';
 import { seed } from './tools/seed';
@@ -72,6 +73,11 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
   if (cfg.webDir) console.log(`Open ${base}/`);
   console.log(`API ${base}${API}`);
   console.log(
+    cfg.consoleKey
+      ? `Console API ${cfg.consoleUrl}${CONSOLE_API}`
+      : 'Console: not served (ORVANTA_CONSOLE_KEY is not set)',
+  );
+  console.log(
     `Demo login: mobile ${cfg.demoMobile}, password ${cfg.demoPassword}${fresh ? '' : ' (as seeded)'}`,
   );
 }
@@ -104,6 +110,7 @@ async function listen(
     service: cfg.service,
     trustProxy: cfg.trustProxy,
     cspOrigins: cfg.cspOrigins,
+    console: { key: cfg.consoleKey, url: cfg.consoleUrl },
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.
