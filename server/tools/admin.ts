@@ -5,6 +5,7 @@
  * transaction with the same locks the server takes.
  */
 import { existsSync } from 'node:fs';
+import { hostname, userInfo } from 'node:os';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { userByMobile } from '../domain/players';
 import { clockFromEnv, formatDateTime, formatMinute, ist } from '../domain/clock';
@@ -16,7 +17,6 @@ import { declareResult } from '../domain/settlement';
 import { bookDeposit, checkLedger, rupees, settlePending } from '../domain/wallet';
 import { configFromEnv } from '../config';
 import { MAX_STAKE_LIMIT_RUPEES, describeProtection, protectionOf } from '../domain/protection';
-import { hostname, userInfo } from 'node:os';
 import { type Actor, needReason } from '../domain/audit';
 import {
   blockPlayer,
