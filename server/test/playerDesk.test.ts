@@ -335,6 +335,44 @@ describe('block', () => {
     });
   });
 
+  (DIALECT === 'postgres' ? test : test.skip)(
+    'a login while a block is being committed waits for it, and is refused',
+    async () => {
+      const p = await addPlayer(w);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let updated = false;
+      const blocking = w.db.transaction(async (t) => {
+        await t.run('UPDATE users SET blocked_at = ? WHERE id = ?', w.clock(), p.id);
+        await t.run('DELETE FROM sessions WHERE user_id = ?', p.id);
+        updated = true;
+        await gate;
+      });
+      let login: ReturnType<typeof loginOf> | undefined;
+      try {
+        const deadline = Date.now() + 20_000;
+        while (!updated && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+        login = loginOf(p);
+        // The login's read of the player waits on the block's row lock.
+        const waiting = () =>
+          value(
+            w.db,
+            "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%FOR SHARE%'",
+          );
+        while ((await waiting()) === 0 && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 20));
+        expect(await waiting()).toBe(1);
+      } finally {
+        release();
+        await blocking;
+      }
+      expect((await login).status).toBe(403);
+      expect(await value(w.db, 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', p.id)).toBe(
+        0,
+      );
+    },
+  );
+
   test('a blocked player cannot set a new password after a reset code either', async () => {
     const p = await addPlayer(w);
     await blockPlayer(w.db, manager, w.clock(), p.id, 'Account takeover');
