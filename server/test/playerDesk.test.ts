@@ -30,6 +30,7 @@ import {
   changeExclusion,
   changeStakeLimit,
   liftLockouts,
+  playerBets,
   playerDetail,
   playerLedger,
   playerLogins,
@@ -224,6 +225,9 @@ describe("a player's page", () => {
       blocked: null,
       notes: [],
     });
+    expect((await playerBets(w.db, p.id)).rows).toEqual([
+      expect.objectContaining({ type: 'j', number: 12, amount: 4000, payout: null }),
+    ]);
     const wd = (await playerWithdrawals(w.db, p.id)).rows;
     expect(wd).toHaveLength(1);
     expect(wd[0]).toMatchObject({
@@ -439,9 +443,19 @@ describe('changes', () => {
       { what: 'Sign-in: too many wrong passwords', until: expect.any(Number) },
     ]);
     expect((await loginOf(p)).status).toBe(429);
+    // Reset codes asked for from many addresses, up to the number's limit.
+    const forgot = (i: number) =>
+      call(w.app, 'POST', '/forgot', { body: { mobile: p.mobile }, address: `10.9.0.${i}` });
+    for (let i = 0; i < limits().otpPerNumber; i += 1) expect((await forgot(i)).status).toBe(200);
+    expect((await forgot(99)).status).toBe(429);
+    expect((await detail(p.id)).lockouts.map((l) => l.what)).toEqual([
+      'Sign-in: too many wrong passwords',
+      'One-time passwords: too many sent',
+    ]);
     await liftLockouts(w.db, limits(), manager, w.clock(), p.id, 'Verified by phone');
     expect((await detail(p.id)).lockouts).toEqual([]);
     expect((await loginOf(p)).status).toBe(200);
+    expect((await forgot(98)).status).toBe(200);
     await expect(
       liftLockouts(w.db, limits(), manager, w.clock(), p.id, 'nothing'),
     ).rejects.toMatchObject({ kind: 'conflict' });
