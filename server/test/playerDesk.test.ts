@@ -40,6 +40,7 @@ import {
   unblockPlayer,
 } from '../domain/playerDesk';
 import { LOGINS_KEPT, recordLogin } from '../domain/passwords';
+import { MIGRATIONS } from '../db/migrations';
 
 const MANAGER: Actor = {
   kind: 'staff',
@@ -589,4 +590,18 @@ describe('admin command', () => {
       message: expect.stringContaining('unknown option --reason'),
     });
   });
+});
+
+test("the migration's words of names already stored are the words new players get", async () => {
+  await named('Asha  Rao', '9000000001');
+  await named('ASHA rao-Kumar', '9000000002');
+  await named('Élodie de la Cruz', '9000000003');
+  const words = () => w.db.all('SELECT word, user_id FROM player_words ORDER BY user_id, word');
+  const written = await words();
+  const m = MIGRATIONS.find((x) => x.name === 'players desk')!;
+  const text = DIALECT === 'postgres' ? m.postgres! : m.sql;
+  const backfill = /INSERT[^;]*INTO player_words[^;]*;/.exec(text)![0];
+  await w.db.run('DELETE FROM player_words');
+  await w.db.run(backfill);
+  expect(await words()).toEqual(written);
 });
