@@ -541,8 +541,10 @@ describe('changes', () => {
     });
     expect((await audit()).length).toBe(count);
     // An audit row that cannot be written takes its change with it.
-    const broken = { ...manager, staffId: 999_999 } as Actor;
-    await expect(blockPlayer(w.db, broken, now, p.id, 'no such staff')).rejects.toThrow();
+    await refuseAuditRows(w.db, 'refuse the audit row');
+    await expect(blockPlayer(w.db, manager, now, p.id, 'refuse the audit row')).rejects.toThrow(
+      'audit row refused',
+    );
     expect((await detail(p.id)).blocked).toBeNull();
     expect((await audit()).length).toBe(count);
     // Notes are only ever added.
@@ -550,6 +552,22 @@ describe('changes', () => {
     await expect(w.db.run('DELETE FROM player_notes')).rejects.toThrow();
   });
 });
+
+/** Makes the database refuse an audit row with this reason, as a failing write would. */
+async function refuseAuditRows(db: World['db'], reason: string): Promise<void> {
+  if (DIALECT === 'postgres') {
+    await db.run(`CREATE FUNCTION audit_refuses() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.reason = '${reason}' THEN RAISE EXCEPTION 'audit row refused'; END IF;
+        RETURN NEW;
+      END $$`);
+    await db.run(`CREATE TRIGGER audit_refuses BEFORE INSERT ON audit
+      FOR EACH ROW EXECUTE FUNCTION audit_refuses()`);
+  } else {
+    await db.run(`CREATE TRIGGER audit_refuses BEFORE INSERT ON audit WHEN NEW.reason = '${reason}'
+      BEGIN SELECT RAISE(ABORT, 'audit row refused'); END`);
+  }
+}
 
 describe('admin command', () => {
   let lines: string[];
