@@ -190,6 +190,39 @@ if (scaling.crash) {
   info('  acknowledged submissions per second', c.acknowledgedPerSecond.join(' '));
 }
 
+// The players' desk: search over 100,000 players and a ledger page of a player with 100,000
+// rows, timed in the server's process, beside a page of the same size read by primary key.
+const { benchPlayers } = await import('./players.mjs');
+const desk = await measure("players' desk over 100,000 players and ledger rows", benchPlayers);
+for (const [db, d] of [
+  ['SQLite', desk.sqlite],
+  ['PostgreSQL', desk.postgres],
+]) {
+  if (!d) continue;
+  const [which, worst] = d.worstSearch;
+  compared(
+    `players' desk, ${db}: player search among 100,000, slowest of ${Object.keys(d.search).length} searches ("${which}"): median (worst)`,
+    `${ms(worst.median)} (${ms(worst.worst)})`,
+    `${ms(d.playersFloor.median)} a page by primary key`,
+    worst.median / d.playersFloor.median,
+    'median ≤ 50 ms',
+    () => worst.median <= 50,
+  );
+  compared(
+    `players' desk, ${db}: a ledger page (50 rows) of a player with 100,000 rows, deep in the list: median (worst)`,
+    `${ms(d.ledger.middle.median)} (${ms(d.ledger.middle.worst)})`,
+    `${ms(d.ledgerFloor.median)} a page by primary key`,
+    d.ledger.middle.median / d.ledgerFloor.median,
+    'median ≤ 50 ms',
+    () => Math.max(d.ledger.middle.median, d.ledger.first.median) <= 50,
+  );
+  info(
+    `  a player's page (balance beside the sum of 100,000 ledger rows), ${db}: median (worst)`,
+    `${ms(d.detail.median)} (${ms(d.detail.worst)})`,
+  );
+}
+if (desk.postgresSkipped) info("players' desk on PostgreSQL", `skipped: ${desk.postgresSkipped}`);
+
 // Lighthouse is reported, with the conditions it ran in: it has no floor of its own.
 if (web.lighthouse) {
   const l = web.lighthouse;

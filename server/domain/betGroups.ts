@@ -183,7 +183,7 @@ const RESULTS = `SELECT slot_id, draw_date FROM results
                  WHERE slot_id = ANY(?::bigint[]) AND draw_date = ANY(?::text[])`;
 /** With the transaction's id (the row locks give it one anyway), in case COMMIT's answer is lost. */
 const PLAYERS = `SELECT id, balance_paise, stake_limit_paise, stake_limit_next_paise, stake_limit_next_at,
-                        excluded_until, ${XACT_ID}
+                        excluded_until, blocked_at, ${XACT_ID}
                  FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR NO KEY UPDATE`;
 const STAKES = `SELECT user_id, day, stake_paise FROM daily_stakes
                 WHERE user_id = ANY(?::bigint[]) AND day = ANY(?::text[])`;

@@ -11,6 +11,7 @@ import {
 } from './attempts';
 import { type Ctx, LOCAL } from './guard';
 import { MOBILE, type UserRow, userByMobile } from './players';
+import { blockedRefusal } from './protection';
 import { createSession, keepOnlySession, sha256 } from './sessions';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
@@ -111,9 +112,50 @@ export async function login(
   const user = MOBILE.test(mobile) ? await userByMobile(db, mobile) : undefined;
   const { ok, lockKey } = await checkPassword(db, now, mobile, password, user?.password_hash, ctx);
   if (!user || !ok) throw new Refusal('unauthorised', 'Invalid mobile number or password');
-  await clearLoginFailures(db, mobile, lockKey);
-  await rememberAddress(db, now, mobile, ctx.address);
-  return { user, token: await createSession(db, user.id, now) };
+  const token = await db.transaction(async (t) => {
+    // Shared lock on the player's row: a block committing meanwhile is seen here, or ends this
+    // session with the others.
+    await refuseBlocked(t, user.id);
+    await clearLoginFailures(t, mobile, lockKey);
+    await rememberAddress(t, now, mobile, ctx.address);
+    await recordLogin(t, user.id, now, ctx.address);
+    return createSession(t, user.id, now);
+  });
+  return { user, token };
+}
+
+/** Refuses a blocked player, holding their row (shared) until the transaction ends. */
+async function refuseBlocked(t: Tx, userId: number): Promise<void> {
+  const row = await t.one<{ blocked_at: number | null }>(
+    'SELECT blocked_at FROM users WHERE id = ? FOR SHARE',
+    userId,
+  );
+  if (row?.blocked_at != null) throw blockedRefusal();
+}
+
+/** The logins kept per player. */
+export const LOGINS_KEPT = 100;
+
+/** Records a successful login and its address; the oldest beyond LOGINS_KEPT are forgotten. */
+export async function recordLogin(
+  t: Tx,
+  userId: number,
+  now: number,
+  address: string,
+): Promise<void> {
+  await t.run(
+    'INSERT INTO player_logins (user_id, address, at) VALUES (?, ?, ?)',
+    userId,
+    address,
+    now,
+  );
+  await t.run(
+    `DELETE FROM player_logins WHERE user_id = ? AND id <=
+       (SELECT id FROM player_logins WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    userId,
+    userId,
+    LOGINS_KEPT,
+  );
 }
 
 /**
@@ -138,6 +180,7 @@ export async function setPassword(
   await db.transaction(async (t) => {
     // The session may have ended while the hash was computed (another reset, a logout).
     await stillValid(t);
+    await refuseBlocked(t, user.id);
     await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
     await keepOnlySession(t, user.id, sha256(keepToken), now);
     await clearLoginFailures(t, user.mobile);

@@ -42,7 +42,7 @@ export async function createUser(
   },
 ): Promise<UserRow> {
   const code = u.referralCode ?? (await newReferralCode(q));
-  return (await q.one<UserRow>(
+  const user = (await q.one<UserRow>(
     'INSERT INTO users (name, mobile, password_hash, referal_code, referred_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
     u.name,
     u.mobile,
@@ -51,4 +51,25 @@ export async function createUser(
     u.referredBy ?? null,
     now,
   ))!;
+  await indexName(q, user.id, user.name);
+  return user;
+}
+
+/** ASCII letters lower-cased, the rest as typed: what SQLite's lower() does, so stored words and typed ones agree. */
+export const foldCase = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The distinct words of a name, case folded, as the name search keeps them. */
+export const nameWords = (name: string): string[] => [
+  ...new Set(foldCase(name).split(' ').filter(Boolean)),
+];
+
+/** Keeps the words of a player's name for the search by name (player_words). */
+export async function indexName(q: Queryable, userId: number, name: string): Promise<void> {
+  const words = nameWords(name);
+  if (words.length === 0) return;
+  await q.run(
+    `INSERT INTO player_words (word, user_id) VALUES ${words.map(() => '(?, ?)').join(', ')}
+     ON CONFLICT DO NOTHING`,
+    ...words.flatMap((w) => [w, userId]),
+  );
 }

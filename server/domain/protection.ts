@@ -29,6 +29,8 @@ export interface ProtectionRow {
   stake_limit_next_paise: number | null;
   stake_limit_next_at: number | null;
   excluded_until: number | null;
+  /** Set while the player is blocked (no bets, no logins). */
+  blocked_at?: number | null;
 }
 
 export interface Protection {
@@ -38,6 +40,8 @@ export interface Protection {
   pending?: { limitPaise: number | null; at: number };
   /** Betting is refused before this instant. */
   excludedUntil: number | null;
+  /** Blocked: no bets at all. */
+  blocked: boolean;
 }
 
 /**
@@ -47,7 +51,7 @@ export interface Protection {
 async function row(q: Queryable, userId: number, lock: boolean): Promise<ProtectionRow> {
   return (
     (await q.one<ProtectionRow>(
-      `SELECT stake_limit_paise, stake_limit_next_paise, stake_limit_next_at, excluded_until
+      `SELECT stake_limit_paise, stake_limit_next_paise, stake_limit_next_at, excluded_until, blocked_at
        FROM users WHERE id = ?${lock ? ' FOR NO KEY UPDATE' : ''}`,
       userId,
     )) ?? {
@@ -78,8 +82,13 @@ export function protectionFrom(r: ProtectionRow, now: number): Protection {
         ? { limitPaise: r.stake_limit_next_paise, at: r.stake_limit_next_at }
         : undefined,
     excludedUntil: r.excluded_until !== null && r.excluded_until > now ? r.excluded_until : null,
+    blocked: r.blocked_at != null,
   };
 }
+
+/** What a blocked player is told when they log in or bet. */
+export const BLOCKED_TEXT = 'This account is blocked. Please contact support';
+export const blockedRefusal = (): Refusal => new Refusal('forbidden', BLOCKED_TEXT);
 
 /** The last Indian calendar day of an exclusion that ends at `until`. */
 const lastDay = (until: number): string => ist(until - 1).date;
@@ -99,7 +108,7 @@ export async function takeStake(
   const p = await protectionOf(t, userId, now, true);
   const day = ist(now).date;
   const staked =
-    p.excludedUntil === null && p.limitPaise !== null
+    !p.blocked && p.excludedUntil === null && p.limitPaise !== null
       ? ((
           await t.one<{ stake_paise: number }>(
             'SELECT stake_paise FROM daily_stakes WHERE user_id = ? AND day = ?',
@@ -128,6 +137,7 @@ export function stakeRefusal(
   staked: number,
   totalPaise: number,
 ): Refusal | undefined {
+  if (p.blocked) return blockedRefusal();
   if (p.excludedUntil !== null) {
     return new Refusal(
       'forbidden',

@@ -97,6 +97,7 @@ describe('migration files', () => {
       '7 refused withdrawals stored as refused',
       '8 staff and audit',
       '9 money desk',
+      '10 players desk',
     ]);
   });
 });

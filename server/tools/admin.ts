@@ -24,13 +24,13 @@ import {
   refuseWithdrawal,
 } from '../domain/moneyDesk';
 import { configFromEnv } from '../config';
+import { MAX_STAKE_LIMIT_RUPEES, describeProtection, protectionOf } from '../domain/protection';
 import {
-  MAX_STAKE_LIMIT_RUPEES,
-  describeProtection,
-  excludeUntil,
-  protectionOf,
-  setStakeLimit,
-} from '../domain/protection';
+  blockPlayer,
+  changeExclusion,
+  changeStakeLimit,
+  unblockPlayer,
+} from '../domain/playerDesk';
 import { escapeText as t } from '../domain/text';
 
 export const HELP = String.raw`Orvanta admin
@@ -53,11 +53,14 @@ Usage: npm run admin -- COMMAND [ARGS]
   otp MOBILE[,MOBILE..]          print the newest one-time password sent to each MOBILE
   outbox [MOBILE]                print the latest messages of the outbox
   players                        list players with balance and referral code
-  stake-limit MOBILE [AMOUNT|off]
+  stake-limit MOBILE [AMOUNT|off] [--reason TEXT]
                                  print, set or remove the player's daily stake limit in rupees;
                                  a lower limit applies at once, a higher one or none after 24 hours
-  exclude MOBILE [DATE]          print, or set, the player's self-exclusion from betting until the
+  exclude MOBILE [DATE] [--reason TEXT]
+                                 print, or set, the player's self-exclusion from betting until the
                                  end of DATE (YYYY-MM-DD, India); it can be extended, not shortened
+  block MOBILE --reason TEXT     block the player: no login, no bet; their sessions end at once
+  unblock MOBILE --reason TEXT   unblock the player
   setting [KEY.FIELD VALUE]      print the settings, or change one field (VALUE as JSON or text)
                                  keys: ${ALL_KEYS.join(', ')}
   check                          verify the ledger (balances = sums, one debit per bet); JSON
@@ -70,7 +73,7 @@ Usage: npm run admin -- COMMAND [ARGS]
   --help                         this text
 
 A flag or a word that a command does not take is refused, and nothing is done; after -- every
-word is an argument (setting help.text -- -Hi).
+word is an argument (setting help.text -- -Hi). Changes of players are audited with the OS user.
 
 Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
 ORVANTA_CLOCK (ISO-8601 instant taken as "now"), ORVANTA_CONSOLE_URL (the console's address in
@@ -147,8 +150,9 @@ interface Shape {
   /** How many arguments it takes (flags aside). */
   counts: number[];
   flags?: string[];
-  /** Options that take a value (`--role owner`). */
+  /** Options that take the next word as their value; `required` ones must be given. */
   options?: string[];
+  required?: string[];
 }
 
 /** What each command takes: anything else is refused before the command runs. */
@@ -167,8 +171,28 @@ const SHAPES: Record<string, Shape> = {
   otp: { usage: 'otp MOBILE[,MOBILE..]', counts: [1] },
   outbox: { usage: 'outbox [MOBILE]', counts: [0, 1] },
   players: { usage: 'players', counts: [0] },
-  'stake-limit': { usage: 'stake-limit MOBILE [AMOUNT|off]', counts: [1, 2] },
-  exclude: { usage: 'exclude MOBILE [DATE]', counts: [1, 2] },
+  'stake-limit': {
+    usage: 'stake-limit MOBILE [AMOUNT|off] [--reason TEXT]',
+    counts: [1, 2],
+    options: ['--reason'],
+  },
+  exclude: {
+    usage: 'exclude MOBILE [DATE] [--reason TEXT]',
+    counts: [1, 2],
+    options: ['--reason'],
+  },
+  block: {
+    usage: 'block MOBILE --reason TEXT',
+    counts: [1],
+    options: ['--reason'],
+    required: ['--reason'],
+  },
+  unblock: {
+    usage: 'unblock MOBILE --reason TEXT',
+    counts: [1],
+    options: ['--reason'],
+    required: ['--reason'],
+  },
   setting: { usage: 'setting [KEY.FIELD VALUE]', counts: [0, 2] },
   check: { usage: 'check', counts: [0] },
   staff: {
@@ -182,7 +206,10 @@ const SHAPES: Record<string, Shape> = {
 /** A flag is a dash and a letter, or "--"; "-5" is an argument (refused where a number is taken). */
 const FLAG = /^(--?[A-Za-z]|--$)/;
 
-/** The command's arguments without its flags, and the flags given; refuses what it does not take. */
+/**
+ * The command's arguments without its flags, the flags given and the options' values; refuses
+ * what it does not take.
+ */
 function checkArgs(
   cmd: string,
   args: string[],
@@ -209,6 +236,8 @@ function checkArgs(
     else flags.add(a);
   }
   if (!shape.counts.includes(rest.length)) throw new Refusal('malformed', `usage: ${shape.usage}`);
+  for (const o of shape.required ?? [])
+    if (!options.has(o)) throw new Refusal('malformed', `${o} is required: usage: ${shape.usage}`);
   return { args: rest, flags, options };
 }
 
@@ -289,6 +318,8 @@ export async function runAdmin(
     return cmd === undefined ? 2 : 0;
   }
   const { args, flags, options } = checkArgs(cmd, given);
+  const givenReason = options.get('--reason');
+  const reason = givenReason === undefined ? null : needReason(givenReason);
   switch (cmd) {
     case 'games': {
       const today = ist(now).date;
@@ -483,11 +514,13 @@ export async function runAdmin(
       const p =
         args[1] === undefined
           ? await protectionOf(db, user.id, now)
-          : await setStakeLimit(
+          : await changeStakeLimit(
               db,
+              commandActor(),
               now,
               user.id,
               args[1] === 'off' ? null : needInt(args[1], 'AMOUNT', MAX_STAKE_LIMIT_RUPEES) * 100,
+              reason,
             );
       out(`${user.mobile}: ${describeProtection(p)}`);
       return 0;
@@ -498,8 +531,22 @@ export async function runAdmin(
       const p =
         args[1] === undefined
           ? await protectionOf(db, user.id, now)
-          : await excludeUntil(db, now, user.id, args[1]);
+          : await changeExclusion(db, commandActor(), now, user.id, args[1], reason);
       out(`${user.mobile}: ${describeProtection(p)}`);
+      return 0;
+    }
+
+    case 'block':
+    case 'unblock': {
+      const user = await needPlayer(db, args[0]);
+      await (cmd === 'block' ? blockPlayer : unblockPlayer)(
+        db,
+        commandActor(),
+        now,
+        user.id,
+        reason!,
+      );
+      out(`${user.mobile}: ${cmd === 'block' ? 'blocked, its sessions ended' : 'unblocked'}`);
       return 0;
     }
 
