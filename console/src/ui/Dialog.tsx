@@ -1,0 +1,56 @@
+/**
+ * A modal dialog on the browser's own <dialog>: showModal() makes the rest of the page inert (focus
+ * stays inside) and Escape closes it; focus goes back where it was.
+ */
+import { useEffect, useRef, type ReactNode } from 'react';
+
+export function Dialog({
+  title,
+  open,
+  onClose,
+  children,
+}: {
+  title: string;
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (open && !d.open) {
+      const before = document.activeElement as HTMLElement | null;
+      d.showModal();
+      return () => {
+        if (d.open) d.close();
+        before?.focus();
+      };
+    }
+    return undefined;
+  }, [open]);
+  if (!open) return null;
+  return (
+    <dialog
+      ref={ref}
+      aria-labelledby="dialog-title"
+      onCancel={(e) => {
+        e.preventDefault();
+        onClose();
+      }}
+    >
+      <h2 id="dialog-title">{title}</h2>
+      {children}
+    </dialog>
+  );
+}
+
+/** A plain line telling what went wrong, read out when it appears. */
+export function ErrorLine({ text }: { text: string | null | undefined }) {
+  if (!text) return null;
+  return (
+    <p className="error" role="alert">
+      {text}
+    </p>
+  );
+}
