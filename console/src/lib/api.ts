@@ -103,7 +103,7 @@ export function whenUnauthorised(listener: (() => void) | null): void {
 /** The fetch to use (a stand-in in tests). */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 let fetcher: Fetch = (url, init) => fetch(url, init);
-export function useFetch(f: Fetch): void {
+export function setFetch(f: Fetch): void {
   fetcher = f;
 }
 

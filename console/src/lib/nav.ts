@@ -28,7 +28,3 @@ export function enrolToken(hash: string): string | null {
   const t = hash.replace(/^#/, '');
   return /^[A-Za-z0-9_-]{20,64}$/.test(t) ? t : null;
 }
-
-/** Masks all but the last four characters of an account or wallet number. */
-export const maskNumber = (n: string): string =>
-  n.length <= 4 ? n : `${'•'.repeat(Math.min(8, n.length - 4))}${n.slice(-4)}`;
