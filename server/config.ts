@@ -44,6 +44,10 @@ export interface Config {
   /** ORVANTA_TRUST_PROXY: hops or proxy addresses whose forwarded addresses are believed. */
   trustProxy: TrustProxy;
   cspOrigins: string[];
+  /** ORVANTA_CONSOLE_KEY: encrypts the staff's second factors; without it no console is served. */
+  consoleKey: Buffer | undefined;
+  /** ORVANTA_CONSOLE_URL: the console's public origin (enrolment links, the Origin check). */
+  consoleUrl: string;
 }
 
 /** Environment variables of the limits: variable, field, unit in milliseconds (1 for counts). */
@@ -155,6 +159,34 @@ export function consoleDirFromEnv(env: NodeJS.ProcessEnv, root = ROOT): string |
   return existsSync(join(built, 'index.html')) ? built : undefined;
 }
 
+/** ORVANTA_CONSOLE_KEY: 64 hex digits (32 bytes), or absent. */
+export function consoleKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const text = env.ORVANTA_CONSOLE_KEY?.trim();
+  if (!text) return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text))
+    throw new Error(
+      'ORVANTA_CONSOLE_KEY must be 64 hex digits (32 random bytes, e.g. `openssl rand -hex 32`)',
+    );
+  return Buffer.from(text, 'hex');
+}
+
+/** ORVANTA_CONSOLE_URL: an http(s) origin; default http://localhost:PORT. */
+export function consoleUrlFromEnv(env: NodeJS.ProcessEnv, port: number): string {
+  const text = env.ORVANTA_CONSOLE_URL?.trim();
+  if (!text) return `http://localhost:${port}`;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, ''))
+    throw new Error(
+      `ORVANTA_CONSOLE_URL must be an origin, scheme://host[:port] without a path: ${text}`,
+    );
+  return url.origin;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -191,6 +223,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     timeouts: numbers(env, DEFAULT_TIMEOUTS, TIMEOUT_SETTINGS),
     service,
     trustProxy: parseTrustProxy(env.ORVANTA_TRUST_PROXY),
+    consoleKey: consoleKeyFromEnv(env),
+    consoleUrl: consoleUrlFromEnv(env, port),
     cspOrigins: (env.ORVANTA_CSP_ORIGINS ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)

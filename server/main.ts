@@ -24,6 +24,7 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_BASE } from '../contract/console/constants';
 import { buildApp, API } from './http/app';
 import { hasConsole } from './http/consolePages';
+import { CONSOLE_API } from '../contract/console/common';
 import { type Clock, clockFromEnv } from './domain/clock';
 import { type DB, OPERATOR_TIMEOUTS, checkpointInBackground, getMeta, openDb } from './db';
 import { seed } from './tools/seed';
@@ -68,11 +69,6 @@ function baseUrl(cfg: Config, port: number): string {
   return `http://${cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host}:${port}`;
 }
 
-/** The console's public address: ORVANTA_CONSOLE_URL, else localhost on the port served. */
-function consoleOrigin(port: number): string {
-  return (process.env.ORVANTA_CONSOLE_URL ?? '').replace(/\/+$/, '') || `http://localhost:${port}`;
-}
-
 function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: string): void {
   const base = baseUrl(cfg, port);
   console.log(`Orvanta reference server ${fresh ? '(new database, seeded)' : ''}`.trim());
@@ -82,7 +78,13 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
   if (cfg.clock) console.log(`  clock frozen at ${new Date(clock()).toISOString()}`);
   if (cfg.webDir) console.log(`Open ${base}/`);
   console.log(`API ${base}${API}`);
-  if (hasConsole(cfg.consoleDir)) console.log(`Console ${consoleOrigin(port)}${CONSOLE_BASE}`);
+  if (cfg.consoleKey && hasConsole(cfg.consoleDir))
+    console.log(`Console ${cfg.consoleUrl}${CONSOLE_BASE}`);
+  console.log(
+    cfg.consoleKey
+      ? `Console API ${cfg.consoleUrl}${CONSOLE_API}`
+      : 'Console: not served (ORVANTA_CONSOLE_KEY is not set)',
+  );
   console.log(
     `Demo login: mobile ${cfg.demoMobile}, password ${cfg.demoPassword}${fresh ? '' : ' (as seeded)'}`,
   );
@@ -117,6 +119,7 @@ async function listen(
     service: cfg.service,
     trustProxy: cfg.trustProxy,
     cspOrigins: cfg.cspOrigins,
+    console: { key: cfg.consoleKey, url: cfg.consoleUrl },
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.

@@ -74,7 +74,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionMaxMs: 90 * 24 * HOUR_MS,
 };
 
-const minutes = (ms: number): string => {
+export const minutes = (ms: number): string => {
   const m = Math.max(1, Math.ceil(ms / MINUTE_MS));
   return m === 1 ? '1 minute' : `${m} minutes`;
 };
@@ -117,7 +117,7 @@ interface LockRow {
 }
 
 /** How long until fewer than `limit` events of scope and key are left in the window. */
-async function waitForWindow(
+export async function waitForWindow(
   q: Queryable,
   scope: Scope,
   key: string,

@@ -33,6 +33,7 @@ import {
   serverWithTimeouts,
 } from './service';
 import { endConnectionsOnClose } from './shutdown';
+import { type ConsoleSetup, NO_CONSOLE_KEY, registerConsole } from './console/register';
 
 export interface AppOptions {
   db: DB;
@@ -56,6 +57,8 @@ export interface AppOptions {
   cspOrigins?: string[];
   /** Connection and request limits (DEFAULT_SERVICE when absent). */
   service?: Partial<ServiceLimits>;
+  /** The console's key and public address (the console's API is not served without the key). */
+  console?: ConsoleSetup;
 }
 
 export const API = '/api/v1';
@@ -118,7 +121,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(apiRoutes({ db, now, version: opts.version, commits, jantaris, auth, ctx }), {
     prefix: API,
   });
-  await registerConsolePages(app, opts.consoleDir);
+  await registerConsole(app, opts.console, { db, now, ctx, logged: Boolean(opts.log) });
+  await registerConsolePages(app, opts.consoleDir, {
+    keyed: Boolean(opts.console?.key),
+    unkeyedText: NO_CONSOLE_KEY,
+  });
   await registerPages(app, { api: API, version: opts.version, webDir: opts.webDir });
   return app;
 }

@@ -43,15 +43,28 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
  * Serves the console build in `dir` at /console/. Call before the player's pages (whose own
- * catch-all would answer /console/... with the player's app). Does nothing without a build.
+ * catch-all would answer /console/... with the player's app). Without the console's key its
+ * pages answer 503 and say why; without a build, nothing is registered.
  */
 export async function registerConsolePages(
   app: FastifyInstance,
   dir: string | undefined,
+  o: { keyed: boolean; unkeyedText: string },
 ): Promise<boolean> {
+  const base = CONSOLE_BASE.replace(/\/$/, '');
+  if (!o.keyed) {
+    const unset = (_req: unknown, reply: FastifyReply) =>
+      reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(o.unkeyedText);
+    app.get(base, unset);
+    app.get(`${CONSOLE_BASE}*`, unset);
+    return false;
+  }
   if (!hasConsole(dir)) return false;
   const index = readFileSync(join(dir, 'index.html'));
-  const base = CONSOLE_BASE.replace(/\/$/, '');
   const policy = consolePolicy();
 
   // Every reply under /console (pages, assets, the API, its 404s) carries the console's policy.

@@ -9,6 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../http/app';
 import { openDb, type DB } from '../db';
 import { configFromEnv, consoleDirFromEnv } from '../config';
+import { NO_CONSOLE_KEY } from '../http/console/register';
+import { TEST_CONSOLE_KEY, TEST_CONSOLE_URL } from './consoleKit';
 import { scratchDatabase, testClock, type Scratch } from './testkit';
 
 const CONSOLE_PAGE = '<!doctype html><title>console</title><div id="root"></div>';
@@ -37,6 +39,7 @@ beforeAll(async () => {
     version: '1.0.0',
     webDir: web,
     consoleDir: built,
+    console: { key: TEST_CONSOLE_KEY, url: TEST_CONSOLE_URL },
   });
   await app.ready();
 });
@@ -102,6 +105,25 @@ describe('the console at /console/', () => {
       expect(String(res.headers['content-security-policy'])).toContain("worker-src 'self'");
     }
   });
+});
+
+test('without the console key its pages are not served, and say why', async () => {
+  const bare = await buildApp({
+    db,
+    clock: testClock(),
+    version: '1.0.0',
+    webDir: join(dir, 'web'),
+    consoleDir: join(dir, 'console'),
+  });
+  try {
+    for (const url of ['/console/', '/console/desk', '/console/assets/index-Ab12Cd34.js']) {
+      const res = await bare.inject({ method: 'GET', url });
+      expect([url, res.statusCode, res.body]).toEqual([url, 503, NO_CONSOLE_KEY]);
+    }
+    expect((await bare.inject({ method: 'GET', url: '/' })).body).toBe(PLAYER_PAGE);
+  } finally {
+    await bare.close();
+  }
 });
 
 describe('ORVANTA_CONSOLE_DIR', () => {

@@ -95,6 +95,7 @@ describe('migration files', () => {
       '5 bet keys kept by the bets own locks',
       '6 bets keep their rates',
       '7 refused withdrawals stored as refused',
+      '8 staff and audit',
     ]);
   });
 });

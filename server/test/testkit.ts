@@ -26,6 +26,7 @@ import { seedCatalogue } from '../tools/seed';
 import { DEFAULT_LIMITS, type Limits } from '../domain/attempts';
 import { bookDeposit } from '../domain/wallet';
 import { watchWire } from './wireWatch';
+import type { ConsoleSetup } from '../http/console/register';
 
 /** The database this run of the suite is on. */
 export const DIALECT: Dialect =
@@ -126,6 +127,8 @@ export async function world(
     timeouts?: Partial<Timeouts>;
     log?: LogOptions;
     trustProxy?: TrustProxy;
+    /** The console's key and address (see consoleKit.ts); without it the console is not served. */
+    console?: ConsoleSetup;
   } = {},
 ): Promise<World> {
   const scratch = await scratchDatabase();
@@ -143,6 +146,7 @@ export async function world(
     service: { ...UNCAPPED, ...opts.service },
     log: opts.log,
     trustProxy: opts.trustProxy,
+    console: opts.console,
   });
   watchWire(app);
   await app.ready();

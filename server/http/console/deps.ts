@@ -13,6 +13,8 @@ export interface ConsoleDeps {
   key: Buffer;
   /** The limits and client address a request runs under. */
   ctx: (req: FastifyRequest) => Ctx;
+  /** The JSON log is on (server errors go there rather than to standard error). */
+  logged?: boolean;
 }
 
 /** The signed-in member of staff of a console request (set by the staff hook). */

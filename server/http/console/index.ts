@@ -7,11 +7,14 @@ import type { ConsoleDeps } from './deps';
 import { moneyRoutes } from './money';
 import { playersRoutes } from './players';
 import { staffRoutes } from './staff';
+import { registerConsoleErrors, registerStaffHook } from './staffHook';
 
 export type { ConsoleDeps } from './deps';
 
 export const consoleRoutes =
   (deps: ConsoleDeps) =>
   async (app: FastifyInstance): Promise<void> => {
+    registerConsoleErrors(app, Boolean(deps.logged));
+    registerStaffHook(app, deps);
     for (const routes of [staffRoutes, moneyRoutes, playersRoutes]) routes(app, deps);
   };

@@ -1,0 +1,40 @@
+/**
+ * Mounts the console's API under /console/api/v1 as a plugin of its own (its hook and error
+ * replies stay inside it). Without the console key the console is not served: every address
+ * under it answers 503 and says why; the player's API is unaffected.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CONSOLE_API } from '../../../contract/console';
+import type { DB } from '../../db';
+import type { Ctx } from '../../domain/guard';
+import { consoleRoutes } from '.';
+
+export interface ConsoleSetup {
+  /** ORVANTA_CONSOLE_KEY, 32 bytes; absent: the console is not served. */
+  key?: Buffer;
+  /** ORVANTA_CONSOLE_URL: the console's public origin. */
+  url: string;
+}
+
+export const NO_CONSOLE_KEY = 'The console is not set up: ORVANTA_CONSOLE_KEY is missing';
+
+export async function registerConsole(
+  app: FastifyInstance,
+  setup: ConsoleSetup | undefined,
+  base: { db: DB; now: () => number; ctx: (req: FastifyRequest) => Ctx; logged: boolean },
+): Promise<void> {
+  if (!setup?.key) {
+    await app.register(
+      async (unset) => {
+        unset.all('/*', { schema: { hide: true } }, async (_req, reply) =>
+          reply.code(503).send({ error: true, kind: 'misconfigured', message: NO_CONSOLE_KEY }),
+        );
+      },
+      { prefix: CONSOLE_API },
+    );
+    return;
+  }
+  await app.register(consoleRoutes({ ...base, key: setup.key, publicUrl: setup.url }), {
+    prefix: CONSOLE_API,
+  });
+}
