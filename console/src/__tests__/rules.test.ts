@@ -1,5 +1,5 @@
 /** The console's pure rules: amounts, times, navigation by role, the desk's texts, the client. */
-import { ApiError, call, urlOf, setFetch } from '../lib/api';
+import { ApiError, call, refusalText, setFetch, urlOf } from '../lib/api';
 import { describeChange } from '../lib/audit';
 import { handledText, payoutLines } from '../lib/desk';
 import { formatPaise, groupIndian, parseRupees, rupeesText } from '../lib/money';
@@ -226,4 +226,20 @@ describe('the client', () => {
     answer(200, 'not json');
     await expect(call('me')).rejects.toBeInstanceOf(ApiError);
   });
+
+  test.each([
+    [
+      new ApiError(401, {
+        error: true,
+        kind: 'unauthorised',
+        message: 'Wrong login, password or code',
+      }),
+      'Wrong login, password or code',
+    ],
+    [new ApiError(401, null), 'Your session has ended. Sign in again.'],
+    [new ApiError(403, null), 'Your role may not do this.'],
+    [new ApiError(502, null), 'The server failed. Try again.'],
+    [new ApiError(0, null), 'No answer from the server. Check the connection and try again.'],
+    [new TypeError('x'), 'Something went wrong. Try again.'],
+  ])('a refusal reads as %s', (err, text) => expect(refusalText(err)).toBe(text));
 });

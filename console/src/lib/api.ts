@@ -144,13 +144,14 @@ export async function call<N extends OpName>(name: N, args: CallArgs<N> = {}): P
   return json as ReplyOf<N>;
 }
 
-/** What a refusal tells a member of staff, in one line. */
+/** What a refusal tells a member of staff, in one line: the server's own words when it gave any. */
 export function refusalText(err: unknown): string {
   if (!(err instanceof ApiError)) return 'Something went wrong. Try again.';
   if (err.status === 0) return 'No answer from the server. Check the connection and try again.';
-  if (err.status === 403 && !err.body?.message) return 'Your role may not do this.';
+  if (err.body?.message) return err.body.message;
   if (err.status === 401) return 'Your session has ended. Sign in again.';
-  if (err.status >= 500 && err.kind !== 'outcome_unknown' && !err.body?.message)
-    return 'The server failed. Try again.';
-  return err.message;
+  if (err.status === 403) return 'Your role may not do this.';
+  if (err.status === 404) return 'Not found.';
+  if (err.status >= 500) return 'The server failed. Try again.';
+  return `Refused (${err.status}).`;
 }
