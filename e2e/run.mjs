@@ -125,11 +125,10 @@ async function main() {
 function buildConsole(outDir) {
   execFileSync(
     join(ROOT, 'node_modules/.bin/vite'),
-    ['build', '--config', 'console/vite.config.ts', '--outDir', outDir, '--logLevel', 'warn'],
+    ['build', '--config', 'console/vite.config.mts', '--outDir', outDir, '--logLevel', 'warn'],
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: '1' },
     },
   );
 }
