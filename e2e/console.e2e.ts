@@ -5,7 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { type Session, launch } from './harness';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Session, admin, api, launch, loginToken, registerPlayer, shot } from './harness';
 import {
   CONSOLE_API_URL,
   CONSOLE_URL,
@@ -71,6 +73,26 @@ test('an owner enrols from the link and adds a cashier, who enrols from the link
   );
 });
 
+test('a dialog keeps the focus inside, closes with Escape and gives the focus back', async () => {
+  const page = owner.page;
+  const opener = page.getByRole('button', { name: 'Disable cash.one' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Disable cash.one' });
+  await dialog.waitFor();
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press('Tab');
+    assert.ok(
+      await page.evaluate(() => Boolean(document.activeElement?.closest('dialog'))),
+      `the focus is in the dialog after ${i + 1} Tab(s)`,
+    );
+  }
+  await checkPage(page, 'console-dialog');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  assert.ok(await opener.evaluate((el) => el === document.activeElement), 'the focus is back');
+});
+
 test("a page of the owner's only is refused to the cashier, by the page and by the server", async () => {
   const page = cashier.page;
   await page.goto(`${CONSOLE_URL}staff`);
@@ -104,4 +126,32 @@ test('a TOTP code used once is refused the second time', async () => {
   assert.deepEqual(replay, { ok: false, message: 'Wrong login, password or code' });
   await checkPage(page, 'console-sign-in-refused');
   assert.deepEqual(await signIn(page, 'cash.one', codeFor(cashierSecret, 1)), { ok: true });
+});
+
+test('the money desk shows a pending withdrawal with what the cashier needs to pay it', async (t) => {
+  const page = cashier.page;
+  const status = await page.evaluate(
+    async (url) => (await fetch(`${url}/withdrawals/pending`)).status,
+    CONSOLE_API_URL,
+  );
+  // The money desk's routes come with the money desk's branch.
+  if (status === 404) return t.skip('the money desk API is not served here yet');
+  const player = await registerPlayer('Desk Player', 'desk12345');
+  admin('deposit', player.mobile, '5000');
+  const token = await loginToken(player.mobile, player.password);
+  const asked = await api('/withdraw', {
+    token,
+    body: { listing: null, method_id: 2, amount: '700', mobile: '9123456780' },
+  });
+  assert.ok(asked.json.success, JSON.stringify(asked.json));
+  await page.goto(`${CONSOLE_URL}desk`);
+  const card = page.getByRole('article', { name: `₹700.00 to Desk Player (${player.mobile})` });
+  await card.waitFor({ timeout: 15_000 });
+  assert.ok(await card.getByText('9123456780').isVisible(), 'the wallet number to pay is shown');
+  await checkPage(page, 'console-money-desk-pending');
+  const target = process.env.E2E_SCREENSHOTS_DIR;
+  if (target) {
+    mkdirSync(target, { recursive: true });
+    copyFileSync(await shot(page, 'console-money-desk'), join(target, 'console-money-desk.png'));
+  }
 });

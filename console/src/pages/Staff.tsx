@@ -3,7 +3,7 @@
  * to hand over), changing a role, disabling and enabling, resetting the second factor.
  */
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import { ROLES, type Role } from '../../../contract/console/constants';
 import type { StaffRecord } from '../../../contract/console/staff';
 import { call, refusalText } from '../lib/api';
@@ -75,63 +75,66 @@ export default function Staff() {
     }
   };
 
-  const col = columnHelper<StaffRecord>();
-  const columns = col.columns([
-    col.accessor('login', { header: 'Login' }),
-    col.accessor('name', { header: 'Name' }),
-    col.accessor('role', { header: 'Role' }),
-    col.accessor('state', { header: 'State', cell: (c) => STATE[c.getValue()] ?? c.getValue() }),
-    col.accessor('lastSignInAt', {
-      header: 'Last sign-in',
-      cell: (c) => formatInstant(c.getValue()),
-    }),
-    col.display({
-      id: 'actions',
-      header: 'Changes',
-      cell: (c) => {
-        const s = c.row.original;
-        return (
-          <span className="row wrap">
-            <button
-              type="button"
-              onClick={() => {
-                setNewRole(s.role);
-                setChange({ kind: 'role', staff: s });
-              }}
-              aria-label={`Change the role of ${s.login}`}
-            >
-              Role
-            </button>
-            {s.state === 'disabled' ? (
+  // Kept across renders: new cell renderers would draw new buttons, losing the focus.
+  const columns = useMemo(() => {
+    const col = columnHelper<StaffRecord>();
+    return col.columns([
+      col.accessor('login', { header: 'Login' }),
+      col.accessor('name', { header: 'Name' }),
+      col.accessor('role', { header: 'Role' }),
+      col.accessor('state', { header: 'State', cell: (c) => STATE[c.getValue()] ?? c.getValue() }),
+      col.accessor('lastSignInAt', {
+        header: 'Last sign-in',
+        cell: (c) => formatInstant(c.getValue()),
+      }),
+      col.display({
+        id: 'actions',
+        header: 'Changes',
+        cell: (c) => {
+          const s = c.row.original;
+          return (
+            <span className="row wrap">
               <button
                 type="button"
-                onClick={() => setChange({ kind: 'enable', staff: s })}
-                aria-label={`Enable ${s.login}`}
+                onClick={() => {
+                  setNewRole(s.role);
+                  setChange({ kind: 'role', staff: s });
+                }}
+                aria-label={`Change the role of ${s.login}`}
               >
-                Enable
+                Role
               </button>
-            ) : (
+              {s.state === 'disabled' ? (
+                <button
+                  type="button"
+                  onClick={() => setChange({ kind: 'enable', staff: s })}
+                  aria-label={`Enable ${s.login}`}
+                >
+                  Enable
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="danger"
+                  onClick={() => setChange({ kind: 'disable', staff: s })}
+                  aria-label={`Disable ${s.login}`}
+                >
+                  Disable
+                </button>
+              )}
               <button
                 type="button"
-                className="danger"
-                onClick={() => setChange({ kind: 'disable', staff: s })}
-                aria-label={`Disable ${s.login}`}
+                onClick={() => setChange({ kind: 'reset', staff: s })}
+                aria-label={`Reset the second factor of ${s.login}`}
               >
-                Disable
+                Reset factor
               </button>
-            )}
-            <button
-              type="button"
-              onClick={() => setChange({ kind: 'reset', staff: s })}
-              aria-label={`Reset the second factor of ${s.login}`}
-            >
-              Reset factor
-            </button>
-          </span>
-        );
-      },
-    }),
-  ]);
+            </span>
+          );
+        },
+      }),
+    ]);
+  }, []);
 
   const who = change?.staff;
   return (

@@ -1,8 +1,11 @@
 /**
- * A modal dialog on the browser's own <dialog>: showModal() makes the rest of the page inert (focus
- * stays inside) and Escape closes it; focus goes back where it was.
+ * A modal dialog on the browser's own <dialog>: showModal() makes the rest of the page inert and
+ * Escape closes it; Tab and Shift+Tab go round its own controls (never out to the browser), and
+ * the focus goes back where it was.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export function Dialog({
   title,
@@ -37,6 +40,22 @@ export function Dialog({
       onCancel={(e) => {
         e.preventDefault();
         onClose();
+      }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Tab' || !ref.current) return;
+        const items = [...ref.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+          (el) => !el.hasAttribute('disabled'),
+        );
+        if (items.length === 0) return;
+        const first = items[0];
+        const last = items[items.length - 1];
+        if (e.shiftKey && document.activeElement === first) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && document.activeElement === last) {
+          e.preventDefault();
+          first.focus();
+        }
       }}
     >
       <h2 id="dialog-title">{title}</h2>
