@@ -126,13 +126,17 @@ test('without the console key its pages are not served, and say why', async () =
   }
 });
 
+const env = (vars: Record<string, string>) => vars as unknown as NodeJS.ProcessEnv;
+
 describe('ORVANTA_CONSOLE_DIR', () => {
   test('names the folder; without it, dist-console/ only when it holds a build', () => {
-    expect(configFromEnv({ ORVANTA_CONSOLE_DIR: '/srv/console' }).consoleDir).toBe('/srv/console');
+    expect(configFromEnv(env({ ORVANTA_CONSOLE_DIR: '/srv/console' })).consoleDir).toBe(
+      '/srv/console',
+    );
     const root = join(dir, 'root');
     mkdirSync(join(root, 'dist-console'), { recursive: true });
-    expect(consoleDirFromEnv({}, root)).toBeUndefined();
+    expect(consoleDirFromEnv(env({}), root)).toBeUndefined();
     writeFileSync(join(root, 'dist-console', 'index.html'), CONSOLE_PAGE);
-    expect(consoleDirFromEnv({}, root)).toBe(join(root, 'dist-console'));
+    expect(consoleDirFromEnv(env({}), root)).toBe(join(root, 'dist-console'));
   });
 });
