@@ -53,7 +53,7 @@ test('an owner enrols from the link and adds a cashier, who enrols from the link
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   const link = await page.getByTestId('enrolment-link').inputValue({ timeout: 15_000 });
   assert.match(link, /^http:\/\/localhost:\d+\/console\/enrol#[A-Za-z0-9_-]{20,}$/);
-  assert.ok(await page.getByRole('cell', { name: 'Not enrolled yet' }).isVisible());
+  await page.getByRole('cell', { name: 'Not enrolled yet' }).waitFor();
   await checkPage(page, 'console-staff-link');
 
   cashierSecret = await enrol(cashier.page, link, 'cashier');

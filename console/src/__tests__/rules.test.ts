@@ -240,6 +240,14 @@ describe('the client', () => {
     [new ApiError(403, null), 'Your role may not do this.'],
     [new ApiError(502, null), 'The server failed. Try again.'],
     [new ApiError(0, null), 'No answer from the server. Check the connection and try again.'],
+    [
+      new ApiError(0, null, true),
+      'No answer from the server: this change may have been made. Refresh to see before trying again.',
+    ],
+    [
+      new ApiError(502, null, true),
+      'The server failed: this change may have been made. Refresh to see before trying again.',
+    ],
     [new TypeError('x'), 'Something went wrong. Try again.'],
   ])('a refusal reads as %s', (err, text) => expect(refusalText(err)).toBe(text));
 });

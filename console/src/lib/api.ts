@@ -65,6 +65,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly body: ConsoleErrorBody | null,
+    /** A state-changing request (POST): without an answer its outcome is not known. */
+    readonly change = false,
   ) {
     super(body?.message ?? (status === 0 ? 'No answer from the server' : `Error ${status}`));
   }
@@ -122,7 +124,7 @@ export async function call<N extends OpName>(name: N, args: CallArgs<N> = {}): P
   try {
     res = await fetcher(urlOf(name, args), init);
   } catch {
-    throw new ApiError(0, null);
+    throw new ApiError(0, null, method === 'POST');
   }
   const text = await res.text().catch(() => '');
   let json: unknown = null;
@@ -137,18 +139,26 @@ export async function call<N extends OpName>(name: N, args: CallArgs<N> = {}): P
         ? (json as ConsoleErrorBody)
         : null;
     if (res.status === 401 && name !== 'signIn' && name !== 'me') onUnauthorised?.();
-    throw new ApiError(res.status, body);
+    throw new ApiError(res.status, body, method === 'POST');
   }
   if (ROUTES[name].path.endsWith('.csv')) return text as ReplyOf<N>;
-  if (json === null || typeof json !== 'object') throw new ApiError(res.status, null);
+  if (json === null || typeof json !== 'object')
+    throw new ApiError(res.status, null, method === 'POST');
   return json as ReplyOf<N>;
 }
 
 /** What a refusal tells a member of staff, in one line: the server's own words when it gave any. */
 export function refusalText(err: unknown): string {
   if (!(err instanceof ApiError)) return 'Something went wrong. Try again.';
-  if (err.status === 0) return 'No answer from the server. Check the connection and try again.';
+  // A change without a clear answer may have been made: never call it failed.
+  const unknown = 'this change may have been made. Refresh to see before trying again.';
+  if (err.status === 0)
+    return err.change
+      ? `No answer from the server: ${unknown}`
+      : 'No answer from the server. Check the connection and try again.';
   if (err.body?.message) return err.body.message;
+  if (err.change && (err.status >= 500 || err.status === 200))
+    return `The server failed: ${unknown}`;
   if (err.status === 401) return 'Your session has ended. Sign in again.';
   if (err.status === 403) return 'Your role may not do this.';
   if (err.status === 404) return 'Not found.';

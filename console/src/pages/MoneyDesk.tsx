@@ -51,7 +51,7 @@ function WithdrawalCard({ w }: { w: WithdrawalRecord }) {
       void refresh();
     } catch (err) {
       if (err instanceof ApiError && err.status === 409) void refresh();
-      throw new Error(deskError(err));
+      throw err;
     }
   };
   const titleId = `w-${w.id}`;
@@ -112,6 +112,7 @@ function WithdrawalCard({ w }: { w: WithdrawalRecord }) {
         title={`Pay ${formatPaise(w.amount)} to ${w.player.name}`}
         action="Approve"
         needsReason={false}
+        describe={deskError}
         open={approving}
         onClose={() => setApproving(false)}
         check={() =>
@@ -134,6 +135,7 @@ function WithdrawalCard({ w }: { w: WithdrawalRecord }) {
         title={`Refuse ${formatPaise(w.amount)} to ${w.player.name}`}
         action="Refuse"
         needsReason={false}
+        describe={deskError}
         open={refusing}
         onClose={() => setRefusing(false)}
         check={() =>

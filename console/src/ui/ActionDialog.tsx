@@ -15,6 +15,7 @@ export function ActionDialog({
   children,
   needsReason = true,
   check,
+  describe = refusalText,
 }: {
   title: string;
   action: string;
@@ -25,6 +26,8 @@ export function ActionDialog({
   needsReason?: boolean;
   /** A check of the dialog's own fields: a message stops the submit. */
   check?: () => string | null;
+  /** What a refusal of the change says (default: the server's words). */
+  describe?: (err: unknown) => string;
 }) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -46,7 +49,7 @@ export function ActionDialog({
       await onSubmit(reason.trim());
       close();
     } catch (err) {
-      setError(refusalText(err));
+      setError(describe(err));
     } finally {
       setBusy(false);
     }
