@@ -155,3 +155,17 @@ test('the money desk shows a pending withdrawal with what the cashier needs to p
     copyFileSync(await shot(page, 'console-money-desk'), join(target, 'console-money-desk.png'));
   }
 });
+
+test('disabling a member of staff ends their open session at once', async () => {
+  await owner.page.goto(`${CONSOLE_URL}staff`);
+  await owner.page.getByRole('button', { name: 'Disable cash.one' }).click();
+  const dialog = owner.page.getByRole('dialog', { name: 'Disable cash.one' });
+  await dialog.getByLabel('Reason').fill('Left the company');
+  await dialog.getByRole('button', { name: 'Disable', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await owner.page.getByRole('cell', { name: 'Disabled', exact: true }).waitFor();
+
+  await cashier.page.getByRole('link', { name: 'Audit' }).click();
+  await cashier.page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 15_000 });
+  assert.equal(new URL(cashier.page.url()).pathname, '/console/sign-in');
+});
