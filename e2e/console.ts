@@ -71,8 +71,16 @@ export async function enrol(page: Page, link: string, name: string): Promise<str
   await page.goto(link);
   const secret = (await page.getByTestId('totp-secret').textContent({ timeout: 15_000 }))!.trim();
   assert.match(secret, /^[A-Z2-7]{16,}$/, 'the secret to type is shown in base32');
-  assert.ok(await page.getByRole('img', { name: /QR code/ }).isVisible(), 'the QR code is shown');
   await checkPage(page, `console-enrol-${name}`);
+  // The QR code an authenticator app scans carries the same secret.
+  const qr = await shot(page, `console-enrol-${name}`);
+  const uri = execFileSync('zbarimg', ['--quiet', '--raw', qr], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
+    .toString()
+    .trim();
+  assert.match(uri, /^otpauth:\/\/totp\/[^?]+\?/, `the QR code reads ${uri}`);
+  assert.equal(new URL(uri).searchParams.get('secret'), secret);
   await page.getByLabel('Password (at least 12 characters)').fill(STAFF_PASSWORD);
   await page.getByLabel('Password again').fill(STAFF_PASSWORD);
   await page.getByLabel('Code from your authenticator app').fill(codeFor(secret, -1));
