@@ -9,5 +9,15 @@ module.exports = defineConfig([
     files: ['test/**', '**/__tests__/**', 'jest.config.js', 'babel.config.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  { ignores: ['dist/*', 'data/*', 'e2e/out/*', 'bench/out/*', 'android/*', 'ios/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-console/*',
+      'data/*',
+      'e2e/out/*',
+      'bench/out/*',
+      'android/*',
+      'ios/*',
+    ],
+  },
 ]);

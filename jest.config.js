@@ -1,6 +1,6 @@
 /**
  * Projects: the app under the iOS preset, the app again under the Android preset (see below),
- * and the reference server (plain Node) twice: "server" on SQLite files, "server-pg" on
+ * the console's rules, and the reference server (plain Node) twice: "server" on SQLite files, "server-pg" on
  * PostgreSQL (a throw-away cluster, see test/pg-global-setup.mjs).
  *
  * Timings are set for a busy 8-core machine: a fixed worker count that leaves room for the
@@ -61,6 +61,14 @@ module.exports = {
     app,
     android,
     { displayName: 'server', ...server },
+    // The console's pure rules (amounts, times, roles, its client): plain Node, no DOM.
+    {
+      displayName: 'console',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/console'],
+      testMatch: ['**/__tests__/**/*.test.ts'],
+      transform: server.transform,
+    },
     // The scripts that finish the web export (its service worker).
     {
       displayName: 'scripts',

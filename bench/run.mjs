@@ -52,6 +52,25 @@ if (web.bundle && bare.gzip) {
 }
 if (web.firstLoad) info('glyph fonts on the first load', web.firstLoad.fonts.join(', ') || 'none');
 
+// The console's first load against a bare Vite and React app built by the same config.
+const { benchConsole } = await import('./console.mjs');
+const consoleLoad = await measure(
+  "console's first load (and its bare Vite + React floor)",
+  benchConsole,
+);
+if (consoleLoad.console && consoleLoad.floor) {
+  const c = consoleLoad.console;
+  const f = consoleLoad.floor;
+  compared(
+    `console first-load JS, gzip (raw), ${c.files} file(s)`,
+    `${kb(c.gzip)} (${kb(c.raw)})`,
+    `${kb(f.gzip)} (${kb(f.raw)}) bare Vite + React`,
+    c.gzip / f.gzip,
+    '≤ 1.5×',
+    (r) => r <= 1.5,
+  );
+}
+
 // Jodi keystroke: the board against the same keystrokes into a page with one text field.
 const { benchJodi, benchTextFieldFloor } = await import('./jodi.mjs');
 const jodi = await measure('Jodi board keystrokes', benchJodi);

@@ -44,18 +44,24 @@ afterEach(() => {
   for (const session of sessions) checkPolicy(session);
 });
 
-/** Headless Chromium with a phone-sized window (390 × 844). */
-export async function launch(): Promise<Session> {
+/** Headless Chromium with a phone-sized window (390 × 844), or a desktop one of `desktop` size. */
+export async function launch(
+  opts: { desktop?: { width: number; height: number } } = {},
+): Promise<Session> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('chromium not found on PATH');
   const browser = await chromium.launch(chromiumOptions(executablePath));
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-  });
+  const context = await browser.newContext(
+    opts.desktop
+      ? { viewport: opts.desktop, deviceScaleFactor: 1, locale: 'en-IN' }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'en-IN',
+        },
+  );
   const violations: string[] = [];
   await context.exposeBinding('__orvantaPolicyViolation', (_source, text: string) => {
     violations.push(text);

@@ -4,7 +4,8 @@
 //
 //   --postgres   the server on PostgreSQL with two instances on the port (its workers), in the
 //                cluster at ORVANTA_TEST_PG_URL or a throw-away one of its own (scripts/pg-cluster.mjs)
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -47,6 +48,12 @@ async function main() {
   const base = `http://127.0.0.1:${port}`;
   const tmp = tempDir('orvanta-e2e-');
   const webDir = join(tmp, 'web');
+  const consoleDir = join(tmp, 'console');
+  // The console at its public address (a host name: the session cookie and Origin check use it).
+  const consoleSettings = {
+    ORVANTA_CONSOLE_KEY: randomBytes(32).toString('hex'),
+    ORVANTA_CONSOLE_URL: `http://localhost:${port}`,
+  };
   const dbFile = join(tmp, 'e2e.db');
   const clock = process.env.E2E_CLOCK || noonInIndia();
   const demo = { ORVANTA_DEMO_MOBILE: '9999999999', ORVANTA_DEMO_PASSWORD: 'demo1234' };
@@ -65,6 +72,8 @@ async function main() {
     }
     console.log(`e2e: building the web export for ${base} ...`);
     exportWeb({ origin: base, outDir: webDir });
+    console.log('e2e: building the console ...');
+    buildConsole(consoleDir);
     server = await startServer({
       port,
       db: dbFile,
@@ -73,6 +82,8 @@ async function main() {
       env: {
         ORVANTA_CLOCK: clock,
         ORVANTA_OTP_PER_ADDRESS: '1000',
+        ORVANTA_CONSOLE_DIR: consoleDir,
+        ...consoleSettings,
         ...demo,
         ...(postgres ? { ORVANTA_DATABASE_URL: databaseUrl, ORVANTA_INSTANCES: '2' } : {}),
       },
@@ -96,6 +107,9 @@ async function main() {
           E2E_CHROMIUM: chromium,
           E2E_DEMO_MOBILE: demo.ORVANTA_DEMO_MOBILE,
           E2E_DEMO_PASSWORD: demo.ORVANTA_DEMO_PASSWORD,
+          E2E_CONSOLE_URL: `${consoleSettings.ORVANTA_CONSOLE_URL}/console/`,
+          // The admin command (staff links) runs with the server's console settings.
+          ...consoleSettings,
         },
       },
     );
@@ -105,6 +119,18 @@ async function main() {
     if (cluster) await cluster.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+/** The console's build (npm run build:console) into outDir. */
+function buildConsole(outDir) {
+  execFileSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--config', 'console/vite.config.mts', '--outDir', outDir, '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 }
 
 main().then(

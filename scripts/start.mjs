@@ -1,6 +1,7 @@
-// `npm start`: builds the web export into dist/, then runs the reference server serving it and
-// the API on one port (PORT, default 8787). The database (ORVANTA_DB, default data/orvanta.db)
-// is created and seeded on the first run and kept afterwards. ORVANTA_SKIP_EXPORT=1 reuses dist/.
+// `npm start`: builds the web export into dist/ and the console into dist-console/, then runs the
+// reference server serving both and the APIs on one port (PORT, default 8787). The database (ORVANTA_DB, default data/orvanta.db)
+// is created and seeded on the first run and kept afterwards. ORVANTA_SKIP_EXPORT=1 reuses the
+// builds in dist/ and dist-console/.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { ROOT as root, spawnServer, startSettings } from './stack.mjs';
 const port = process.env.PORT || '8787';
 const host = process.env.HOST || '127.0.0.1';
 const dist = join(root, 'dist');
+const distConsole = join(root, 'dist-console');
 
 // The app's built-in addresses point at 127.0.0.1:8787; any other place is set at build time,
 // the download link (shares, the update prompt) with the API and the images.
@@ -45,6 +47,7 @@ if (!flag('ORVANTA_SKIP_EXPORT')) {
   } else {
     console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s (dist/).`);
   }
+  buildConsole();
 }
 
 /**
@@ -66,8 +69,36 @@ function consoleKey() {
   return readFileSync(file, 'utf8').trim();
 }
 
+/** The console (Vite) into dist-console/; a failure keeps an earlier build, or serves without it. */
+function buildConsole() {
+  console.log('Building the console ...');
+  const started = Date.now();
+  const built = spawnSync('npm', ['run', '--silent', 'build:console'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (built.status === 0) {
+    console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s (dist-console/).`);
+    return;
+  }
+  process.stderr.write(`${built.stdout ?? ''}${built.stderr ?? ''}`);
+  console.error(
+    existsSync(join(distConsole, 'index.html'))
+      ? 'The console build failed: serving the earlier build in dist-console/.'
+      : 'The console build failed: serving the app without the console.',
+  );
+}
+
 const server = spawnServer({
-  env: { ...env, ORVANTA_WEB_DIR: dist, ORVANTA_CONSOLE_KEY: consoleKey() },
+  env: {
+    ...env,
+    ORVANTA_WEB_DIR: dist,
+    ORVANTA_CONSOLE_KEY: consoleKey(),
+    ...(existsSync(join(distConsole, 'index.html')) ? { ORVANTA_CONSOLE_DIR: distConsole } : {}),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

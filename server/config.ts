@@ -1,5 +1,5 @@
 /** Settings read from the environment, shared by the server and the admin command. */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
@@ -32,6 +32,8 @@ export interface Config {
   demoPassword: string;
   clock: string | undefined;
   webDir: string | undefined;
+  /** ORVANTA_CONSOLE_DIR: the console's build, served at /console/ (default dist-console/ when built). */
+  consoleDir: string | undefined;
   /** ORVANTA_LOG: the level of the JSON log ("info" logs every request; "warn" only trouble). */
   logLevel: LogLevel;
   limits: Limits;
@@ -150,6 +152,13 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return n;
 }
 
+/** The console's build: ORVANTA_CONSOLE_DIR, else dist-console/ when `npm run build:console` made it. */
+export function consoleDirFromEnv(env: NodeJS.ProcessEnv, root = ROOT): string | undefined {
+  if (env.ORVANTA_CONSOLE_DIR) return resolve(env.ORVANTA_CONSOLE_DIR);
+  const built = join(root, 'dist-console');
+  return existsSync(join(built, 'index.html')) ? built : undefined;
+}
+
 /** ORVANTA_CONSOLE_KEY: 64 hex digits (32 bytes), or absent. */
 export function consoleKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | undefined {
   const text = env.ORVANTA_CONSOLE_KEY?.trim();
@@ -208,6 +217,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.ORVANTA_DEMO_PASSWORD || 'demo1234',
     clock: env.ORVANTA_CLOCK || undefined,
     webDir: env.ORVANTA_WEB_DIR ? resolve(env.ORVANTA_WEB_DIR) : undefined,
+    consoleDir: consoleDirFromEnv(env),
     logLevel: logLevelFromEnv(env),
     limits: limitsFromEnv(env),
     timeouts: numbers(env, DEFAULT_TIMEOUTS, TIMEOUT_SETTINGS),

@@ -9,6 +9,7 @@
  *   ORVANTA_DEMO_MOBILE (9999999999), ORVANTA_DEMO_PASSWORD (demo1234): the demo player, seeded
  *   with the catalogue into a new database,
  *   ORVANTA_CLOCK (an ISO-8601 instant: "now" is frozen there), ORVANTA_WEB_DIR (the web export, served at /),
+ *   ORVANTA_CONSOLE_DIR (the console's build, served at /console/; default dist-console/ when built),
  *   ORVANTA_LOG (yes: a JSON line per request; a level; default warnings and errors only);
  *   the limits and time limits of server/README.md.
  *
@@ -20,7 +21,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Server as NetServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CONSOLE_BASE } from '../contract/console/constants';
 import { buildApp, API } from './http/app';
+import { hasConsole } from './http/consolePages';
 import { CONSOLE_API } from '../contract/console/common';
 import { type Clock, clockFromEnv } from './domain/clock';
 import { type DB, OPERATOR_TIMEOUTS, checkpointInBackground, getMeta, openDb } from './db';
@@ -41,6 +44,9 @@ function checkConfig(cfg: Config): void {
     );
   if (cfg.webDir && !existsSync(join(cfg.webDir, 'index.html'))) {
     console.warn(`ORVANTA_WEB_DIR has no index.html (${cfg.webDir}): serving the API only`);
+  }
+  if (cfg.consoleDir && !hasConsole(cfg.consoleDir)) {
+    console.warn(`ORVANTA_CONSOLE_DIR has no index.html (${cfg.consoleDir}): no console pages`);
   }
 }
 
@@ -72,6 +78,8 @@ function banner(cfg: Config, clock: Clock, port: number, fresh: boolean, where: 
   if (cfg.clock) console.log(`  clock frozen at ${new Date(clock()).toISOString()}`);
   if (cfg.webDir) console.log(`Open ${base}/`);
   console.log(`API ${base}${API}`);
+  if (cfg.consoleKey && hasConsole(cfg.consoleDir))
+    console.log(`Console ${cfg.consoleUrl}${CONSOLE_BASE}`);
   console.log(
     cfg.consoleKey
       ? `Console API ${cfg.port === 0 && !process.env.ORVANTA_CONSOLE_URL ? `http://localhost:${port}` : cfg.consoleUrl}${CONSOLE_API}`
@@ -115,6 +123,7 @@ async function listen(
     clock,
     version: appVersion(),
     webDir: cfg.webDir,
+    consoleDir: cfg.consoleDir,
     log: { level: cfg.logLevel, base: { instance } },
     limits: cfg.limits,
     service: cfg.service,

@@ -4,41 +4,20 @@
  * them in India time); a page of rows is read newest first with a cursor.
  */
 import { Type, type Static, type TSchema } from 'typebox';
+import { REFUSAL_KINDS, ROLES, type Role } from './constants';
 
-/** The console's API base, below the server's origin. */
-export const CONSOLE_API = '/console/api/v1';
-/** The console's pages, below the server's origin. */
-export const CONSOLE_BASE = '/console/';
-/** The staff session cookie, scoped to /console. */
-export const STAFF_COOKIE = 'orvanta_staff';
-/**
- * Every state-changing request carries this header with the value "1" (beside a matching
- * Origin): a form or a plain link from another site cannot set it.
- */
-export const CONSOLE_HEADER = 'x-orvanta-console';
-
-/** Roles, weakest first: each may do everything the ones before it may. */
-export const ROLES = ['viewer', 'cashier', 'manager', 'owner'] as const;
-export type Role = (typeof ROLES)[number];
-
-/**
- * Who may call an operation. The money desk is the cashier's and the owner's; players' changes
- * the manager's and the owner's; reads of players the viewer's and above.
- */
-export const ROLE_GRANTS = {
-  /** Reads of players, the audit and the totals. */
-  read: ['viewer', 'cashier', 'manager', 'owner'],
-  /** Booking deposits, paying and refusing withdrawals, seeing payout details. */
-  money: ['cashier', 'owner'],
-  /** Changing players: limits, blocks, lock-outs, notes. */
-  players: ['manager', 'owner'],
-  /** Staff and the desk's settings. */
-  owner: ['owner'],
-} as const satisfies Record<string, readonly Role[]>;
-export type Grant = keyof typeof ROLE_GRANTS;
-
-export const mayDo = (role: Role, grant: Grant): boolean =>
-  (ROLE_GRANTS[grant] as readonly Role[]).includes(role);
+export {
+  CONSOLE_API,
+  CONSOLE_BASE,
+  STAFF_COOKIE,
+  CONSOLE_HEADER,
+  ROLES,
+  type Role,
+  ROLE_GRANTS,
+  type Grant,
+  mayDo,
+  REFUSAL_KINDS,
+} from './constants';
 
 export const RoleSchema = Type.Unsafe<Role>({ type: 'string', enum: [...ROLES] });
 
@@ -56,19 +35,6 @@ export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 export const Reason = Type.String({ minLength: 3, maxLength: 500 });
 
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
-
-/** The kinds of refusal, as the server's domain names them. */
-export const REFUSAL_KINDS = [
-  'malformed',
-  'unauthorised',
-  'forbidden',
-  'not_found',
-  'conflict',
-  'invalid',
-  'too_many',
-  'busy',
-  'misconfigured',
-] as const;
 
 /** Every console refusal: a kind, a plain message, and what else the kind needs. */
 export const ConsoleError = Type.Object({

@@ -15,6 +15,14 @@ import {
   Reason,
 } from './common';
 import { op } from './operation';
+import { WITHDRAWAL_STATES } from './constants';
+
+export {
+  WITHDRAWAL_STATES,
+  REFUSAL_REASONS,
+  MAX_STATEMENT_BYTES,
+  STATEMENT_COLUMNS,
+} from './constants';
 
 /**
  * The bank's payment reference of a received payment (UTR) or of a payout; compared without case
@@ -46,8 +54,6 @@ export const LedgerLine = Type.Object({
 });
 export type LedgerLineRecord = Static<typeof LedgerLine>;
 
-export const WITHDRAWAL_STATES = ['pending', 'awaiting_second', 'paid', 'refused'] as const;
-
 export const Withdrawal = Type.Object({
   id: Id,
   player: PlayerRef,
@@ -75,15 +81,6 @@ export const Withdrawal = Type.Object({
   ]),
 });
 export type WithdrawalRecord = Static<typeof Withdrawal>;
-
-/** The reasons a cashier picks from when refusing (or writes another). */
-export const REFUSAL_REASONS = [
-  'Payout details do not match the account holder',
-  'Bank account or IFSC is invalid',
-  'Wallet number is not registered for payouts',
-  'Suspected fraud or shared account',
-  'Player asked to cancel',
-] as const;
 
 export const Deposit = Type.Object({
   id: Id,
@@ -115,11 +112,6 @@ export const StatementLine = Type.Object({
   ]),
 });
 export type StatementLineRecord = Static<typeof StatementLine>;
-
-/** The largest statement file taken at once. */
-export const MAX_STATEMENT_BYTES = 2 * 1024 * 1024;
-/** The statement's columns, in the header row (any order; other columns refused). */
-export const STATEMENT_COLUMNS = ['reference', 'amount', 'payer', 'time'] as const;
 
 export const DeskTotals = Type.Object({
   /** The India calendar day the totals are for. */

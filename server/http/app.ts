@@ -1,6 +1,6 @@
 /**
  * The HTTP server: the app's JSON API under /api/v1, banner pictures, and optionally the web
- * build. Built from the pieces in this folder, in the order their hooks must run.
+ * build and the console's build. Built from the pieces in this folder, in the order their hooks must run.
  */
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -16,6 +16,7 @@ import type { DB } from '../db';
 import { sessionAuth } from './auth';
 import { clientErrorReply, refuseWithoutHost } from './clientErrors';
 import { registerJsonParser } from './json';
+import { registerConsolePages } from './consolePages';
 import { registerErrorHandler } from './errors';
 import { registerSecurityHeaders, runtimeStyles, webPages } from './headers';
 import { registerHealth } from './health';
@@ -33,7 +34,7 @@ import {
   serverWithTimeouts,
 } from './service';
 import { endConnectionsOnClose } from './shutdown';
-import { type ConsoleSetup, registerConsole } from './console/register';
+import { type ConsoleSetup, NO_CONSOLE_KEY, registerConsole } from './console/register';
 
 export interface AppOptions {
   db: DB;
@@ -42,6 +43,8 @@ export interface AppOptions {
   version: string;
   /** Folder of the app's web export, served at / when given. */
   webDir?: string;
+  /** Folder of the console's build, served at /console/ when given. */
+  consoleDir?: string;
   /** The JSON log (none when absent): one line per request at "info", trouble at "warn". */
   log?: LogOptions;
   bodyLimit?: number;
@@ -128,6 +131,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     prefix: API,
   });
   await registerConsole(app, opts.console, { db, now, ctx, logged: Boolean(opts.log) });
+  await registerConsolePages(app, opts.consoleDir, {
+    keyed: Boolean(opts.console?.key),
+    unkeyedText: NO_CONSOLE_KEY,
+  });
   await registerPages(app, { api: API, version: opts.version, webDir: opts.webDir });
   return app;
 }
