@@ -15,7 +15,7 @@ import {
   Reason,
 } from './common';
 import { op } from './operation';
-import { WITHDRAWAL_STATES } from './constants';
+import { MAX_STATEMENT_BYTES, WITHDRAWAL_STATES } from './constants';
 
 export {
   WITHDRAWAL_STATES,
@@ -196,7 +196,7 @@ export const MONEY_OPERATIONS = {
     access: 'money',
     summary:
       "Import the bank's collection statement (CSV): every line matched or open; a bad file is refused whole with its line numbers",
-    body: Type.Object({ csv: Type.String({ maxLength: 2 * 1024 * 1024 }) }),
+    body: Type.Object({ csv: Type.String({ maxLength: MAX_STATEMENT_BYTES }) }),
     reply: Type.Object({ lines: Type.Array(StatementLine) }),
     /** The file travels inside JSON, escaped: room for it beside the server's usual limit. */
     bodyLimit: 3 * MAX_STATEMENT_BYTES,
