@@ -28,19 +28,23 @@ export const PositivePaise = Type.Integer({ minimum: 1, maximum: 1_000_000_000_0
 /** Epoch milliseconds. */
 export const Instant = Type.Integer({ minimum: 0, description: 'epoch milliseconds' });
 /** A calendar date in India, YYYY-MM-DD. */
-export const CalendarDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+export const DATE_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+export const CalendarDate = Type.String({ pattern: DATE_PATTERN });
 /** A record id in a path or body. */
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 /** The reason a member of staff gives for a change; required on every change of a player or money. */
 export const Reason = Type.String({ minLength: 3, maxLength: 500 });
 
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
+export const IdParams = Type.Object({
+  id: Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: "the record's id" }),
+});
 
 /** Every console refusal: a kind, a plain message, and what else the kind needs. */
 export const ConsoleError = Type.Object({
   error: Type.Literal(true),
   kind: Type.Unsafe<(typeof REFUSAL_KINDS)[number] | 'unavailable' | 'outcome_unknown'>({
     type: 'string',
+    enum: [...REFUSAL_KINDS, 'unavailable', 'outcome_unknown'],
   }),
   message: Type.String(),
   /** On a conflict over a record somebody else handled: who, what and when. */
@@ -58,8 +62,15 @@ export const Page = <T extends TSchema>(row: T) =>
 
 export const PageQuery = {
   /** The `next` of the page before. */
-  cursor: Type.Optional(Type.String({ maxLength: 64 })),
-  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+  cursor: Type.Optional(
+    Type.String({ maxLength: 64, description: 'the `next` of the page before; absent: the first' }),
+  ),
+  limit: Type.Optional(
+    Type.String({
+      pattern: '^[1-9][0-9]{0,2}$',
+      description: 'rows on the page; the server caps it',
+    }),
+  ),
 };
 
 /** Who a row names: a member of staff, or the admin command with its OS user. */

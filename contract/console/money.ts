@@ -30,7 +30,10 @@ export {
  */
 export const BankReference = Type.String({ pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9/-]{5,34}\\s*$' });
 /** A payer's UPI address. */
-export const UpiAddress = Type.String({ pattern: '^[A-Za-z0-9._-]{2,64}@[A-Za-z0-9.-]{2,64}$' });
+export const UpiAddress = Type.String({
+  pattern: '^[A-Za-z0-9._-]{2,64}@[A-Za-z0-9.-]{2,64}$',
+  description: "a payer's UPI address",
+});
 
 /** Where a withdrawal is paid; the numbers are masked (••••9012) for roles without the money grant. */
 export const Payout = Type.Union([

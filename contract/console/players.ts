@@ -80,7 +80,12 @@ export const PLAYER_OPERATIONS = {
     path: '/players',
     access: 'read',
     summary: 'Find players by mobile, name or referral code (newest first when q is empty)',
-    query: Type.Object({ q: Type.Optional(Type.String({ maxLength: 64 })), ...PageQuery }),
+    query: Type.Object({
+      q: Type.Optional(
+        Type.String({ maxLength: 64, description: 'a mobile, a name or a referral code' }),
+      ),
+      ...PageQuery,
+    }),
     reply: Page(PlayerSummary),
   }),
   player: op({

@@ -2,7 +2,7 @@
 import { Type, type Static } from 'typebox';
 import {
   ActorRef,
-  CalendarDate,
+  DATE_PATTERN,
   Empty,
   Id,
   IdParams,
@@ -71,13 +71,19 @@ export const AuditRow = Type.Object({
 });
 export type AuditRecord = Static<typeof AuditRow>;
 
+const day = (description: string) => Type.String({ pattern: DATE_PATTERN, description });
+
 const AuditQuery = Type.Object({
-  staff: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
-  action: Type.Optional(Type.String({ maxLength: 64 })),
+  staff: Type.Optional(
+    Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: "a member of staff's id" }),
+  ),
+  action: Type.Optional(Type.String({ maxLength: 64, description: 'an action, e.g. staff_added' })),
   /** A player's id. */
-  player: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
-  from: Type.Optional(CalendarDate),
-  to: Type.Optional(CalendarDate),
+  player: Type.Optional(
+    Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: "a player's id" }),
+  ),
+  from: Type.Optional(day('the first India day, YYYY-MM-DD')),
+  to: Type.Optional(day('the last India day, YYYY-MM-DD')),
   ...PageQuery,
 });
 

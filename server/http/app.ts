@@ -130,7 +130,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(apiRoutes({ db, now, version: opts.version, commits, jantaris, auth, ctx }), {
     prefix: API,
   });
-  await registerConsole(app, opts.console, { db, now, ctx, logged: Boolean(opts.log) });
+  await registerConsole(app, opts.console, {
+    db,
+    now,
+    ctx,
+    logged: Boolean(opts.log),
+    version: opts.version,
+  });
   await registerConsolePages(app, opts.consoleDir, {
     keyed: Boolean(opts.console?.key),
     unkeyedText: NO_CONSOLE_KEY,

@@ -4,7 +4,9 @@
  * relative to that base. Shared shapes are written once, as components the operations refer
  * to; a text whose values the route checks itself (CHECKED_ENUM) is described as an enum; the
  * query key of an API-key scheme is a parameter of the operations that use it, so a generated
- * client passes the token as it passes any other key. No token is needed to read a document.
+ * client passes the token as it passes any other key; a header every operation of a method
+ * carries is a parameter written once. A component no operation refers to is left out (an API
+ * lists the shapes of the routes it has). No token is needed to read a document.
  */
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
@@ -47,7 +49,15 @@ export interface ApiDocument {
   schemas: Readonly<Record<string, TSchema>>;
   /** Replies written once, by status range ("4XX"): every operation's is the same. */
   responses: Readonly<Record<string, { name: string; description: string }>>;
+  /** Parameters written once, by name, that every operation of the methods named takes. */
+  parameters?: Readonly<Record<string, { methods: readonly string[]; parameter: Json }>>;
 }
+
+/**
+ * The description of a reply, beside its schema: a reply whose schema is a shared shape is
+ * described without becoming a copy of that shape.
+ */
+export const REPLY_DESCRIPTION = 'x-response-description';
 
 /** The player's API. */
 export const playerDocument = (version: string): ApiDocument => ({
@@ -110,8 +120,10 @@ const isObject = (value: unknown): value is Json =>
 function described(schema: unknown, shared: Map<string, string>, self?: string): unknown {
   if (Array.isArray(schema)) return schema.map((item) => described(item, shared));
   if (!isObject(schema)) return schema;
-  const name = shared.get(JSON.stringify(schema));
-  if (name !== undefined && name !== self) return { $ref: `#/components/schemas/${name}` };
+  const { [REPLY_DESCRIPTION]: said, ...shape } = schema;
+  const name = shared.get(JSON.stringify(shape));
+  if (name !== undefined && name !== self)
+    return { $ref: `#/components/schemas/${name}`, ...(said ? { [REPLY_DESCRIPTION]: said } : {}) };
   const copy: Json = {};
   for (const [key, value] of Object.entries(schema)) {
     if (key === CHECKED_ENUM) copy.enum = value;
@@ -121,6 +133,27 @@ function described(schema: unknown, shared: Map<string, string>, self?: string):
 }
 
 type Operation = Json & { security?: Record<string, string[]>[]; parameters?: unknown[] };
+
+/** The component schemas that the paths and replies refer to, directly or through another. */
+function referred(paths: unknown, responses: Json, schemas: Json): Set<string> {
+  const names = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(visit);
+    if (!isObject(value)) return;
+    const ref = value.$ref;
+    if (typeof ref === 'string' && ref.startsWith('#/components/schemas/')) {
+      const name = ref.slice('#/components/schemas/'.length);
+      if (!names.has(name)) {
+        names.add(name);
+        visit(schemas[name]);
+      }
+    }
+    Object.values(value).forEach(visit);
+  };
+  visit(paths);
+  visit(responses);
+  return names;
+}
 
 /** The document's last touches on what swagger made of the routes: see the top of this file. */
 function finish(doc: Json, d: ApiDocument): Json {
@@ -136,6 +169,8 @@ function finish(doc: Json, d: ApiDocument): Json {
         description: s.description,
         schema: { type: 'string' },
       };
+  for (const [name, { parameter }] of Object.entries(d.parameters ?? {}))
+    parameters[name] = parameter;
   for (const [path, item] of Object.entries(doc.paths as Record<string, Json>))
     for (const [method, operation] of Object.entries(item as Record<string, Operation>)) {
       const replies = operation.responses as Json;
@@ -150,17 +185,29 @@ function finish(doc: Json, d: ApiDocument): Json {
         responses[name] = { description, ...reply };
         replies[status] = { $ref: `#/components/responses/${name}` };
       }
-      const keys = (operation.security ?? []).flatMap(Object.keys).filter((k) => k in parameters);
+      const keys = [
+        ...(operation.security ?? []).flatMap(Object.keys).filter((k) => k in parameters),
+        ...Object.entries(d.parameters ?? {})
+          .filter(([, p]) => p.methods.includes(method.toUpperCase()))
+          .map(([name]) => name),
+      ];
       if (keys.length > 0)
         operation.parameters = [
           ...keys.map((k) => ({ $ref: `#/components/parameters/${k}` })),
           ...(operation.parameters ?? []),
         ];
     }
+  const schemas = (components.schemas ?? {}) as Json;
+  const used = referred(doc.paths, responses, schemas);
   return {
     ...doc,
     tags: Object.entries(d.tags).map(([name, description]) => ({ name, description })),
-    components: { ...components, parameters, responses },
+    components: {
+      ...components,
+      schemas: Object.fromEntries(Object.entries(schemas).filter(([name]) => used.has(name))),
+      parameters,
+      responses,
+    },
   };
 }
 

@@ -1,13 +1,16 @@
 /**
  * Mounts the console's API under /console/api/v1 as a plugin of its own (its hook and error
- * replies stay inside it). Without the console key the console is not served: every address
- * under it answers 503 and says why; the player's API is unaffected.
+ * replies stay inside it), with its OpenAPI document at /console/openapi.json. Without the
+ * console key the console is not served: every address under it answers 503 and says why; the
+ * player's API is unaffected.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_API } from '../../../contract/console';
 import type { DB } from '../../db';
 import type { Ctx } from '../../domain/guard';
+import { registerOpenApi } from '../openapi';
 import { consoleRoutes } from '.';
+import { consoleDocument } from './document';
 
 export interface ConsoleSetup {
   /** ORVANTA_CONSOLE_KEY, 32 bytes; absent: the console is not served. */
@@ -21,7 +24,13 @@ export const NO_CONSOLE_KEY = 'The console is not set up: ORVANTA_CONSOLE_KEY is
 export async function registerConsole(
   app: FastifyInstance,
   setup: ConsoleSetup | undefined,
-  base: { db: DB; now: () => number; ctx: (req: FastifyRequest) => Ctx; logged: boolean },
+  base: {
+    db: DB;
+    now: () => number;
+    ctx: (req: FastifyRequest) => Ctx;
+    logged: boolean;
+    version: string;
+  },
 ): Promise<void> {
   if (!setup?.key) {
     await app.register(
@@ -34,6 +43,8 @@ export async function registerConsole(
     );
     return;
   }
+  // Before the routes: it collects their schemas as they are added.
+  await registerOpenApi(app, consoleDocument(base.version));
   await app.register(consoleRoutes({ ...base, key: setup.key, publicUrl: setup.url }), {
     prefix: CONSOLE_API,
   });
