@@ -27,7 +27,7 @@ const UNLAYERED = ['test'];
 
 /** Every relative import, re-export, require() and import(). */
 const SPECIFIER =
-  /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)(['"])(\.{1,2}\/[^'"]+)\1/gm;
+  /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)(['"])(\.{1,2}(?:\/[^'"]*)?)\1/gm;
 const SOURCE = /\.(ts|js|mjs|cjs)$/;
 
 function sourceFiles(dir: string): string[] {
@@ -72,6 +72,33 @@ function forbiddenImports(files: Map<string, string>): string[] {
   return found;
 }
 
+/** The files of `files` that a file imports (an import of a folder is its index.ts). */
+function importedFiles(file: string, files: Map<string, string>): string[] {
+  const paths = importsOf(file, files.get(file) ?? '').flatMap((base) =>
+    [base, `${base}.ts`, `${base}.js`, join(base, 'index.ts')].filter((path) => files.has(path)),
+  );
+  return [...new Set(paths)];
+}
+
+/** Files that reach themselves through their imports, each loop as its files in order. */
+function importLoops(files: Map<string, string>): string[][] {
+  const edges = new Map([...files.keys()].map((file) => [file, importedFiles(file, files)]));
+  const loops: string[][] = [];
+  const done = new Set<string>();
+  const visit = (file: string, path: string[]) => {
+    const at = path.indexOf(file);
+    if (at >= 0) {
+      loops.push(path.slice(at).map((step) => relative(ROOT, step)));
+      return;
+    }
+    if (done.has(file)) return;
+    for (const next of edges.get(file) ?? []) visit(next, [...path, file]);
+    done.add(file);
+  };
+  for (const file of files.keys()) if (!UNLAYERED.includes(partOf(file))) visit(file, []);
+  return loops;
+}
+
 const tree = new Map(
   [...sourceFiles(SERVER), ...sourceFiles(CONTRACT)].map((file) => [
     file,
@@ -89,6 +116,10 @@ describe('the layers of the server', () => {
 
   it('no part imports one beside or above it, nor the app', () => {
     expect(forbiddenImports(tree)).toEqual([]);
+  });
+
+  it('no files import each other in a loop', () => {
+    expect(importLoops(tree)).toEqual([]);
   });
 
   it.each<[string, Record<string, string>, string[]]>([
@@ -145,5 +176,16 @@ describe('the layers of the server', () => {
       Object.entries(sources).map(([path, text]) => [join(ROOT, path), text] as const),
     );
     expect(forbiddenImports(files)).toEqual(forbidden);
+  });
+
+  it("the check sees a loop through a folder's index and a type", () => {
+    const files = new Map(
+      Object.entries({
+        'server/db/index.ts': "export { openPg } from './postgres';",
+        'server/db/postgres.ts': "import type { DB } from '.';\nimport type { Tx } from './';",
+        'server/db/sqlite.ts': "import type { DB } from './index';",
+      }).map(([path, text]) => [join(ROOT, path), text] as const),
+    );
+    expect(importLoops(files)).toEqual([['server/db/index.ts', 'server/db/postgres.ts']]);
   });
 });
