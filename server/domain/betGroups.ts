@@ -18,8 +18,8 @@ import { ist } from './clock';
 import type { CommitGroup } from './commitGroup';
 import { type DB, OutcomeUnknown, type Tx, XACT_ID } from '../db';
 import type { Refusal } from './refusal';
-import { isOpen, type SlotRow } from './games';
-import { type ProtectionRow, protectionFrom, stakeRefusal } from './protection';
+import type { SlotRow } from './games';
+import type { ProtectionRow } from './protection';
 import { type Rates, rates } from './settings';
 import {
   type BetEntry,
@@ -28,7 +28,7 @@ import {
   betMessage,
   bookedRates,
   checkJantari,
-  jantariRefusal,
+  checkPlacement,
   placeBets,
 } from './bets';
 
@@ -99,12 +99,12 @@ const days = (values: Iterable<string>): string => `{${[...new Set(values)].join
 const key = (userId: number, day: string): string => `${userId} ${day}`;
 
 /**
- * Decides each member in arrival order against what the group read, as placeBets would one
- * after another: the slot, whether its day's result is declared, self-exclusion and the stake
- * limit, then the balance. `ledgerIds` and `betIds` are drawn from (ascending), one per bet;
- * the bets are booked at `r`, the rates in force.
+ * Decides each member in arrival order against what the group read, by placeBets's checks
+ * (checkPlacement), one player's several Jantaris adding up against the balance and the day's
+ * stakes. `ledgerIds` and `betIds` are drawn from (ascending), one per bet; the bets are booked
+ * at `r`, the rates in force.
  */
-export function decide(
+export async function decide(
   members: Pick<Member, 'now' | 'userId' | 'slotId' | 'biddingType' | 'checked' | 'totalPaise'>[],
   slots: Map<number, SlotRow>,
   declared: Set<string>,
@@ -113,29 +113,34 @@ export function decide(
   ledgerIds: number[],
   betIds: number[],
   r: Rates,
-): Outcome[] {
+): Promise<Outcome[]> {
   const balance = new Map([...players].map(([id, p]) => [id, p.balance_paise]));
   const stakes = new Map(staked);
   let next = 0;
-  return members.map((m): Outcome => {
-    const slot = slots.get(m.slotId);
-    if (!slot) return { ok: false, refusal: jantariRefusal.noGame() };
-    const { date, minute } = ist(m.now);
-    if (!isOpen(slot, minute, declared.has(`${slot.id} ${date}`)))
-      return { ok: false, refusal: jantariRefusal.closed() };
-    const player = players.get(m.userId);
-    if (!player) return { ok: 'alone' };
-    const today = key(m.userId, date);
-    const refusal = stakeRefusal(
-      protectionFrom(player, m.now),
-      stakes.get(today) ?? 0,
+  const outcomes: Outcome[] = [];
+  for (const m of members) {
+    const verdict = await checkPlacement(
+      {
+        slot: () => slots.get(m.slotId),
+        declared: (slot, date) => declared.has(`${slot.id} ${date}`),
+        player: () => players.get(m.userId),
+        staked: (date) => stakes.get(key(m.userId, date)) ?? 0,
+        take: (date, total) => {
+          const before = balance.get(m.userId)!;
+          if (before < total) return undefined;
+          balance.set(m.userId, before - total);
+          stakes.set(key(m.userId, date), (stakes.get(key(m.userId, date)) ?? 0) + total);
+          return before - total;
+        },
+      },
+      m.now,
       m.totalPaise,
     );
-    if (refusal) return { ok: false, refusal };
-    const before = balance.get(m.userId)!;
-    if (before < m.totalPaise) return { ok: false, refusal: jantariRefusal.balance() };
-    balance.set(m.userId, before - m.totalPaise);
-    stakes.set(today, (stakes.get(today) ?? 0) + m.totalPaise);
+    if (verdict.ok !== true) {
+      outcomes.push(verdict.ok === false ? verdict : { ok: 'alone' });
+      continue;
+    }
+    const { slot, date } = verdict;
     const ledger: LedgerRow[] = [];
     const bets: BetRow[] = [];
     for (const c of m.checked) {
@@ -163,17 +168,18 @@ export function decide(
         ...bookedRates(c.type, r),
       });
     }
-    return {
+    outcomes.push({
       ok: true,
       placed: {
         ids: bets.map((b) => b.id),
         totalPaise: m.totalPaise,
-        balancePaise: before - m.totalPaise,
+        balancePaise: verdict.balancePaise,
       },
       ledger,
       bets,
-    };
-  });
+    });
+  }
+  return outcomes;
 }
 
 const SLOTS = `SELECT s.id, s.game_id, g.name, s.start_minute, s.end_minute, s.result_minute
@@ -255,7 +261,7 @@ async function runGroup(
     t.all<{ ledger_id: number; bet_id: number }>(IDS, bets),
     rates(t),
   ]);
-  const outcomes = decide(
+  const outcomes = await decide(
     members,
     new Map(slotRows.map((s) => [s.id, s])),
     new Set(resultRows.map((r) => `${r.slot_id} ${r.draw_date}`)),

@@ -2,8 +2,15 @@
 import { ist } from './clock';
 import type { Queryable } from '../db';
 import { Refusal } from './refusal';
-import { isOpen, resultFor, slotById } from './games';
-import { takeStake } from './protection';
+import { type SlotRow, isOpen, resultFor, slotById } from './games';
+import {
+  type ProtectionRow,
+  countStake,
+  protectionFrom,
+  protectionRow,
+  stakeRefusal,
+  stakedOn,
+} from './protection';
 import { type Rates, rates } from './settings';
 import { COMMISSION_PERCENT } from './settlement';
 import { wholeNumberOf } from './text';
@@ -116,11 +123,72 @@ export const jantariRefusal = {
   balance: () => new Refusal('invalid', 'Insufficient balance'),
 };
 
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What a Jantari's checks read, each asked for in its turn and only when needed: from the
+ * database in the bet's own transaction (placeBets), or from what a group read together
+ * (betGroups.ts).
+ */
+export interface JantariReads {
+  /** The slot, held against its result being declared meanwhile; undefined when there is none. */
+  slot(): Awaitable<SlotRow | undefined>;
+  /** Whether the slot's result of `date` is declared. */
+  declared(slot: SlotRow, date: string): Awaitable<boolean>;
+  /** The player's row, held until the Jantari is booked; undefined when it was not read. */
+  player(): Awaitable<ProtectionRow | undefined>;
+  /** The player's stakes on `date` so far (asked only while a stake limit is in force). */
+  staked(date: string): Awaitable<number>;
+  /**
+   * Counts totalPaise in the day's stakes and takes it from the balance: the balance after, or
+   * undefined when the balance does not cover it.
+   */
+  take(date: string, totalPaise: number): Awaitable<number | undefined>;
+}
+
+export type JantariVerdict =
+  | { ok: true; slot: SlotRow; date: string; balancePaise: number }
+  | { ok: false; refusal: Refusal }
+  /** The player's row was not among the reads: these cannot decide. */
+  | { ok: 'unread' };
+
+/**
+ * A Jantari's checks after checkJantari's, in their order, for the single and the grouped path
+ * alike: the slot, the game open (its day's result not declared), the player's protection
+ * (self-exclusion, the daily stake limit), and the balance, taken with the stake counted. The
+ * answer is the first refusal, or the go-ahead with the slot, the Indian day and the balance
+ * after.
+ */
+export async function checkPlacement(
+  reads: JantariReads,
+  now: number,
+  totalPaise: number,
+): Promise<JantariVerdict> {
+  const slot = await reads.slot();
+  if (!slot) return { ok: false, refusal: jantariRefusal.noGame() };
+  const { date, minute } = ist(now);
+  if (!isOpen(slot, minute, await reads.declared(slot, date)))
+    return { ok: false, refusal: jantariRefusal.closed() };
+  const player = await reads.player();
+  if (!player) return { ok: 'unread' };
+  // Checks on the player's own row go here: it is read and held, and nothing is counted yet.
+  const protection = protectionFrom(player, now);
+  const staked =
+    protection.excludedUntil === null && protection.limitPaise !== null
+      ? await reads.staked(date)
+      : 0;
+  const refusal = stakeRefusal(protection, staked, totalPaise);
+  if (refusal) return { ok: false, refusal };
+  const balancePaise = await reads.take(date, totalPaise);
+  if (balancePaise === undefined) return { ok: false, refusal: jantariRefusal.balance() };
+  return { ok: true, slot, date, balancePaise };
+}
+
 /**
  * Accepts the whole list or nothing, in one transaction: the slot is locked against its result
- * being declared meanwhile (slotById 'bet'), and the balance is checked and debited in one
- * statement that locks the player's row (debit), so concurrent submissions on one balance, from
- * any process or instance, can never overdraw it.
+ * being declared meanwhile (slotById 'bet'), the player's row before the day's stakes are read
+ * (protectionRow), and the balance is checked and debited in one statement (debit), so
+ * concurrent submissions on one balance, from any process or instance, can never overdraw it.
  */
 export async function placeBets(
   db: Queryable,
@@ -132,17 +200,24 @@ export async function placeBets(
 ): Promise<Placed> {
   const { checked, totalPaise } = checkJantari(entries);
   return db.transaction(async (t): Promise<Placed> => {
-    const slot = await slotById(t, slotId, 'bet');
-    if (!slot) throw jantariRefusal.noGame();
-    const { date, minute } = ist(now);
-    if (!isOpen(slot, minute, (await resultFor(t, slot.id, date)) !== undefined)) {
-      throw jantariRefusal.closed();
-    }
-    // Self-exclusion and the daily stake limit; the day's stakes are counted here too (under the
-    // player's row lock, which the debit below takes as well).
-    await takeStake(t, userId, now, totalPaise);
-    const after = await debit(t, userId, totalPaise);
-    if (after === undefined) throw jantariRefusal.balance();
+    const verdict = await checkPlacement(
+      {
+        slot: () => slotById(t, slotId, 'bet'),
+        declared: async (slot, date) => (await resultFor(t, slot.id, date)) !== undefined,
+        player: () => protectionRow(t, userId, true),
+        staked: (date) => stakedOn(t, userId, date),
+        take: async (date, total) => {
+          await countStake(t, userId, date, total);
+          return debit(t, userId, total);
+        },
+      },
+      now,
+      totalPaise,
+    );
+    if (verdict.ok === false) throw verdict.refusal;
+    // protectionRow answers for every player, so the verdict is never 'unread' here.
+    if (verdict.ok !== true) throw new Error("the player's row was not read");
+    const { slot, date, balancePaise } = verdict;
     const bookings: Booking[] = checked.map((c) => ({
       userId,
       kind: 'bet',
@@ -174,7 +249,7 @@ export async function placeBets(
         ];
       }),
     );
-    return { ids, totalPaise, balancePaise: after };
+    return { ids, totalPaise, balancePaise };
   });
 }
 
