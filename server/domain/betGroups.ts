@@ -28,6 +28,7 @@ import {
   betMessage,
   bookedRates,
   checkJantari,
+  type JantariReadsAtOnce,
   checkPlacement,
   placeBets,
 } from './bets';
@@ -99,7 +100,7 @@ const key = (userId: number, day: string): string => `${userId} ${day}`;
  * stakes. `ledgerIds` and `betIds` are drawn from (ascending), one per bet; the bets are booked
  * at `r`, the rates in force.
  */
-export async function decide(
+export function decide(
   members: Pick<Member, 'now' | 'userId' | 'slotId' | 'biddingType' | 'checked' | 'totalPaise'>[],
   slots: Map<number, SlotRow>,
   declared: Set<string>,
@@ -108,29 +109,29 @@ export async function decide(
   ledgerIds: number[],
   betIds: number[],
   r: Rates,
-): Promise<Outcome[]> {
+): Outcome[] {
   const balance = new Map([...players].map(([id, p]) => [id, p.balance_paise]));
   const stakes = new Map(staked);
   let next = 0;
   const outcomes: Outcome[] = [];
-  for (const m of members) {
-    const verdict = await checkPlacement(
-      {
-        slot: () => slots.get(m.slotId),
-        declared: (slot, date) => declared.has(`${slot.id} ${date}`),
-        player: () => players.get(m.userId),
-        staked: (date) => stakes.get(key(m.userId, date)) ?? 0,
-        take: (date, total) => {
-          const before = balance.get(m.userId)!;
-          if (before < total) return undefined;
-          balance.set(m.userId, before - total);
-          stakes.set(key(m.userId, date), (stakes.get(key(m.userId, date)) ?? 0) + total);
-          return before - total;
-        },
-      },
-      m.now,
-      m.totalPaise,
-    );
+  // One set of reads for the whole group, answering for the member being decided.
+  let m = members[0];
+  const reads: JantariReadsAtOnce = {
+    slot: () => slots.get(m.slotId),
+    declared: (slot, date) => declared.has(`${slot.id} ${date}`),
+    player: () => players.get(m.userId),
+    staked: (date) => stakes.get(key(m.userId, date)) ?? 0,
+    take: (date, total) => {
+      const before = balance.get(m.userId)!;
+      if (before < total) return undefined;
+      balance.set(m.userId, before - total);
+      stakes.set(key(m.userId, date), (stakes.get(key(m.userId, date)) ?? 0) + total);
+      return before - total;
+    },
+  };
+  for (const member of members) {
+    m = member;
+    const verdict = checkPlacement(reads, m.now, m.totalPaise);
     if (verdict.ok !== true) {
       outcomes.push(verdict.ok === false ? verdict : { ok: 'alone' });
       continue;
@@ -201,7 +202,7 @@ async function runGroup(
     t.all<{ ledger_id: number; bet_id: number }>(pgGroup.IDS, bets),
     rates(t),
   ]);
-  const outcomes = await decide(
+  const outcomes = decide(
     members,
     new Map(slotRows.map((s) => [s.id, s])),
     new Set(resultRows.map((r) => `${r.slot_id} ${r.draw_date}`)),

@@ -123,7 +123,15 @@ export const jantariRefusal = {
   balance: () => new Refusal('invalid', 'Insufficient balance'),
 };
 
-type Awaitable<T> = T | Promise<T>;
+type Awaitable<T> = T | PromiseLike<T>;
+
+const isPending = <T>(value: Awaitable<T>): value is PromiseLike<T> =>
+  typeof (value as PromiseLike<T> | undefined)?.then === 'function';
+
+/** `next` of a value: at once when it is there, else once it comes. */
+function then<T, U>(value: Awaitable<T>, next: (value: T) => Awaitable<U>): Awaitable<U> {
+  return isPending(value) ? value.then(next) : next(value);
+}
 
 /**
  * What a Jantari's checks read, each asked for in its turn and only when needed: from the
@@ -146,11 +154,20 @@ export interface JantariReads {
   take(date: string, totalPaise: number): Awaitable<number | undefined>;
 }
 
+/** The same reads answered at once: the checks then answer at once too. */
+export type JantariReadsAtOnce = {
+  [K in keyof JantariReads]: (
+    ...args: Parameters<JantariReads[K]>
+  ) => Awaited<ReturnType<JantariReads[K]>>;
+};
+
 export type JantariVerdict =
   | { ok: true; slot: SlotRow; date: string; balancePaise: number }
   | { ok: false; refusal: Refusal }
   /** The player's row was not among the reads: these cannot decide. */
   | { ok: 'unread' };
+
+const refused = (refusal: Refusal): JantariVerdict => ({ ok: false, refusal });
 
 /**
  * A Jantari's checks after checkJantari's, in their order, for the single and the grouped path
@@ -159,29 +176,44 @@ export type JantariVerdict =
  * answer is the first refusal, or the go-ahead with the slot, the Indian day and the balance
  * after.
  */
-export async function checkPlacement(
+export function checkPlacement(
+  reads: JantariReadsAtOnce,
+  now: number,
+  totalPaise: number,
+): JantariVerdict;
+export function checkPlacement(
   reads: JantariReads,
   now: number,
   totalPaise: number,
-): Promise<JantariVerdict> {
-  const slot = await reads.slot();
-  if (!slot) return { ok: false, refusal: jantariRefusal.noGame() };
+): Awaitable<JantariVerdict>;
+export function checkPlacement(
+  reads: JantariReads,
+  now: number,
+  totalPaise: number,
+): Awaitable<JantariVerdict> {
   const { date, minute } = ist(now);
-  if (!isOpen(slot, minute, await reads.declared(slot, date)))
-    return { ok: false, refusal: jantariRefusal.closed() };
-  const player = await reads.player();
-  if (!player) return { ok: 'unread' };
-  // Checks on the player's own row go here: it is read and held, and nothing is counted yet.
-  const protection = protectionFrom(player, now);
-  const staked =
-    protection.excludedUntil === null && protection.limitPaise !== null
-      ? await reads.staked(date)
-      : 0;
-  const refusal = stakeRefusal(protection, staked, totalPaise);
-  if (refusal) return { ok: false, refusal };
-  const balancePaise = await reads.take(date, totalPaise);
-  if (balancePaise === undefined) return { ok: false, refusal: jantariRefusal.balance() };
-  return { ok: true, slot, date, balancePaise };
+  return then(reads.slot(), (slot) => {
+    if (!slot) return refused(jantariRefusal.noGame());
+    return then(reads.declared(slot, date), (declared) => {
+      if (!isOpen(slot, minute, declared)) return refused(jantariRefusal.closed());
+      return then(reads.player(), (player): Awaitable<JantariVerdict> => {
+        if (!player) return { ok: 'unread' };
+        // The player's row is read and held here, and nothing is counted yet: the checks on
+        // the player come first, then the stakes and the balance.
+        const protection = protectionFrom(player, now);
+        const limited = protection.excludedUntil === null && protection.limitPaise !== null;
+        return then(limited ? reads.staked(date) : 0, (staked) => {
+          const refusal = stakeRefusal(protection, staked, totalPaise);
+          if (refusal) return refused(refusal);
+          return then(reads.take(date, totalPaise), (balancePaise) =>
+            balancePaise === undefined
+              ? refused(jantariRefusal.balance())
+              : { ok: true, slot, date, balancePaise },
+          );
+        });
+      });
+    });
+  });
 }
 
 /**
