@@ -3,17 +3,21 @@ import { existsSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
-import { LOG_LEVELS, type LogLevel } from './http/logging';
 import {
   DEFAULT_SERVICE,
+  LOG_LEVELS,
+  type LogLevel,
   type ServiceLimits,
+  type TrustProxy,
   connectionsBelow,
   openFilesLimit,
-} from './http/service';
-import { type TrustProxy, parseTrustProxy } from './http/proxy';
+  parseTrustProxy,
+} from './serviceSettings';
 import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './domain/attempts';
 
 export const ROOT = resolve(__dirname, '..');
+/** The banner pictures served under /upload/banner/ (drawn by tools/pictures.ts). */
+export const BANNER_DIR = join(__dirname, 'tools', 'assets', 'banner');
 
 export interface Config {
   port: number;

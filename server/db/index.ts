@@ -21,7 +21,8 @@
  * exact (beyond 2^53). Money is held in paise.
  *
  * The folder: interface.ts (what callers use), errors.ts, dialect.ts (the statement-text rules),
- * sqlite.ts and postgres.ts (the drivers), migrations.ts with migrations/*.sql, and
+ * sqlite.ts and postgres.ts (the drivers), postgresGroups.ts (the set-based statements of a group
+ * of Jantaris on PostgreSQL), migrations.ts with migrations/*.sql, and
  * checkpointWorker.js (SQLite's background checkpoints). Everything is imported from here.
  */
 import { Worker } from 'node:worker_threads';
@@ -31,6 +32,7 @@ import { DEFAULT_TIMEOUTS, OPERATOR_TIMEOUTS } from './interface';
 import { MIGRATIONS } from './migrations';
 import { migratePg, openPg } from './postgres';
 import { SqliteDb, migrateSqlite } from './sqlite';
+import * as pgGroup from './postgresGroups';
 
 export type { DB, Dialect, Param, Queryable, Row, Timeouts, Tx } from './interface';
 export { DEFAULT_TIMEOUTS, OPERATOR_TIMEOUTS } from './interface';
@@ -44,6 +46,8 @@ export {
 export { XACT_ID, forDialect, numberPlaceholders, pgDdl } from './dialect';
 export { type Migration, MIGRATIONS, SCHEMA_VERSION } from './migrations';
 export { redact } from './postgres';
+/** The statements of a group of Jantaris on PostgreSQL. */
+export { pgGroup };
 
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target);
 

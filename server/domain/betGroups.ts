@@ -16,10 +16,10 @@
  */
 import { ist } from './clock';
 import type { CommitGroup } from './commitGroup';
-import { type DB, OutcomeUnknown, type Tx, XACT_ID } from '../db';
+import { type DB, OutcomeUnknown, type Tx, pgGroup } from '../db';
 import type { Refusal } from './refusal';
-import { isOpen, type SlotRow } from './games';
-import { type ProtectionRow, protectionFrom, stakeRefusal } from './protection';
+import type { SlotRow } from './games';
+import type { ProtectionRow } from './protection';
 import { type Rates, rates } from './settings';
 import {
   type BetEntry,
@@ -28,7 +28,8 @@ import {
   betMessage,
   bookedRates,
   checkJantari,
-  jantariRefusal,
+  type JantariReadsAtOnce,
+  checkPlacement,
   placeBets,
 } from './bets';
 
@@ -91,18 +92,13 @@ interface BetRow {
   commission_percent: number;
 }
 
-/** A PostgreSQL array of integers, as a parameter. */
-const ints = (values: Iterable<number>): string => `{${[...new Set(values)].join(',')}}`;
-/** A PostgreSQL array of calendar days (digits and dashes only), as a parameter. */
-const days = (values: Iterable<string>): string => `{${[...new Set(values)].join(',')}}`;
-
 const key = (userId: number, day: string): string => `${userId} ${day}`;
 
 /**
- * Decides each member in arrival order against what the group read, as placeBets would one
- * after another: the slot, whether its day's result is declared, self-exclusion and the stake
- * limit, then the balance. `ledgerIds` and `betIds` are drawn from (ascending), one per bet;
- * the bets are booked at `r`, the rates in force.
+ * Decides each member in arrival order against what the group read, by placeBets's checks
+ * (checkPlacement), one player's several Jantaris adding up against the balance and the day's
+ * stakes. `ledgerIds` and `betIds` are drawn from (ascending), one per bet; the bets are booked
+ * at `r`, the rates in force.
  */
 export function decide(
   members: Pick<Member, 'now' | 'userId' | 'slotId' | 'biddingType' | 'checked' | 'totalPaise'>[],
@@ -117,25 +113,30 @@ export function decide(
   const balance = new Map([...players].map(([id, p]) => [id, p.balance_paise]));
   const stakes = new Map(staked);
   let next = 0;
-  return members.map((m): Outcome => {
-    const slot = slots.get(m.slotId);
-    if (!slot) return { ok: false, refusal: jantariRefusal.noGame() };
-    const { date, minute } = ist(m.now);
-    if (!isOpen(slot, minute, declared.has(`${slot.id} ${date}`)))
-      return { ok: false, refusal: jantariRefusal.closed() };
-    const player = players.get(m.userId);
-    if (!player) return { ok: 'alone' };
-    const today = key(m.userId, date);
-    const refusal = stakeRefusal(
-      protectionFrom(player, m.now),
-      stakes.get(today) ?? 0,
-      m.totalPaise,
-    );
-    if (refusal) return { ok: false, refusal };
-    const before = balance.get(m.userId)!;
-    if (before < m.totalPaise) return { ok: false, refusal: jantariRefusal.balance() };
-    balance.set(m.userId, before - m.totalPaise);
-    stakes.set(today, (stakes.get(today) ?? 0) + m.totalPaise);
+  const outcomes: Outcome[] = [];
+  // One set of reads for the whole group, answering for the member being decided.
+  let m = members[0];
+  const reads: JantariReadsAtOnce = {
+    slot: () => slots.get(m.slotId),
+    declared: (slot, date) => declared.has(`${slot.id} ${date}`),
+    player: () => players.get(m.userId),
+    staked: (date) => stakes.get(key(m.userId, date)) ?? 0,
+    take: (date, total) => {
+      const before = balance.get(m.userId)!;
+      if (before < total) return undefined;
+      balance.set(m.userId, before - total);
+      stakes.set(key(m.userId, date), (stakes.get(key(m.userId, date)) ?? 0) + total);
+      return before - total;
+    },
+  };
+  for (const member of members) {
+    m = member;
+    const verdict = checkPlacement(reads, m.now, m.totalPaise);
+    if (verdict.ok !== true) {
+      outcomes.push(verdict.ok === false ? verdict : { ok: 'alone' });
+      continue;
+    }
+    const { slot, date } = verdict;
     const ledger: LedgerRow[] = [];
     const bets: BetRow[] = [];
     for (const c of m.checked) {
@@ -163,73 +164,19 @@ export function decide(
         ...bookedRates(c.type, r),
       });
     }
-    return {
+    outcomes.push({
       ok: true,
       placed: {
         ids: bets.map((b) => b.id),
         totalPaise: m.totalPaise,
-        balancePaise: before - m.totalPaise,
+        balancePaise: verdict.balancePaise,
       },
       ledger,
       bets,
-    };
-  });
+    });
+  }
+  return outcomes;
 }
-
-const SLOTS = `SELECT s.id, s.game_id, g.name, s.start_minute, s.end_minute, s.result_minute
-               FROM slots s JOIN games g ON g.id = s.game_id
-               WHERE s.id = ANY(?::bigint[]) ORDER BY s.id FOR KEY SHARE OF s`;
-const RESULTS = `SELECT slot_id, draw_date FROM results
-                 WHERE slot_id = ANY(?::bigint[]) AND draw_date = ANY(?::text[])`;
-/** With the transaction's id (the row locks give it one anyway), in case COMMIT's answer is lost. */
-const PLAYERS = `SELECT id, balance_paise, stake_limit_paise, stake_limit_next_paise, stake_limit_next_at,
-                        excluded_until, blocked_at, ${XACT_ID}
-                 FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR NO KEY UPDATE`;
-const STAKES = `SELECT user_id, day, stake_paise FROM daily_stakes
-                WHERE user_id = ANY(?::bigint[]) AND day = ANY(?::text[])`;
-/** Ledger and bet ids, one pair per bet: the rows are written with ids drawn beforehand. */
-const IDS = `SELECT nextval(pg_get_serial_sequence('ledger', 'id')) AS ledger_id,
-                    nextval(pg_get_serial_sequence('bets', 'id')) AS bet_id
-             FROM generate_series(1, ?::int)`;
-/**
- * Every write of the group in one statement: the day's stakes, the debits, the ledger rows and the
- * bets (whose keys to the ledger rows are checked at its end, when those rows are there), each
- * from one JSON parameter. It fails (division by zero) unless each wrote the number of rows
- * given: the rows are locked and the balances checked before, so anything else is a fault, and
- * the group is rolled back.
- */
-const WRITES = `WITH stakes AS (
-    INSERT INTO daily_stakes (user_id, day, stake_paise)
-    SELECT user_id, day, stake_paise
-    FROM jsonb_to_recordset(?::jsonb) AS r(user_id bigint, day text, stake_paise bigint)
-    ON CONFLICT (user_id, day)
-    DO UPDATE SET stake_paise = daily_stakes.stake_paise + excluded.stake_paise
-    RETURNING 1
-  ), debits AS (
-    UPDATE users u SET balance_paise = u.balance_paise - d.amount
-    FROM jsonb_to_recordset(?::jsonb) AS d(id bigint, amount bigint)
-    WHERE u.id = d.id AND u.balance_paise >= d.amount
-    RETURNING 1
-  ), ledger_rows AS (
-    INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, created_at, updated_at)
-    SELECT id, user_id, 'bet', amount_paise, 'success', message, at, at
-    FROM jsonb_to_recordset(?::jsonb)
-      AS r(id bigint, user_id bigint, amount_paise bigint, message text, at bigint)
-    RETURNING 1
-  ), bet_rows AS (
-    INSERT INTO bets (id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type,
-                      ledger_id, created_at, rate, commission_percent)
-    SELECT id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id,
-           created_at, rate, commission_percent
-    FROM jsonb_to_recordset(?::jsonb)
-      AS r(id bigint, user_id bigint, slot_id bigint, draw_date text, type text, number bigint,
-           amount_paise bigint, bidding_type text, ledger_id bigint, created_at bigint,
-           rate double precision, commission_percent bigint)
-    RETURNING 1
-  )
-  SELECT 1 / ((SELECT COUNT(*) FROM stakes) = ?::bigint AND (SELECT COUNT(*) FROM debits) = ?::bigint
-               AND (SELECT COUNT(*) FROM ledger_rows) = ?::bigint
-               AND (SELECT COUNT(*) FROM bet_rows) = ?::bigint)::int AS ok`;
 
 /**
  * The group's work in one transaction: a round of reads sent together, then one write with
@@ -240,19 +187,19 @@ async function runGroup(
   members: Member[],
   decided: (outcomes: Outcome[]) => void,
 ): Promise<Outcome[]> {
-  const slotIds = ints(members.map((m) => m.slotId));
-  const userIds = ints(members.map((m) => m.userId));
-  const dates = days(members.map((m) => ist(m.now).date));
+  const slotIds = pgGroup.ints(members.map((m) => m.slotId));
+  const userIds = pgGroup.ints(members.map((m) => m.userId));
+  const dates = pgGroup.days(members.map((m) => ist(m.now).date));
   const bets = members.reduce((n, m) => n + m.checked.length, 0);
   // Sent together and run in this order: the slots are locked before their results are read,
   // the players' rows before their stakes (each statement sees what committed before it began);
   // the rates in force go with the bets.
   const [slotRows, resultRows, playerRows, stakeRows, ids, inForce] = await Promise.all([
-    t.all<SlotRow>(SLOTS, slotIds),
-    t.all<{ slot_id: number; draw_date: string }>(RESULTS, slotIds, dates),
-    t.all<PlayerRow>(PLAYERS, userIds),
-    t.all<{ user_id: number; day: string; stake_paise: number }>(STAKES, userIds, dates),
-    t.all<{ ledger_id: number; bet_id: number }>(IDS, bets),
+    t.all<SlotRow>(pgGroup.SLOTS, slotIds),
+    t.all<{ slot_id: number; draw_date: string }>(pgGroup.RESULTS, slotIds, dates),
+    t.all<PlayerRow>(pgGroup.PLAYERS, userIds),
+    t.all<{ user_id: number; day: string; stake_paise: number }>(pgGroup.STAKES, userIds, dates),
+    t.all<{ ledger_id: number; bet_id: number }>(pgGroup.IDS, bets),
     rates(t),
   ]);
   const outcomes = decide(
@@ -286,7 +233,7 @@ async function runGroup(
   decided(outcomes);
   await t.commitBehind(
     t.one(
-      WRITES,
+      pgGroup.WRITES,
       JSON.stringify([...stakes.values()]),
       JSON.stringify([...debits].map(([id, amount]) => ({ id, amount }))),
       JSON.stringify(ledger),

@@ -2,8 +2,15 @@
 import { ist } from './clock';
 import type { Queryable } from '../db';
 import { Refusal } from './refusal';
-import { isOpen, resultFor, slotById } from './games';
-import { takeStake } from './protection';
+import { type SlotRow, isOpen, resultFor, slotById } from './games';
+import {
+  type ProtectionRow,
+  countStake,
+  protectionFrom,
+  protectionRow,
+  stakeRefusal,
+  stakedOn,
+} from './protection';
 import { type Rates, rates } from './settings';
 import { COMMISSION_PERCENT } from './settlement';
 import { wholeNumberOf } from './text';
@@ -117,11 +124,107 @@ export const jantariRefusal = {
   balance: () => new Refusal('invalid', 'Insufficient balance'),
 };
 
+type Awaitable<T> = T | PromiseLike<T>;
+
+const isPending = <T>(value: Awaitable<T>): value is PromiseLike<T> =>
+  typeof (value as PromiseLike<T> | undefined)?.then === 'function';
+
+/** `next` of a value: at once when it is there, else once it comes. */
+function then<T, U>(value: Awaitable<T>, next: (value: T) => Awaitable<U>): Awaitable<U> {
+  return isPending(value) ? value.then(next) : next(value);
+}
+
+/**
+ * What a Jantari's checks read, each asked for in its turn and only when needed: from the
+ * database in the bet's own transaction (placeBets), or from what a group read together
+ * (betGroups.ts).
+ */
+export interface JantariReads {
+  /** The slot, held against its result being declared meanwhile; undefined when there is none. */
+  slot(): Awaitable<SlotRow | undefined>;
+  /** Whether the slot's result of `date` is declared. */
+  declared(slot: SlotRow, date: string): Awaitable<boolean>;
+  /** The player's row, held until the Jantari is booked; undefined when it was not read. */
+  player(): Awaitable<ProtectionRow | undefined>;
+  /** The player's stakes on `date` so far (asked only while a stake limit is in force). */
+  staked(date: string): Awaitable<number>;
+  /**
+   * Counts totalPaise in the day's stakes and takes it from the balance: the balance after, or
+   * undefined when the balance does not cover it.
+   */
+  take(date: string, totalPaise: number): Awaitable<number | undefined>;
+}
+
+/** The same reads answered at once: the checks then answer at once too. */
+export type JantariReadsAtOnce = {
+  [K in keyof JantariReads]: (
+    ...args: Parameters<JantariReads[K]>
+  ) => Awaited<ReturnType<JantariReads[K]>>;
+};
+
+export type JantariVerdict =
+  | { ok: true; slot: SlotRow; date: string; balancePaise: number }
+  | { ok: false; refusal: Refusal }
+  /** The player's row was not among the reads: these cannot decide. */
+  | { ok: 'unread' };
+
+const refused = (refusal: Refusal): JantariVerdict => ({ ok: false, refusal });
+
+/**
+ * A Jantari's checks after checkJantari's, in their order, for the single and the grouped path
+ * alike: the slot, the game open (its day's result not declared), the player's protection
+ * (self-exclusion, the daily stake limit), and the balance, taken with the stake counted. The
+ * answer is the first refusal, or the go-ahead with the slot, the Indian day and the balance
+ * after.
+ */
+export function checkPlacement(
+  reads: JantariReadsAtOnce,
+  now: number,
+  totalPaise: number,
+): JantariVerdict;
+export function checkPlacement(
+  reads: JantariReads,
+  now: number,
+  totalPaise: number,
+): Awaitable<JantariVerdict>;
+export function checkPlacement(
+  reads: JantariReads,
+  now: number,
+  totalPaise: number,
+): Awaitable<JantariVerdict> {
+  const { date, minute } = ist(now);
+  return then(reads.slot(), (slot) => {
+    if (!slot) return refused(jantariRefusal.noGame());
+    return then(reads.declared(slot, date), (declared) => {
+      if (!isOpen(slot, minute, declared)) return refused(jantariRefusal.closed());
+      return then(reads.player(), (player): Awaitable<JantariVerdict> => {
+        if (!player) return { ok: 'unread' };
+        // The player's row is read and held here, and nothing is counted yet: the checks on
+        // the player come first, then the stakes and the balance.
+        const protection = protectionFrom(player, now);
+        const limited =
+          !protection.blocked &&
+          protection.excludedUntil === null &&
+          protection.limitPaise !== null;
+        return then(limited ? reads.staked(date) : 0, (staked) => {
+          const refusal = stakeRefusal(protection, staked, totalPaise);
+          if (refusal) return refused(refusal);
+          return then(reads.take(date, totalPaise), (balancePaise) =>
+            balancePaise === undefined
+              ? refused(jantariRefusal.balance())
+              : { ok: true, slot, date, balancePaise },
+          );
+        });
+      });
+    });
+  });
+}
+
 /**
  * Accepts the whole list or nothing, in one transaction: the slot is locked against its result
- * being declared meanwhile (slotById 'bet'), and the balance is checked and debited in one
- * statement that locks the player's row (debit), so concurrent submissions on one balance, from
- * any process or instance, can never overdraw it.
+ * being declared meanwhile (slotById 'bet'), the player's row before the day's stakes are read
+ * (protectionRow), and the balance is checked and debited in one statement (debit), so
+ * concurrent submissions on one balance, from any process or instance, can never overdraw it.
  */
 export async function placeBets(
   db: Queryable,
@@ -133,17 +236,24 @@ export async function placeBets(
 ): Promise<Placed> {
   const { checked, totalPaise } = checkJantari(entries);
   return db.transaction(async (t): Promise<Placed> => {
-    const slot = await slotById(t, slotId, 'bet');
-    if (!slot) throw jantariRefusal.noGame();
-    const { date, minute } = ist(now);
-    if (!isOpen(slot, minute, (await resultFor(t, slot.id, date)) !== undefined)) {
-      throw jantariRefusal.closed();
-    }
-    // Self-exclusion and the daily stake limit; the day's stakes are counted here too (under the
-    // player's row lock, which the debit below takes as well).
-    await takeStake(t, userId, now, totalPaise);
-    const after = await debit(t, userId, totalPaise);
-    if (after === undefined) throw jantariRefusal.balance();
+    const verdict = await checkPlacement(
+      {
+        slot: () => slotById(t, slotId, 'bet'),
+        declared: async (slot, date) => (await resultFor(t, slot.id, date)) !== undefined,
+        player: () => protectionRow(t, userId, true),
+        staked: (date) => stakedOn(t, userId, date),
+        take: async (date, total) => {
+          await countStake(t, userId, date, total);
+          return debit(t, userId, total);
+        },
+      },
+      now,
+      totalPaise,
+    );
+    if (verdict.ok === false) throw verdict.refusal;
+    // protectionRow answers for every player, so the verdict is never 'unread' here.
+    if (verdict.ok !== true) throw new Error("the player's row was not read");
+    const { slot, date, balancePaise } = verdict;
     const bookings: Booking[] = checked.map((c) => ({
       userId,
       kind: 'bet',
@@ -175,7 +285,7 @@ export async function placeBets(
         ];
       }),
     );
-    return { ids, totalPaise, balancePaise: after };
+    return { ids, totalPaise, balancePaise };
   });
 }
 

@@ -48,7 +48,11 @@ export interface Protection {
  * The player's protection settings; `lock` (inside a transaction) holds the player's row until it
  * ends, so a bet's stake count or an operator's change runs one at a time per player.
  */
-async function row(q: Queryable, userId: number, lock: boolean): Promise<ProtectionRow> {
+export async function protectionRow(
+  q: Queryable,
+  userId: number,
+  lock: boolean,
+): Promise<ProtectionRow> {
   return (
     (await q.one<ProtectionRow>(
       `SELECT stake_limit_paise, stake_limit_next_paise, stake_limit_next_at, excluded_until, blocked_at
@@ -69,7 +73,7 @@ export async function protectionOf(
   now: number,
   lock = false,
 ): Promise<Protection> {
-  return protectionFrom(await row(q, userId, lock), now);
+  return protectionFrom(await protectionRow(q, userId, lock), now);
 }
 
 /** What a player's protection settings mean at `now`. */
@@ -95,30 +99,26 @@ const lastDay = (until: number): string => ist(until - 1).date;
 
 const amount = (paise: number): string => `₹${rupees(paise)}`;
 
-/**
- * Refuses a Jantari of totalPaise during self-exclusion or beyond the day's stake limit, else
- * counts it in the day's stakes. Call inside the bet's transaction.
- */
-export async function takeStake(
+/** What the player has staked on an Indian calendar day. */
+export async function stakedOn(q: Queryable, userId: number, day: string): Promise<number> {
+  return (
+    (
+      await q.one<{ stake_paise: number }>(
+        'SELECT stake_paise FROM daily_stakes WHERE user_id = ? AND day = ?',
+        userId,
+        day,
+      )
+    )?.stake_paise ?? 0
+  );
+}
+
+/** Counts a Jantari of totalPaise in the day's stakes. Call inside the bet's transaction. */
+export async function countStake(
   t: Queryable,
   userId: number,
-  now: number,
+  day: string,
   totalPaise: number,
 ): Promise<void> {
-  const p = await protectionOf(t, userId, now, true);
-  const day = ist(now).date;
-  const staked =
-    !p.blocked && p.excludedUntil === null && p.limitPaise !== null
-      ? ((
-          await t.one<{ stake_paise: number }>(
-            'SELECT stake_paise FROM daily_stakes WHERE user_id = ? AND day = ?',
-            userId,
-            day,
-          )
-        )?.stake_paise ?? 0)
-      : 0;
-  const refusal = stakeRefusal(p, staked, totalPaise);
-  if (refusal) throw refusal;
   await t.run(
     `INSERT INTO daily_stakes (user_id, day, stake_paise) VALUES (?, ?, ?)
      ON CONFLICT(user_id, day) DO UPDATE SET stake_paise = daily_stakes.stake_paise + excluded.stake_paise`,

@@ -12,9 +12,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-
-export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+import type { LogLevel } from '../serviceSettings';
 
 declare module 'fastify' {
   interface FastifyRequest {

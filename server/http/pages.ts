@@ -6,10 +6,8 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { BANNER_DIR } from '../config';
 import { fail } from './errors';
-
-/** The banner pictures served under /upload/banner/ (drawn by tools/pictures.ts). */
-export const BANNER_DIR = join(__dirname, '..', 'tools', 'assets', 'banner');
 
 export async function registerPages(
   app: FastifyInstance,

@@ -3,13 +3,9 @@
  * count by (one key per machine or network, not per spelling of its address).
  */
 import { isIP } from 'node:net';
+import type { TrustProxy } from '../serviceSettings';
 
-/**
- * Which forwarded addresses to believe: none (the socket's address is the client), a hop count
- * (the address that many proxies back from the socket), or the proxies' own addresses and
- * networks (forwarded addresses are believed only as far back as the chain stays among them).
- */
-export type TrustProxy = false | number | string[];
+export { type TrustProxy, parseTrustProxy } from '../serviceSettings';
 
 /** fastify's trustProxy for a setting (a bare hop count there would trust nothing). */
 export function fastifyTrustProxy(
@@ -17,42 +13,6 @@ export function fastifyTrustProxy(
 ): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust ?? false;
-}
-
-const NAMED = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-function isAddressOrNetwork(text: string): boolean {
-  if (NAMED.has(text)) return true;
-  const [addr, bits, more] = text.split('/');
-  const family = isIP(addr);
-  if (!family || more !== undefined) return false;
-  if (bits === undefined) return true;
-  if (!/^\d{1,3}$/.test(bits)) return false;
-  return Number(bits) <= (family === 4 ? 32 : 128);
-}
-
-/**
- * ORVANTA_TRUST_PROXY: empty (no proxy), a whole number of proxy hops in front of the server
- * ("1": one proxy that appends the address it saw), or a comma-separated list of the proxies'
- * addresses or networks ("10.0.0.5,10.1.0.0/16", also "loopback"). Trusting every forwarded
- * address is not offered: a client could then write its own.
- */
-export function parseTrustProxy(text: string | undefined): TrustProxy {
-  const value = (text ?? '').trim();
-  if (value === '') return false;
-  if (/^\d+$/.test(value)) {
-    const hops = Number(value);
-    if (hops < 1 || hops > 16)
-      throw new Error(`ORVANTA_TRUST_PROXY: a number of proxy hops from 1 to 16: ${value}`);
-    return hops;
-  }
-  const list = value.split(/[\s,]+/).filter(Boolean);
-  for (const entry of list)
-    if (!isAddressOrNetwork(entry))
-      throw new Error(
-        `ORVANTA_TRUST_PROXY: a number of proxy hops, or proxy addresses or networks (10.0.0.5, 10.0.0.0/8, loopback): ${entry}`,
-      );
-  return list;
 }
 
 /** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail included). */

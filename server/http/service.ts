@@ -3,70 +3,18 @@
  * connection, how many connections one address may hold, how many of its requests may be under
  * way at once, and how long a stop may wait for the requests it has received.
  */
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from './proxy';
+import type { ServiceLimits } from '../serviceSettings';
 
-export interface ServiceLimits {
-  /** The request line and headers, from the connection's first byte (or the previous reply). */
-  headersTimeoutMs: number;
-  /** A whole request, body included. */
-  requestTimeoutMs: number;
-  /** A kept-alive connection waiting for its next request. */
-  keepAliveTimeoutMs: number;
-  /** A connection on which nothing moves, while a request is read or answered. */
-  idleTimeoutMs: number;
-  /** Open connections from one client address (0: no cap). */
-  connectionsPerAddress: number;
-  /** Open connections of this process (0: no cap): beyond it the longest idle one is closed. */
-  connectionsPerInstance: number;
-  /** API requests of one player under way at once (0: no cap). */
-  inFlightPerPlayer: number;
-  /** API requests from one client address under way at once (0: no cap). */
-  inFlightPerAddress: number;
-  /** A stop answers the requests it has received for at most this long, then closes what is left. */
-  drainMs: number;
-}
-
-/** The process's limit of open descriptors (Linux, read once); undefined where unknown. */
-export function openFilesLimit(limits?: string): number | undefined {
-  let text = limits;
-  try {
-    text ??= readFileSync('/proc/self/limits', 'utf8');
-  } catch {
-    return undefined;
-  }
-  const m = /^Max open files\s+(\d+|unlimited)\s/m.exec(text);
-  if (!m) return undefined;
-  return m[1] === 'unlimited' ? Infinity : Number(m[1]);
-}
-
-/** Without a known descriptor limit: the cap of a process under the common 65,536. */
-const FALLBACK_CONNECTIONS = 50_000;
-
-/**
- * The default cap on a process's connections: below its descriptor limit by an eighth of it, and
- * at least by 64 plus the database pool (the pool, the SQLite files, the log, the files served).
- */
-export function connectionsBelow(fileLimit: number | undefined, poolSize: number): number {
-  if (fileLimit === undefined || fileLimit === Infinity) return FALLBACK_CONNECTIONS;
-  const headroom = Math.max(64 + poolSize, Math.ceil(fileLimit / 8));
-  return Math.max(16, fileLimit - headroom);
-}
-
-export const DEFAULT_SERVICE: ServiceLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 30_000,
-  connectionsPerAddress: 256,
-  connectionsPerInstance: connectionsBelow(openFilesLimit(), 10),
-  inFlightPerPlayer: 8,
-  inFlightPerAddress: 64,
-  drainMs: 10_000,
-};
+export {
+  DEFAULT_SERVICE,
+  type ServiceLimits,
+  connectionsBelow,
+  openFilesLimit,
+} from '../serviceSettings';
 
 /** The HTTP server with the time limits on it, for fastify's `serverFactory`. */
 export function serverWithTimeouts(limits: ServiceLimits) {

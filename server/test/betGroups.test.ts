@@ -14,9 +14,10 @@ import {
   world,
 } from './testkit';
 import { BetGroups } from '../domain/betGroups';
-import type { BetEntry, Placed } from '../domain/bets';
+import { type BetEntry, type Placed, placeBets } from '../domain/bets';
+import { ist } from '../domain/clock';
 import { CommitGroup } from '../domain/commitGroup';
-import { setStakeLimit } from '../domain/protection';
+import { excludeUntil, setStakeLimit } from '../domain/protection';
 import { checkLedger } from '../domain/wallet';
 
 let w: World;
@@ -179,3 +180,29 @@ test('a member that fails in the database fails alone; the others are placed', a
   );
   expect((await checkLedger(w.db)).ok).toBe(true);
 });
+
+test.each<[string, { slot?: number; excluded?: boolean; limitRupees?: number }, RegExp]>([
+  ['no such game', { slot: 999, excluded: true, limitRupees: 1 }, /^Game not found$/],
+  ['a closed game', { slot: MORNING_SLOT, excluded: true, limitRupees: 1 }, /^This game is closed/],
+  ['self-exclusion', { excluded: true, limitRupees: 1 }, /^You have excluded yourself/],
+  ['the daily stake limit', { limitRupees: 1 }, /over your daily stake limit of ₹1:/],
+  ['the balance', {}, /^Insufficient balance$/],
+])(
+  'a Jantari refused on every later count too is told of %s, alone and in a group',
+  async (_, o, refusal) => {
+    const players = [];
+    for (let i = 0; i < 2; i += 1) {
+      const p = await addPlayer(w, { rupees: 5 });
+      if (o.limitRupees) await setStakeLimit(w.db, w.clock(), p.id, o.limitRupees * 100);
+      if (o.excluded) await excludeUntil(w.db, w.clock(), p.id, ist(w.clock()).date);
+      players.push(p);
+    }
+    const slot = o.slot ?? ALWAYS_OPEN_SLOT;
+    const alone = placeBets(w.db, w.clock(), players[0].id, slot, 'open', jodi(10));
+    await expect(alone).rejects.toThrow(refusal);
+    const [grouped] = await together({ player: players[1], entries: jodi(10), slot });
+    expect(grouped.ok ? grouped.placed : grouped.message).toMatch(refusal);
+    sharedOneGroup(1);
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM daily_stakes')).toBe(0);
+  },
+);

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { BANNER_DIR } from '../http/pages';
+import { BANNER_DIR } from '../config';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
