@@ -122,8 +122,9 @@ function described(schema: unknown, shared: Map<string, string>, self?: string):
   if (!isObject(schema)) return schema;
   const { [REPLY_DESCRIPTION]: said, ...shape } = schema;
   const name = shared.get(JSON.stringify(shape));
+  // Beside a $ref, swagger reads the reply's description from `description`, not the extension.
   if (name !== undefined && name !== self)
-    return { $ref: `#/components/schemas/${name}`, ...(said ? { [REPLY_DESCRIPTION]: said } : {}) };
+    return { $ref: `#/components/schemas/${name}`, ...(said ? { description: said } : {}) };
   const copy: Json = {};
   for (const [key, value] of Object.entries(schema)) {
     if (key === CHECKED_ENUM) copy.enum = value;

@@ -18,10 +18,12 @@ import {
   CONSOLE_OPERATIONS,
   STAFF_COOKIE,
 } from '../../contract/console';
+import { DAY_MS, ist } from '../domain/clock';
 import { codeAt } from '../domain/secondFactor';
 import { consoleDocument } from '../http/console/document';
 import { type ConsoleWorld, TEST_CONSOLE_URL, addStaffMember, consoleWorld } from './consoleKit';
 import type { operations, paths } from './generated/consoleApi';
+import { ALWAYS_OPEN_SLOT, type Player, addPlayer, call } from './testkit';
 
 const DOC_PATH = consoleDocument('').path;
 const TYPES_FILE = join(__dirname, 'generated', 'consoleApi.ts');
@@ -132,8 +134,10 @@ interface Fixture {
   api: Client;
   /** Without a session. */
   anonymous: Client;
+  /** A player with ₹5,000 in their wallet. */
+  player: Player;
   /** What earlier calls made, for the calls after them. */
-  made: { staffId?: number; token?: string; secret?: string };
+  made: { staffId?: number; token?: string; secret?: string; withdrawals?: number[] };
 }
 type Made = { data?: unknown; error?: unknown; response: Response };
 
@@ -141,6 +145,17 @@ type Made = { data?: unknown; error?: unknown; response: Response };
 const change = { header: { [CONSOLE_HEADER]: '1' } } as const;
 const reason = 'Checked with the owner';
 const tokenOf = (url: string) => url.split('#')[1];
+const at = (p: Player) => ({ params: { path: { id: String(p.id) } } });
+const changeOf = (p: Player) => ({ params: { ...change, path: { id: String(p.id) } } });
+/** A request of the player's API that must succeed. */
+async function asPlayer(path: string, body: unknown, token?: string): Promise<void> {
+  const r = await call(w.app, 'POST', path, { token, body });
+  expect([path, r.status]).toEqual([path, 200]);
+}
+const login = (p: Player, password = p.password) =>
+  call(w.app, 'POST', '/login', {
+    body: { listing: null, mobile: p.mobile, passwordShow: true, password },
+  });
 
 /**
  * One call (or more) of each operation, in this order; each must answer 200. An operation the
@@ -205,6 +220,170 @@ const CALLS = {
     expect(r.data?.split('\n')[0]).toMatch(/^id,/);
     return r;
   },
+  pendingWithdrawals: async ({ api, player, made }) => {
+    for (const amount of ['1000', '700'])
+      await asPlayer('/withdraw', { method_id: 2, amount, mobile: '9876501234' }, player.token);
+    const r = await api.GET('/withdrawals/pending');
+    made.withdrawals = r.data?.rows.map((row) => row.id);
+    expect(r.data?.rows.map((row) => [row.player.id, row.amount, row.state])).toEqual([
+      [player.id, 100_000, 'pending'],
+      [player.id, 70_000, 'pending'],
+    ]);
+    return r;
+  },
+  withdrawal: ({ api, made }) =>
+    api.GET('/withdrawals/{id}', { params: { path: { id: String(made.withdrawals![0]) } } }),
+  approveWithdrawal: async ({ api, made }) => {
+    const r = await api.POST('/withdrawals/{id}/approve', {
+      params: { ...change, path: { id: String(made.withdrawals![0]) } },
+      body: { payoutReference: 'IMPS00000001' },
+    });
+    expect(r.data?.withdrawal.state).toBe('paid');
+    return r;
+  },
+  refuseWithdrawal: async ({ api, made }) => {
+    const r = await api.POST('/withdrawals/{id}/refuse', {
+      params: { ...change, path: { id: String(made.withdrawals![1]) } },
+      body: { reason: 'Bank account or IFSC is invalid' },
+    });
+    expect(r.data?.withdrawal.state).toBe('refused');
+    return r;
+  },
+  bookDeposit: ({ api, player }) =>
+    api.POST('/deposits', {
+      params: change,
+      body: {
+        mobile: player.mobile,
+        reference: 'UTR000000001',
+        amount: 25_000,
+        payerAddress: 'asha.rao@okbank',
+      },
+    }),
+  deposits: async ({ api }) => {
+    const r = await api.GET('/deposits', { params: { query: {} } });
+    expect(r.data?.rows.map((row) => row.reference)).toEqual(['UTR000000001']);
+    return r;
+  },
+  payerPlayers: async ({ api, player }) => {
+    const r = await api.GET('/deposits/payers', {
+      params: { query: { address: 'asha.rao@okbank' } },
+    });
+    expect(r.data?.rows.map((row) => row.id)).toEqual([player.id]);
+    return r;
+  },
+  importStatement: async ({ api }) => {
+    const csv = [
+      'reference,amount,payer,time',
+      'UTR000000001,250,asha.rao@okbank,2026-11-02 10:00',
+      'UTR000000002,120,asha.rao@okbank,2026-11-02 10:30',
+    ].join('\n');
+    const r = await api.POST('/deposits/statement', { params: change, body: { csv } });
+    expect(r.data?.lines.map((l) => l.match.state)).toEqual(['booked', 'open']);
+    return r;
+  },
+  statementLines: async ({ api, player }) => {
+    const r = await api.GET('/deposits/statement');
+    expect(r.data?.lines.map((l) => [l.reference, l.match])).toEqual([
+      ['UTR000000002', { state: 'open', suggested: expect.objectContaining({ id: player.id }) }],
+      ['UTR000000001', expect.objectContaining({ state: 'booked' })],
+    ]);
+    return r;
+  },
+  totals: async ({ api }) => {
+    const r = await api.GET('/desk/totals');
+    expect(r.data).toMatchObject({
+      // The player's first ₹5,000 and the one booked here.
+      depositsBooked: { count: 2, amount: 525_000 },
+      withdrawalsPaid: { count: 1, amount: 100_000 },
+      pending: { count: 0 },
+    });
+    return r;
+  },
+  setSecondApproval: ({ api }) =>
+    api.POST('/desk/second-approval', {
+      params: change,
+      body: { from: 5_000_000, reason },
+    }),
+  searchPlayers: async ({ api, player }) => {
+    const r = await api.GET('/players', { params: { query: { q: player.mobile } } });
+    expect(r.data?.rows.map((row) => row.id)).toEqual([player.id]);
+    return r;
+  },
+  player: ({ api, player }) => api.GET('/players/{id}', at(player)),
+  playerLedger: async ({ api, player }) => {
+    const r = await api.GET('/players/{id}/ledger', {
+      params: { path: { id: String(player.id) }, query: {} },
+    });
+    expect(r.data?.rows.length).toBeGreaterThan(0);
+    return r;
+  },
+  playerBets: async ({ api, player }) => {
+    await asPlayer(
+      '/bedding',
+      {
+        data: [{ amount: '50', number: 100, type: 'j' }],
+        fk_game_timer_id: ALWAYS_OPEN_SLOT,
+        bidding_type: 'open',
+      },
+      player.token,
+    );
+    const r = await api.GET('/players/{id}/bets', {
+      params: { path: { id: String(player.id) }, query: {} },
+    });
+    expect(r.data?.rows.map((row) => [row.number, row.amount])).toEqual([[100, 5000]]);
+    return r;
+  },
+  playerWithdrawals: async ({ api, player }) => {
+    const r = await api.GET('/players/{id}/withdrawals', {
+      params: { path: { id: String(player.id) }, query: {} },
+    });
+    expect(r.data?.rows.map((row) => row.state)).toEqual(['refused', 'paid']);
+    return r;
+  },
+  playerLogins: async ({ api, player }) => {
+    expect((await login(player)).status).toBe(200);
+    const r = await api.GET('/players/{id}/logins', {
+      params: { path: { id: String(player.id) }, query: {} },
+    });
+    expect(r.data?.rows.length).toBe(1);
+    return r;
+  },
+  setStakeLimit: ({ api, player }) =>
+    api.POST('/players/{id}/stake-limit', {
+      ...changeOf(player),
+      body: { limit: 100_000, reason },
+    }),
+  setExclusion: ({ api, player }) =>
+    api.POST('/players/{id}/exclusion', {
+      ...changeOf(player),
+      body: { until: ist(w.clock() + 30 * DAY_MS).date, reason },
+    }),
+  liftLockouts: async ({ api, player }) => {
+    for (let i = 0; i < w.guard.limits.loginFailures; i += 1) await login(player, 'wrong-one');
+    const r = await api.POST('/players/{id}/lockouts/lift', {
+      ...changeOf(player),
+      body: { reason },
+    });
+    expect(r.data?.lockouts).toEqual([]);
+    return r;
+  },
+  signOutEverywhere: async ({ api, player }) => {
+    const r = await api.POST('/players/{id}/sign-out', { ...changeOf(player), body: { reason } });
+    expect(r.data?.activeSessions).toBe(0);
+    return r;
+  },
+  block: ({ api, player }) =>
+    api.POST('/players/{id}/block', { ...changeOf(player), body: { reason } }),
+  unblock: ({ api, player }) =>
+    api.POST('/players/{id}/unblock', { ...changeOf(player), body: { reason } }),
+  addNote: async ({ api, player }) => {
+    const r = await api.POST('/players/{id}/notes', {
+      ...changeOf(player),
+      body: { text: 'Asked about a late payout' },
+    });
+    expect(r.data?.notes.map((n) => n.text)).toEqual(['Asked about a late payout']);
+    return r;
+  },
   consoleSignIn: () => {
     throw new Error('signed in before the others');
   },
@@ -237,7 +416,7 @@ test('a client generated from the document signs in and calls every operation', 
     headers: { origin: TEST_CONSOLE_URL, cookie: cookie! },
   });
 
-  const fx: Fixture = { api, anonymous, made: {} };
+  const fx: Fixture = { api, anonymous, player: await addPlayer(w, { rupees: 5000 }), made: {} };
   for (const [name, call] of Object.entries(CALLS))
     if (name !== 'consoleSignIn') ok(name, await call(fx));
 

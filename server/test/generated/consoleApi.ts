@@ -244,6 +244,454 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/withdrawals/pending': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Withdrawals waiting to be paid, oldest first
+     * @description Withdrawals waiting to be paid, oldest first
+     */
+    get: operations['pendingWithdrawals'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/withdrawals/{id}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * One withdrawal
+     * @description One withdrawal
+     */
+    get: operations['withdrawal'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/withdrawals/{id}/approve': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Pay a withdrawal with its payout reference; at or above the second-approval amount the first approval (without a reference) waits for another member of staff, who pays it
+     * @description Pay a withdrawal with its payout reference; at or above the second-approval amount the first approval (without a reference) waits for another member of staff, who pays it
+     */
+    post: operations['approveWithdrawal'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/withdrawals/{id}/refuse': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Refuse a withdrawal with a reason; its amount goes back to the player
+     * @description Refuse a withdrawal with a reason; its amount goes back to the player
+     */
+    post: operations['refuseWithdrawal'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/deposits': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Deposits booked, newest first
+     * @description Deposits booked, newest first
+     */
+    get: operations['deposits'];
+    put?: never;
+    /**
+     * Book a received payment to a player by its bank reference; one reference books once
+     * @description Book a received payment to a player by its bank reference; one reference books once
+     */
+    post: operations['bookDeposit'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/deposits/payers': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * The players who paid from a payer address before
+     * @description The players who paid from a payer address before
+     */
+    get: operations['payerPlayers'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/deposits/statement': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * The imported statement lines, open ones first
+     * @description The imported statement lines, open ones first
+     */
+    get: operations['statementLines'];
+    put?: never;
+    /**
+     * Import the bank's collection statement (CSV): every line matched or open; a bad file is refused whole with its line numbers
+     * @description Import the bank's collection statement (CSV): every line matched or open; a bad file is refused whole with its line numbers
+     */
+    post: operations['importStatement'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/desk/totals': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Today's totals of the desk
+     * @description Today's totals of the desk
+     */
+    get: operations['totals'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/desk/second-approval': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Set the amount from which a withdrawal needs a second member of staff (null: never)
+     * @description Set the amount from which a withdrawal needs a second member of staff (null: never)
+     */
+    post: operations['setSecondApproval'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Find players by mobile, name or referral code (newest first when q is empty)
+     * @description Find players by mobile, name or referral code (newest first when q is empty)
+     */
+    get: operations['searchPlayers'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * A player's page
+     * @description A player's page
+     */
+    get: operations['player'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/ledger': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * A player's ledger rows, newest first
+     * @description A player's ledger rows, newest first
+     */
+    get: operations['playerLedger'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/bets': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * A player's bets, newest first
+     * @description A player's bets, newest first
+     */
+    get: operations['playerBets'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/withdrawals': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * A player's withdrawals, newest first
+     * @description A player's withdrawals, newest first
+     */
+    get: operations['playerWithdrawals'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/logins': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * A player's logins with address and time, newest first
+     * @description A player's logins with address and time, newest first
+     */
+    get: operations['playerLogins'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/stake-limit': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Set or remove the daily stake limit (a lower one at once, a higher one or none after 24 hours)
+     * @description Set or remove the daily stake limit (a lower one at once, a higher one or none after 24 hours)
+     */
+    post: operations['setStakeLimit'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/exclusion': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Exclude from betting until the end of a day; it can be extended, not shortened
+     * @description Exclude from betting until the end of a day; it can be extended, not shortened
+     */
+    post: operations['setExclusion'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/lockouts/lift': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Lift the sign-in and one-time password lock-outs
+     * @description Lift the sign-in and one-time password lock-outs
+     */
+    post: operations['liftLockouts'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/sign-out': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * End every login session of the player
+     * @description End every login session of the player
+     */
+    post: operations['signOutEverywhere'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/block': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Block: no login and no bet; the sessions end at once
+     * @description Block: no login and no bet; the sessions end at once
+     */
+    post: operations['block'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/unblock': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Unblock
+     * @description Unblock
+     */
+    post: operations['unblock'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/players/{id}/notes': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Add an internal note (staff only)
+     * @description Add an internal note (staff only)
+     */
+    post: operations['addNote'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
 }
 export type webhooks = Record<string, never>;
 export interface components {
@@ -333,6 +781,171 @@ export interface components {
       id: number;
       name: string;
       mobile: string;
+    };
+    Withdrawal: {
+      id: number;
+      player: components['schemas']['PlayerRef'];
+      /** @description whole paise */
+      amount: number;
+      /** @description epoch milliseconds */
+      requestedAt: number;
+      /** @enum {string} */
+      state: 'pending' | 'awaiting_second' | 'paid' | 'refused';
+      payout:
+        | {
+            /** @enum {string} */
+            kind: 'bank';
+            method: string;
+            holder: string;
+            account: string;
+            ifsc: string;
+          }
+        | {
+            /** @enum {string} */
+            kind: 'mobile';
+            method: string;
+            mobile: string;
+          };
+      /** @description whole paise */
+      balance: number;
+      recent: components['schemas']['LedgerLine'][];
+      firstApproval: {
+        by: components['schemas']['ActorRef'];
+        /** @description epoch milliseconds */
+        at: number;
+      } | null;
+      handled: {
+        by: components['schemas']['ActorRef'];
+        /** @description epoch milliseconds */
+        at: number;
+        payoutReference: string | null;
+        reason: string | null;
+      } | null;
+    };
+    LedgerLine: {
+      id: number;
+      /** @description epoch milliseconds */
+      at: number;
+      kind: string;
+      status: string;
+      /** @description whole paise */
+      amount: number;
+      message: string;
+    };
+    Deposit: {
+      id: number;
+      player: components['schemas']['PlayerRef'];
+      /** @description whole paise */
+      amount: number;
+      reference: string;
+      payerAddress: string | null;
+      receivedAt: number | null;
+      /** @description epoch milliseconds */
+      bookedAt: number;
+      bookedBy: components['schemas']['ActorRef'];
+    };
+    StatementLine: {
+      line: number;
+      reference: string;
+      /** @description whole paise */
+      amount: number;
+      payerAddress: string | null;
+      /** @description epoch milliseconds */
+      receivedAt: number;
+      match:
+        | {
+            /** @enum {string} */
+            state: 'booked';
+            deposit: components['schemas']['Deposit'];
+          }
+        | {
+            /** @enum {string} */
+            state: 'open';
+            suggested: components['schemas']['PlayerRef'] | null;
+          };
+    };
+    DeskTotals: {
+      day: string;
+      depositsBooked: {
+        count: number;
+        /** @description whole paise */
+        amount: number;
+      };
+      withdrawalsPaid: {
+        count: number;
+        /** @description whole paise */
+        amount: number;
+      };
+      pending: {
+        count: number;
+        /** @description whole paise */
+        amount: number;
+      };
+      secondApprovalFrom: number | null;
+    };
+    PlayerSummary: {
+      id: number;
+      name: string;
+      mobile: string;
+      referralCode: string;
+      /** @description whole paise */
+      balance: number;
+      blocked: boolean;
+      /** @description epoch milliseconds */
+      createdAt: number;
+    };
+    PlayerDetail: {
+      player: components['schemas']['PlayerSummary'];
+      /** @description whole paise */
+      ledgerSum: number;
+      referredBy: components['schemas']['PlayerRef'] | null;
+      stakeLimit: {
+        current: number | null;
+        pending: {
+          value: number | null;
+          /** @description epoch milliseconds */
+          from: number;
+        } | null;
+        /** @description whole paise */
+        stakedToday: number;
+      };
+      excludedUntil: string | null;
+      lockouts: {
+        what: string;
+        /** @description epoch milliseconds */
+        until: number;
+      }[];
+      activeSessions: number;
+      blocked: {
+        /** @description epoch milliseconds */
+        at: number;
+        by: components['schemas']['ActorRef'];
+        reason: string;
+      } | null;
+      notes: {
+        id: number;
+        /** @description epoch milliseconds */
+        at: number;
+        by: components['schemas']['ActorRef'];
+        text: string;
+      }[];
+    };
+    BetLine: {
+      id: number;
+      /** @description epoch milliseconds */
+      at: number;
+      game: string;
+      drawDate: string;
+      type: string;
+      number: number;
+      /** @description whole paise */
+      amount: number;
+      payout: number | null;
+    };
+    LoginLine: {
+      /** @description epoch milliseconds */
+      at: number;
+      address: string;
     };
   };
   responses: {
@@ -801,6 +1414,765 @@ export interface operations {
         };
         content: {
           'text/csv': string;
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  pendingWithdrawals: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Withdrawals waiting to be paid, oldest first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['Withdrawal'][];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  withdrawal: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description One withdrawal */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            withdrawal: components['schemas']['Withdrawal'];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  approveWithdrawal: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          payoutReference?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            withdrawal: components['schemas']['Withdrawal'];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  refuseWithdrawal: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            withdrawal: components['schemas']['Withdrawal'];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  deposits: {
+    parameters: {
+      query?: {
+        /** @description the `next` of the page before; absent: the first */
+        cursor?: string;
+        /** @description rows on the page; the server caps it */
+        limit?: string;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Deposits booked, newest first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['Deposit'][];
+            next?: string;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  bookDeposit: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile: string;
+          reference: string;
+          amount: number;
+          /** @description a payer's UPI address */
+          payerAddress?: string;
+          /** @description epoch milliseconds */
+          receivedAt?: number;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            deposit: components['schemas']['Deposit'];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  payerPlayers: {
+    parameters: {
+      query: {
+        /** @description a payer's UPI address */
+        address: string;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The players who paid from a payer address before */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['PlayerRef'][];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  statementLines: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The imported statement lines, open ones first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            lines: components['schemas']['StatementLine'][];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  importStatement: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          csv: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            lines: components['schemas']['StatementLine'][];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  totals: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Today's totals of the desk */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['DeskTotals'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  setSecondApproval: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          from: number | null;
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': Record<string, never>;
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  searchPlayers: {
+    parameters: {
+      query?: {
+        /** @description a mobile, a name or a referral code */
+        q?: string;
+        /** @description the `next` of the page before; absent: the first */
+        cursor?: string;
+        /** @description rows on the page; the server caps it */
+        limit?: string;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Find players by mobile, name or referral code (newest first when q is empty) */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['PlayerSummary'][];
+            next?: string;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  player: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A player's page */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  playerLedger: {
+    parameters: {
+      query?: {
+        /** @description the `next` of the page before; absent: the first */
+        cursor?: string;
+        /** @description rows on the page; the server caps it */
+        limit?: string;
+      };
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A player's ledger rows, newest first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['LedgerLine'][];
+            next?: string;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  playerBets: {
+    parameters: {
+      query?: {
+        /** @description the `next` of the page before; absent: the first */
+        cursor?: string;
+        /** @description rows on the page; the server caps it */
+        limit?: string;
+      };
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A player's bets, newest first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['BetLine'][];
+            next?: string;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  playerWithdrawals: {
+    parameters: {
+      query?: {
+        /** @description the `next` of the page before; absent: the first */
+        cursor?: string;
+        /** @description rows on the page; the server caps it */
+        limit?: string;
+      };
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A player's withdrawals, newest first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['Withdrawal'][];
+            next?: string;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  playerLogins: {
+    parameters: {
+      query?: {
+        /** @description the `next` of the page before; absent: the first */
+        cursor?: string;
+        /** @description rows on the page; the server caps it */
+        limit?: string;
+      };
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A player's logins with address and time, newest first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: components['schemas']['LoginLine'][];
+            next?: string;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  setStakeLimit: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          limit: number | null;
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  setExclusion: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          until: string;
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  liftLockouts: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  signOutEverywhere: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  block: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  unblock: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  addNote: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          text: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': components['schemas']['PlayerDetail'];
         };
       };
       '4XX': components['responses']['Refused'];
