@@ -72,9 +72,11 @@ if (consoleLoad.console && consoleLoad.floor) {
 }
 
 // Jodi keystroke: the board against the same keystrokes into a page with one text field.
-const { benchJodi, benchTextFieldFloor } = await import('./jodi.mjs');
-const jodi = await measure('Jodi board keystrokes', benchJodi);
-const field = await measure('keystroke floor (one text field)', benchTextFieldFloor);
+const { benchJodi, benchTextFieldFloor, shownPhases } = await import('./jodi.mjs');
+const jodi = await measure('Jodi board keystrokes', () => benchJodi({ phases: true }));
+const field = await measure('keystroke floor (one text field)', () =>
+  benchTextFieldFloor({ phases: true }),
+);
 if (jodi.p95 !== undefined && field.p95 !== undefined) {
   compared(
     'Jodi keystroke to painted frame, 100 cells filled: p95 (median)',
@@ -89,6 +91,12 @@ if (jodi.p95 !== undefined && field.p95 !== undefined) {
     ms(jodi.withRefreshWait.p95),
     ms(field.withRefreshWait.p95),
   );
+  if (jodi.phases && field.phases)
+    info(
+      '  main-thread CPU per keystroke, ms',
+      shownPhases(jodi.phases),
+      shownPhases(field.phases),
+    );
 }
 if (jodi.skipped) info('Jodi keystrokes', `skipped: ${jodi.skipped}`);
 

@@ -56,6 +56,7 @@ import {
   settleJantari,
   UNCLEAR,
 } from './lostJantari';
+import { useWatched, type Watched } from './slotStore';
 
 export const SUCCESS_TITLE = 'Successfully';
 export const SUCCESS_MESSAGE = 'Your Jantari Submitted';
@@ -226,20 +227,27 @@ export function crossingAnswer(answer: Answer, actions: AnswerActions): void {
   }
 }
 
+/** The total figure; a watched total redraws it alone. */
+const TotalFigure = memo(function TotalFigure({ total }: { total: number | Watched<number> }) {
+  return (
+    <Text style={styles.total} testID="total">
+      {shownTotal(useWatched(total))}
+    </Text>
+  );
+});
+
 /** The bar below a board: the total above "Total Amount", and "Submit". */
 export const TotalBar = memo(function TotalBar({
   total,
   onSubmit,
 }: {
-  total: number;
+  total: number | Watched<number>;
   onSubmit: () => void;
 }) {
   return (
     <View style={styles.bar}>
       <View>
-        <Text style={styles.total} testID="total">
-          {shownTotal(total)}
-        </Text>
+        <TotalFigure total={total} />
         <Text style={styles.caption}>Total Amount</Text>
       </View>
       <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.submit}>
@@ -261,7 +269,7 @@ export function BetPage({
   children,
 }: {
   title: string;
-  total: number;
+  total: number | Watched<number>;
   onSubmit: () => void;
   readout?: ReactNode;
   children: ReactNode;
@@ -275,7 +283,11 @@ export function BetPage({
       {/* The total and its Submit button stay above the keyboard too. */}
       <KeyboardArea>
         {readout}
-        <ScrollView contentContainerStyle={betStyles.scroll} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          style={betStyles.scrollFill}
+          contentContainerStyle={betStyles.scroll}
+          keyboardShouldPersistTaps="handled"
+        >
           {children}
         </ScrollView>
         <TotalBar total={total} onSubmit={onSubmit} />
@@ -449,6 +461,11 @@ export function useFocusedSlot(): [number | undefined, (slot: number, focused: b
 export const betStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   scroll: { paddingHorizontal: 6, paddingTop: 8, paddingBottom: 16 },
+  /**
+   * The cards fill what the readout and the total bar leave, whatever their height: a browser
+   * then lays out the board again only where a cell changed, not for every new total.
+   */
+  scrollFill: Platform.OS === 'web' ? { flexBasis: 0 } : {},
   card: {
     backgroundColor: palette.cardBg,
     borderRadius: 12,

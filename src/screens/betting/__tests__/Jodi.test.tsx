@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PixelRatio, StyleSheet } from 'react-native';
 
 import * as bets from '../bets';
+import * as betScreen from '../betScreen';
 import { READOUT_HINT } from '../betScreen';
 import { NO_CONNECTION } from '../../../platform/dialogs';
 import { failure, hold, html, status, type AppHarness } from '../../../../test/harness';
@@ -101,6 +102,21 @@ describe('Jodi board', () => {
     } finally {
       renders.mockRestore();
     }
+  });
+
+  it('redraws neither the board nor its page on a keystroke, and the total follows', async () => {
+    const app = await openBoard();
+    await act(async () => fireEvent(screen.getByLabelText(cell('45')), 'focus'));
+    const pageRenders = jest.spyOn(betScreen, 'useCellFit');
+    try {
+      await app.type(cell('45'), '12');
+      await app.type(cell('00'), '3');
+      expect(pageRenders).not.toHaveBeenCalled();
+    } finally {
+      pageRenders.mockRestore();
+    }
+    expect(shownTotal()).toBe('15');
+    expect(screen.getByTestId('stake-readout-value').props.children).toBe('12');
   });
 
   it('shows the focused cell whole above the board, redrawing only that cell and the readout', async () => {
