@@ -321,6 +321,8 @@ test('a manager blocks a player and the player app can no longer log in', async 
   await page.goto(`${CONSOLE_URL}players`);
   await page.getByLabel('Mobile, name or referral code').fill(player.mobile);
   await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('link', { name: 'Bina Blocked' }).waitFor({ timeout: 15_000 });
+  await checkPage(page, 'console-players');
   await page.getByRole('link', { name: 'Bina Blocked' }).click();
   await page.getByRole('heading', { name: /Bina Blocked/ }).waitFor();
   await checkPage(page, 'console-player');
@@ -365,6 +367,7 @@ test('from the second-approval amount one cashier approves and another pays', as
   await set.getByLabel('Reason').fill('Large payouts need two people');
   await set.getByRole('button', { name: 'Save' }).click();
   await owner.page.getByText('₹3,000.00', { exact: true }).waitFor({ timeout: 15_000 });
+  await checkPage(owner.page, 'console-totals');
 
   const p = await playerWithWithdrawal('Gita Two', '3000');
   const card = `₹3,000.00 to Gita Two (${p.mobile})`;

@@ -223,9 +223,7 @@ export default function MoneyDesk() {
           Refresh
         </button>
       </div>
-      <p role="status" className="ok">
-        {notice}
-      </p>
+      <div role="status">{notice && <p className="ok">{notice}</p>}</div>
       <ErrorLine text={pending.isError ? refusalText(pending.error) : null} />
       {pending.isPending && <p role="status">Loading…</p>}
       {pending.data && pending.data.rows.length === 0 && <p>No withdrawals are waiting.</p>}
