@@ -6,7 +6,7 @@
  * server; a manager blocks a player; an idle session ends; every change is on the audit page.
  */
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -287,6 +287,14 @@ test('an imported statement shows a matched and an open line; the open one is bo
   await page.getByRole('button', { name: 'Book deposit' }).click();
   await page.getByText('Booked ₹1,200.00 to Sana Statement (UTR600200300).').waitFor();
   await open.getByText(`Booked to Sana Statement (${player.mobile})`).waitFor({ timeout: 15_000 });
+
+  // The player is found again by the address they paid from.
+  await page.getByLabel("Payer's UPI address (optional)").fill('sana@okbank');
+  await page.getByRole('button', { name: 'Find the player by payer address' }).click();
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: `Sana Statement (${player.mobile})` })
+    .waitFor();
 });
 
 test("a viewer sees no changes, and the server refuses the viewer's change sent from the page", async () => {
@@ -455,4 +463,16 @@ test('every change is on the audit page, with who made it', async () => {
     'nothing by the viewer',
   );
   await checkPage(page, 'console-audit');
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Download CSV' }).click(),
+  ]);
+  const csv = readFileSync(await download.path(), 'utf8');
+  for (const action of [
+    'withdrawal_paid',
+    'withdrawal_refused',
+    'deposit_booked',
+    'player_blocked',
+  ])
+    assert.ok(csv.includes(action), `the CSV has ${action}`);
 });
