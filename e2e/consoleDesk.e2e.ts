@@ -227,7 +227,10 @@ test('two cashiers on one withdrawal: one pays it, the other is told who did and
     `${CONSOLE_API_URL}/withdrawals/${p.id}`,
   );
   assert.equal(booked.withdrawal.state, 'paid');
-  assert.equal(booked.withdrawal.handled.by.login ?? winner, winner);
+  assert.deepEqual(
+    [booked.withdrawal.handled.by.name, booked.withdrawal.handled.payoutReference],
+    [winner, winner === 'desk.cash' ? 'PAYOUT-65001' : 'PAYOUT-65002'],
+  );
   const balance = (await api('/wallet', { token: p.token, query: { type: '' } })).json.wallet;
   assert.equal(String(balance.balance), '4350', 'paid once');
 });
