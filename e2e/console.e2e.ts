@@ -5,9 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Session, admin, api, launch, loginToken, registerPlayer, shot } from './harness';
+import { type Session, admin, api, launch, loginToken, registerPlayer } from './harness';
 import {
   CONSOLE_API_URL,
   CONSOLE_URL,
@@ -149,11 +147,6 @@ test('the money desk shows a pending withdrawal with what the cashier needs to p
   await card.waitFor({ timeout: 15_000 });
   assert.ok(await card.getByText('9123456780').isVisible(), 'the wallet number to pay is shown');
   await checkPage(page, 'console-money-desk-pending');
-  const target = process.env.E2E_SCREENSHOTS_DIR;
-  if (target) {
-    mkdirSync(target, { recursive: true });
-    copyFileSync(await shot(page, 'console-money-desk'), join(target, 'console-money-desk.png'));
-  }
 });
 
 test('disabling a member of staff ends their open session at once', async () => {

@@ -121,3 +121,44 @@ export async function checkPage(page: Page, name: string): Promise<void> {
     `axe on ${name}`,
   );
 }
+
+/** An owner adds a member of staff on the staff page; returns the enrolment link it shows. */
+export async function addStaff(
+  page: Page,
+  login: string,
+  name: string,
+  role: 'viewer' | 'cashier' | 'manager' | 'owner',
+): Promise<string> {
+  await page.goto(`${CONSOLE_URL}staff`);
+  await page.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
+  await page.getByLabel('Login', { exact: true }).fill(login);
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByRole('combobox', { name: /^Role/ }).selectOption(role);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const link = page.getByTestId('enrolment-link');
+  await page.waitForFunction((who) => document.body.textContent?.includes(who), login, {
+    timeout: 15_000,
+  });
+  return link.inputValue({ timeout: 15_000 });
+}
+
+const AGE_SESSIONS = `
+const { openDb } = require('./server/db');
+(async () => {
+  const db = await openDb(process.env.E2E_DATABASE_URL || process.env.E2E_DB);
+  const by = Number(process.argv[2]);
+  await db.run(
+    'UPDATE staff_sessions SET created_at = created_at - ?, last_seen_at = last_seen_at - ? WHERE staff_id = (SELECT id FROM staff WHERE login = ?)',
+    by, by, process.argv[1],
+  );
+  await db.close();
+})();
+`;
+
+/** Moves a member's open sessions `byMs` into the past, as if they had been idle that long. */
+export function ageStaffSessions(login: string, byMs: number): void {
+  execFileSync(process.execPath, ['--import', 'tsx', '-e', AGE_SESSIONS, login, String(byMs)], {
+    cwd: ROOT,
+    env: process.env,
+  });
+}

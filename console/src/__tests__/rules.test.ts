@@ -148,6 +148,17 @@ describe('the desk', () => {
     );
     expect(describeChange(null, null)).toBe('');
   });
+
+  test('amounts read in rupees and times in India time; other numbers stay as they are', () => {
+    expect(
+      describeChange(
+        { stakeLimit: null },
+        { stakeLimit: 50_000, amount: 250_075, ledgerId: 29, receivedAt: Date.UTC(2027, 0, 1, 5) },
+      ),
+    ).toBe(
+      'stakeLimit: — → ₹500.00; amount: — → ₹2,500.75; ledgerId: — → 29; receivedAt: — → 1 Jan 2027, 10:30 IST',
+    );
+  });
 });
 
 describe('the client', () => {

@@ -24,10 +24,8 @@ const NONE: Filters = { staff: '', action: '', player: '', from: '', to: '' };
 const col = columnHelper<AuditRecord>();
 const columns = col.columns([
   col.accessor('at', { header: 'When', cell: (c) => formatInstant(c.getValue()) }),
-  col.accessor((r) => (r.actor.kind === 'command' ? `${r.actor.name} (command)` : r.actor.name), {
-    id: 'who',
-    header: 'Who',
-  }),
+  // A command's name says so already ("root (command line)").
+  col.accessor((r) => r.actor.name, { id: 'who', header: 'Who' }),
   col.accessor((r) => r.address ?? '—', { id: 'address', header: 'Address' }),
   col.accessor('action', { header: 'Action' }),
   col.accessor((r) => `${r.target.kind}${r.target.id ? ` ${r.target.id}` : ''}`, {

@@ -49,6 +49,7 @@ export default function Deposits() {
   const payers = useMutation({
     mutationFn: (address: string) => call('payerPlayers', { query: { address } }),
   });
+  const [imported, setImported] = useState<StatementLineRecord[] | null>(null);
   const book = useMutation({
     mutationFn: (body: Parameters<typeof call<'bookDeposit'>>[1]) => call('bookDeposit', body),
     onSuccess: ({ deposit }) => {
@@ -56,12 +57,20 @@ export default function Deposits() {
         `Booked ${formatPaise(deposit.amount)} to ${deposit.player.name} (${deposit.reference}).`,
       );
       setDraft(EMPTY);
+      // The imported file's lines stay on show: the line just booked shows as booked.
+      setImported(
+        (shown) =>
+          shown?.map((l) =>
+            l.reference.toUpperCase() === deposit.reference.toUpperCase()
+              ? { ...l, match: { state: 'booked', deposit } }
+              : l,
+          ) ?? null,
+      );
       void queries.invalidateQueries({ queryKey: ['deposits'] });
       void queries.invalidateQueries({ queryKey: ['statement'] });
       void queries.invalidateQueries({ queryKey: ['desk'] });
     },
   });
-  const [imported, setImported] = useState<StatementLineRecord[] | null>(null);
   const [importError, setImportError] = useState<{
     text: string;
     lines: { line: number; message: string }[];
@@ -238,7 +247,7 @@ export default function Deposits() {
         <h2 id="recent">Latest deposits</h2>
         <ErrorLine text={recent.isError ? refusalText(recent.error) : null} />
         <Table
-          caption="Latest deposits"
+          caption="Deposits booked, newest first"
           columns={depositColumns}
           rows={recent.data?.rows ?? []}
           rowKey={(d) => String(d.id)}

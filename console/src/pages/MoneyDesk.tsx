@@ -31,29 +31,45 @@ function deskError(err: unknown): string {
   return refusalText(err);
 }
 
-function WithdrawalCard({ w }: { w: WithdrawalRecord }) {
+function WithdrawalCard({
+  w,
+  needsTwo,
+  onDone,
+}: {
+  w: WithdrawalRecord;
+  needsTwo: boolean;
+  /** Told what became of the withdrawal: the card leaves the queue once it is handled. */
+  onDone: (text: string) => void;
+}) {
   const queries = useQueryClient();
   const [approving, setApproving] = useState(false);
   const [refusing, setRefusing] = useState(false);
   const [reference, setReference] = useState('');
   const [picked, setPicked] = useState<string>(REFUSAL_REASONS[0]);
   const [other, setOther] = useState('');
-  const [done, setDone] = useState<string | null>(null);
+  // Somebody else handled it: the queue is read again once the dialog that says so is closed.
+  const [stale, setStale] = useState(false);
   const refresh = () => queries.invalidateQueries({ queryKey: ['desk'] });
+  const closed = (close: () => void) => () => {
+    close();
+    if (stale) void refresh();
+  };
   const wrap = async (run: () => Promise<{ withdrawal: WithdrawalRecord }>) => {
     try {
       const { withdrawal } = await run();
-      setDone(
+      onDone(
         withdrawal.state === 'awaiting_second'
-          ? 'Approved: another member of staff must approve it too.'
-          : `${STATE_TEXT[withdrawal.state] ?? withdrawal.state}.`,
+          ? `Withdrawal #${w.id} approved: another member of staff must approve it too.`
+          : `Withdrawal #${w.id} to ${w.player.name}: ${STATE_TEXT[withdrawal.state] ?? withdrawal.state}.`,
       );
       void refresh();
     } catch (err) {
-      if (err instanceof ApiError && err.status === 409) void refresh();
+      if (err instanceof ApiError && err.status === 409) setStale(true);
       throw err;
     }
   };
+  // The first of two approvals pays nothing yet: it goes without a payout reference.
+  const firstOfTwo = needsTwo && w.state === 'pending';
   const titleId = `w-${w.id}`;
   return (
     <article className="card" aria-labelledby={titleId}>
@@ -94,42 +110,50 @@ function WithdrawalCard({ w }: { w: WithdrawalRecord }) {
           rowKey={(r) => String(r.id)}
         />
       </details>
-      {done ? (
-        <p role="status" className="ok">
-          {done}
-        </p>
-      ) : (
-        <div className="row">
-          <button type="button" className="primary" onClick={() => setApproving(true)}>
-            {w.state === 'awaiting_second' ? 'Approve (second)' : 'Approve'}
-          </button>
-          <button type="button" className="danger" onClick={() => setRefusing(true)}>
-            Refuse
-          </button>
-        </div>
-      )}
+      <div className="row">
+        <button type="button" className="primary" onClick={() => setApproving(true)}>
+          {w.state === 'awaiting_second'
+            ? 'Approve (second)'
+            : firstOfTwo
+              ? 'Approve (first of two)'
+              : 'Approve'}
+        </button>
+        <button type="button" className="danger" onClick={() => setRefusing(true)}>
+          Refuse
+        </button>
+      </div>
       <ActionDialog
-        title={`Pay ${formatPaise(w.amount)} to ${w.player.name}`}
+        title={`${firstOfTwo ? 'Approve' : 'Pay'} ${formatPaise(w.amount)} to ${w.player.name}`}
         action="Approve"
         needsReason={false}
         describe={deskError}
         open={approving}
-        onClose={() => setApproving(false)}
+        onClose={closed(() => setApproving(false))}
         check={() =>
-          /^[A-Za-z0-9][A-Za-z0-9/-]{5,34}$/.test(reference.trim())
+          firstOfTwo || /^[A-Za-z0-9][A-Za-z0-9/-]{5,34}$/.test(reference.trim())
             ? null
             : 'Enter the payout reference of the bank (6 to 35 letters, digits, / or -).'
         }
         onSubmit={() =>
           wrap(() =>
-            call('approveWithdrawal', { id: w.id, body: { payoutReference: reference.trim() } }),
+            call('approveWithdrawal', {
+              id: w.id,
+              body: firstOfTwo ? {} : { payoutReference: reference.trim() },
+            }),
           )
         }
       >
-        <label>
-          Payout reference
-          <input value={reference} onChange={(e) => setReference(e.target.value)} required />
-        </label>
+        {firstOfTwo ? (
+          <p>
+            This amount needs two approvals. Another member of staff pays it with the payout
+            reference.
+          </p>
+        ) : (
+          <label>
+            Payout reference
+            <input value={reference} onChange={(e) => setReference(e.target.value)} required />
+          </label>
+        )}
       </ActionDialog>
       <ActionDialog
         title={`Refuse ${formatPaise(w.amount)} to ${w.player.name}`}
@@ -137,7 +161,7 @@ function WithdrawalCard({ w }: { w: WithdrawalRecord }) {
         needsReason={false}
         describe={deskError}
         open={refusing}
-        onClose={() => setRefusing(false)}
+        onClose={closed(() => setRefusing(false))}
         check={() =>
           picked === 'other' && other.trim().length < 3
             ? 'Write the reason (3 characters or more).'
@@ -188,6 +212,9 @@ export default function MoneyDesk() {
     queryKey: ['desk', 'pending'],
     queryFn: () => call('pendingWithdrawals'),
   });
+  const totals = useQuery({ queryKey: ['desk', 'totals'], queryFn: () => call('totals') });
+  const from = totals.data?.secondApprovalFrom ?? null;
+  const [notice, setNotice] = useState<string | null>(null);
   return (
     <>
       <div className="row spread">
@@ -196,6 +223,7 @@ export default function MoneyDesk() {
           Refresh
         </button>
       </div>
+      <div role="status">{notice && <p className="ok">{notice}</p>}</div>
       <ErrorLine text={pending.isError ? refusalText(pending.error) : null} />
       {pending.isPending && <p role="status">Loading…</p>}
       {pending.data && pending.data.rows.length === 0 && <p>No withdrawals are waiting.</p>}
@@ -203,7 +231,12 @@ export default function MoneyDesk() {
         <p className="muted">{pending.data.rows.length} waiting, oldest first.</p>
       )}
       {pending.data?.rows.map((w) => (
-        <WithdrawalCard key={w.id} w={w} />
+        <WithdrawalCard
+          key={w.id}
+          w={w}
+          needsTwo={from !== null && w.amount >= from}
+          onDone={setNotice}
+        />
       ))}
     </>
   );
