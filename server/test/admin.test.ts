@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { hostname, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -268,19 +268,23 @@ describe('admin command', () => {
     const root = resolve(__dirname, '..', '..');
     const tsx = join(root, 'node_modules', '.bin', 'tsx');
     const env = { ...process.env, ...w.env };
-    expect(
-      execFileSync(tsx, ['server/tools/admin.ts', '--help'], { cwd: root, env }).toString(),
-    ).toBe(HELP);
-    expect(
-      execFileSync(tsx, ['server/tools/admin.ts', 'games'], { cwd: root, env }).toString(),
-    ).toMatch(/^1\tAlways Open/);
+    // Each run starts the TypeScript loader on the command's modules (seconds on a busy
+    // machine): the three run at once.
+    const admin = (...args: string[]) =>
+      new Promise<[number, string, string]>((done) =>
+        execFile(tsx, ['server/tools/admin.ts', ...args], { cwd: root, env }, (err, out, errs) =>
+          done([err ? Number(err.code) : 0, out, errs]),
+        ),
+      );
     const p = await addPlayer(w);
-    const refused = spawnSync(
-      tsx,
-      ['server/tools/admin.ts', 'deposit', p.mobile, '100', '--utr', 'UTR123'],
-      { cwd: root, env },
-    );
-    expect([refused.status, refused.stdout.toString(), refused.stderr.toString()]).toEqual([
+    const [help, games, refused] = await Promise.all([
+      admin('--help'),
+      admin('games'),
+      admin('deposit', p.mobile, '100', '--utr', 'UTR123'),
+    ]);
+    expect(help).toEqual([0, HELP, '']);
+    expect(games[1]).toMatch(/^1\tAlways Open/);
+    expect(refused).toEqual([
       1,
       '',
       'unknown option --utr: usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending | --ref UTR [--payer ADDR]]\n',
