@@ -16,7 +16,7 @@ import {
 } from './testkit';
 import { buildApp } from '../http/app';
 import { gameList } from '../domain/games';
-import { HELP, runAdmin } from '../tools/admin';
+import { HELP, SHAPES, runAdmin } from '../tools/admin';
 import { signup } from '../domain/oneTimeCodes';
 import { formatDateTime, formatMinute, ist, istInstant, yearsAfter } from '../domain/clock';
 import { openDb } from '../db';
@@ -53,6 +53,19 @@ describe('admin command', () => {
     expect(await run('result', String(ALWAYS_OPEN_SLOT), '45')).toBe(0);
     expect(lines[0]).toMatch(/1 bets, 1 winners, paid 90/);
     expect(await balancePaise(w.db, p.id)).toBe(18000);
+    expect(
+      await w.db.all(
+        "SELECT actor_kind, actor, action, target_kind, after_json FROM audit WHERE action = 'result_declared'",
+      ),
+    ).toEqual([
+      {
+        actor_kind: 'command',
+        actor: userInfo().username,
+        action: 'result_declared',
+        target_kind: 'result',
+        after_json: expect.stringContaining('"number":"45"'),
+      },
+    ]);
   });
 
   test('deposit (completed and pending), pending list, approve and refuse', async () => {
@@ -291,6 +304,35 @@ describe('admin command', () => {
     ]);
     expect(await balancePaise(w.db, p.id)).toBe(0);
   }, 20_000);
+});
+
+describe('--help', () => {
+  // Its entries: a command's line (two spaces, the command) with the lines indented beneath it.
+  const entries = new Map<string, string>();
+  let last = '';
+  const lines = HELP.split('\n');
+  const first = lines.findIndex((l) => l.startsWith('  '));
+  for (const line of lines.slice(first, lines.indexOf('', first))) {
+    const command = /^ {2}(\S+)/.exec(line)?.[1];
+    if (command) last = command;
+    if (last) entries.set(last, `${entries.get(last) ?? ''}${line}\n`);
+  }
+
+  test.each(Object.entries(SHAPES))('names %s with every option it takes', (name, shape) => {
+    const entry = entries.get(name) ?? '';
+    expect(entry).not.toBe('');
+    for (const o of [...(shape.options ?? []), ...(shape.flags ?? [])])
+      expect([name, o, entry.includes(o)]).toEqual([name, o, true]);
+    for (const word of shape.usage.match(/\b[A-Z][A-Z_]+\b/g) ?? [])
+      expect([name, word, entry.includes(word)]).toEqual([name, word, true]);
+  });
+
+  test('names no command that is not taken', () => {
+    expect([...entries.keys()].filter((c) => c !== '--help' && !Object.hasOwn(SHAPES, c))).toEqual(
+      [],
+    );
+    expect(entries.size).toBe(Object.keys(SHAPES).length + 1);
+  });
 });
 
 describe('seed', () => {
