@@ -189,6 +189,7 @@ interface WithdrawalRow {
   status: 'process' | 'success' | 'refused';
   details: string | null;
   created_at: number;
+  updated_at: number;
   name: string;
   mobile: string;
   balance_paise: number;
@@ -197,7 +198,7 @@ interface WithdrawalRow {
 }
 
 const WITHDRAWAL_SELECT = `SELECT l.id, l.user_id, l.kind, l.amount_paise, l.status, l.details,
-    l.created_at, u.name, u.mobile, u.balance_paise, m.name AS method_name, m.needs AS method_needs
+    l.created_at, l.updated_at, u.name, u.mobile, u.balance_paise, m.name AS method_name, m.needs AS method_needs
   FROM ledger l JOIN users u ON u.id = l.user_id LEFT JOIN payment_methods m ON m.id = l.method_id`;
 
 /** The latest ledger rows of each player shown beside a withdrawal. */
@@ -229,11 +230,11 @@ function payoutOf(r: WithdrawalRow): Payout {
 
 /** What a role without the money grant sees of payout details: the last four characters. */
 export function maskPayout(p: Payout): Payout {
-  const tail = (s: string) => `••••${s.slice(-4)}`;
+  const tail = (s: string) => (s.length <= 4 ? '••••' : `••••${s.slice(-4)}`);
   return p.kind === 'bank'
     ? {
         ...p,
-        holder: p.holder ? `${p.holder.slice(0, 1)}••••` : '',
+        holder: p.holder ? `${[...p.holder][0]}••••` : '',
         account: tail(p.account),
         ifsc: tail(p.ifsc),
       }
@@ -287,6 +288,7 @@ async function assemble(q: Queryable, rows: WithdrawalRow[]): Promise<Withdrawal
     const mine = steps.filter((s) => Number(s.ledger_id) === r.id);
     const first = mine.find((s) => s.step === 'first_approval');
     const done = mine.find((s) => s.step !== 'first_approval');
+    const settled = r.status !== 'process';
     return {
       id: r.id,
       player: { id: r.user_id, name: r.name, mobile: r.mobile },
@@ -311,7 +313,15 @@ async function assemble(q: Queryable, rows: WithdrawalRow[]): Promise<Withdrawal
             payoutReference: done.payout_reference,
             reason: done.reason,
           }
-        : null,
+        : settled
+          ? // Settled before the desk kept its steps: by the admin command, with no reference.
+            {
+              by: { kind: 'command', name: 'admin' },
+              at: r.updated_at,
+              payoutReference: null,
+              reason: null,
+            }
+          : null,
     };
   });
 }
@@ -321,6 +331,26 @@ export async function pendingWithdrawals(q: Queryable): Promise<WithdrawalRecord
   const rows = await q.all<WithdrawalRow>(
     `${WITHDRAWAL_SELECT} WHERE l.status = 'process' AND l.kind = 'withdraw' ORDER BY l.id LIMIT ?`,
     QUEUE_LIMIT,
+  );
+  return assemble(q, rows);
+}
+
+/**
+ * A player's withdrawals below the id `below`, newest first, at most `n` of them (the player's
+ * page reads them a page at a time).
+ */
+export async function withdrawalsOfPlayer(
+  q: Queryable,
+  playerId: number,
+  below: number,
+  n: number,
+): Promise<WithdrawalRecord[]> {
+  const rows = await q.all<WithdrawalRow>(
+    `${WITHDRAWAL_SELECT} WHERE l.user_id = ? AND l.kind = 'withdraw' AND l.id < ?
+     ORDER BY l.id DESC LIMIT ?`,
+    playerId,
+    below,
+    n,
   );
   return assemble(q, rows);
 }

@@ -4,6 +4,7 @@
  * with its audit row. Lists are read newest first by id, a page continuing below the last id of
  * the one before, so rows added meanwhile neither repeat nor push rows off a page.
  */
+import type { WithdrawalRecord } from '../../contract/console/money';
 import type { Queryable, Tx } from '../db';
 import { type Actor, type Change, type Fields, recordAudit } from './audit';
 import { ist } from './clock';
@@ -17,8 +18,9 @@ import {
   protectionOf,
   setStakeLimit as setLimit,
 } from './protection';
+import { withdrawalsOfPlayer } from './moneyDesk';
 import { Refusal } from './refusal';
-import type { LedgerRow, Status } from './wallet';
+import type { LedgerRow } from './wallet';
 
 export interface ActorName {
   kind: 'staff' | 'command';
@@ -499,94 +501,15 @@ export async function playerBets(
   }));
 }
 
-/** A withdrawal as stored: its ledger row, where it is paid, and its player. */
-export interface WithdrawalFacts {
-  id: number;
-  player: { id: number; name: string; mobile: string };
-  amount: number;
-  requestedAt: number;
-  updatedAt: number;
-  status: Status;
-  method: { name: string; needs: 'bank' | 'mobile' } | null;
-  /** As the player typed them: { name, account, ifsc } or { mobile }. */
-  details: Record<string, string>;
-  balance: number;
-  recent: LedgerLine[];
-  /** The latest audit row on it: who settled it, and with what. */
-  handled: { by: ActorName; at: number; after: Fields | null; reason: string | null } | null;
-}
-
+/** A player's withdrawals, newest first, as the money desk reads them. */
 export async function playerWithdrawals(
   q: Queryable,
   id: number,
   page: PageArgs = {},
-): Promise<Page<WithdrawalFacts>> {
+): Promise<Page<WithdrawalRecord>> {
   const { below, limit } = pageOf(page);
-  const u = await playerRow(q, id);
-  const rows = await q.all<{
-    id: number;
-    amount_paise: number;
-    status: Status;
-    details: string | null;
-    created_at: number;
-    updated_at: number;
-    method: string | null;
-    needs: 'bank' | 'mobile' | null;
-  }>(
-    `SELECT l.id, l.amount_paise, l.status, l.details, l.created_at, l.updated_at,
-            m.name AS method, m.needs
-     FROM ledger l LEFT JOIN payment_methods m ON m.id = l.method_id
-     WHERE l.user_id = ? AND l.kind = 'withdraw' AND l.id < ? ORDER BY l.id DESC LIMIT ?`,
-    id,
-    below,
-    limit + 1,
-  );
-  const recent = rows.length ? await recentLedger(q, id) : [];
-  const out = paged(rows, limit, (r) => r);
-  const facts: WithdrawalFacts[] = [];
-  for (const r of out.rows) {
-    const a =
-      r.status === 'process'
-        ? undefined
-        : await q.one<{
-            at: number;
-            actor_kind: 'staff' | 'command';
-            actor: string;
-            after_json: string | null;
-            reason: string | null;
-          }>(
-            `SELECT at, actor_kind, actor, after_json, reason FROM audit
-             WHERE target_kind = 'withdrawal' AND target_id = ? ORDER BY id DESC LIMIT 1`,
-            String(r.id),
-          );
-    let details: Record<string, string> = {};
-    try {
-      details = r.details ? (JSON.parse(r.details) as Record<string, string>) : {};
-    } catch {
-      details = {};
-    }
-    facts.push({
-      id: Number(r.id),
-      player: { id: Number(u.id), name: u.name, mobile: u.mobile },
-      amount: -Number(r.amount_paise),
-      requestedAt: Number(r.created_at),
-      updatedAt: Number(r.updated_at),
-      status: r.status,
-      method: r.method && r.needs ? { name: r.method, needs: r.needs } : null,
-      details,
-      balance: Number(u.balance_paise),
-      recent,
-      handled: a
-        ? {
-            by: { kind: a.actor_kind, name: a.actor },
-            at: Number(a.at),
-            after: a.after_json ? (JSON.parse(a.after_json) as Fields) : null,
-            reason: a.reason,
-          }
-        : null,
-    });
-  }
-  return { rows: facts, ...(out.next ? { next: out.next } : {}) };
+  await needPlayer(q, id);
+  return paged(await withdrawalsOfPlayer(q, id, below, limit + 1), limit, (w) => w);
 }
 
 export interface LoginLine {

@@ -1,4 +1,5 @@
 /** Declaring a slot's result for a day and settling every bet on it, in one transaction. */
+import { type Actor, recordAudit } from './audit';
 import { isCalendarDate, ist } from './clock';
 import { type Queryable, isUniqueViolation } from '../db';
 import { Refusal } from './refusal';
@@ -58,6 +59,8 @@ export async function declareResult(
   slotId: number,
   number: string,
   date?: string,
+  /** Who declares it: the declaration is audited (the seed data declares without one). */
+  actor?: Actor,
 ): Promise<Settlement> {
   if (!/^\d{2}$/.test(number))
     throw new Refusal('malformed', 'result must be two digits, 00 to 99');
@@ -160,7 +163,35 @@ export async function declareResult(
         credit.set(b.userId, (credit.get(b.userId) ?? 0) + counted(b.amountPaise, b.status));
       for (const userId of [...credit.keys()].sort((a, b) => a - b))
         await moveBalance(t, userId, credit.get(userId)!);
-      return { resultId, date: drawDate, bets: bets.length, winners, paidPaise, commissionPaise };
+      const settled = {
+        resultId,
+        date: drawDate,
+        bets: bets.length,
+        winners,
+        paidPaise,
+        commissionPaise,
+      };
+      if (actor)
+        await recordAudit(
+          t,
+          actor,
+          {
+            action: 'result_declared',
+            target: 'result',
+            targetId: resultId,
+            after: {
+              slot: slotId,
+              date: drawDate,
+              number,
+              bets: settled.bets,
+              winners,
+              paid: paidPaise,
+              commission: commissionPaise,
+            },
+          },
+          now,
+        );
+      return settled;
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw already();

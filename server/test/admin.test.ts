@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { hostname, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -16,7 +16,7 @@ import {
 } from './testkit';
 import { buildApp } from '../http/app';
 import { gameList } from '../domain/games';
-import { HELP, runAdmin } from '../tools/admin';
+import { HELP, SHAPES, runAdmin } from '../tools/admin';
 import { signup } from '../domain/oneTimeCodes';
 import { formatDateTime, formatMinute, ist, istInstant, yearsAfter } from '../domain/clock';
 import { openDb } from '../db';
@@ -53,6 +53,19 @@ describe('admin command', () => {
     expect(await run('result', String(ALWAYS_OPEN_SLOT), '45')).toBe(0);
     expect(lines[0]).toMatch(/1 bets, 1 winners, paid 90/);
     expect(await balancePaise(w.db, p.id)).toBe(18000);
+    expect(
+      await w.db.all(
+        "SELECT actor_kind, actor, action, target_kind, after_json FROM audit WHERE action = 'result_declared'",
+      ),
+    ).toEqual([
+      {
+        actor_kind: 'command',
+        actor: userInfo().username,
+        action: 'result_declared',
+        target_kind: 'result',
+        after_json: expect.stringContaining('"number":"45"'),
+      },
+    ]);
   });
 
   test('deposit (completed and pending), pending list, approve and refuse', async () => {
@@ -268,25 +281,58 @@ describe('admin command', () => {
     const root = resolve(__dirname, '..', '..');
     const tsx = join(root, 'node_modules', '.bin', 'tsx');
     const env = { ...process.env, ...w.env };
-    expect(
-      execFileSync(tsx, ['server/tools/admin.ts', '--help'], { cwd: root, env }).toString(),
-    ).toBe(HELP);
-    expect(
-      execFileSync(tsx, ['server/tools/admin.ts', 'games'], { cwd: root, env }).toString(),
-    ).toMatch(/^1\tAlways Open/);
+    // Each run starts the TypeScript loader on the command's modules (seconds on a busy
+    // machine): the three run at once.
+    const admin = (...args: string[]) =>
+      new Promise<[number, string, string]>((done) =>
+        execFile(tsx, ['server/tools/admin.ts', ...args], { cwd: root, env }, (err, out, errs) =>
+          done([err ? Number(err.code) : 0, out, errs]),
+        ),
+      );
     const p = await addPlayer(w);
-    const refused = spawnSync(
-      tsx,
-      ['server/tools/admin.ts', 'deposit', p.mobile, '100', '--utr', 'UTR123'],
-      { cwd: root, env },
-    );
-    expect([refused.status, refused.stdout.toString(), refused.stderr.toString()]).toEqual([
+    const [help, games, refused] = await Promise.all([
+      admin('--help'),
+      admin('games'),
+      admin('deposit', p.mobile, '100', '--utr', 'UTR123'),
+    ]);
+    expect(help).toEqual([0, HELP, '']);
+    expect(games[1]).toMatch(/^1\tAlways Open/);
+    expect(refused).toEqual([
       1,
       '',
       'unknown option --utr: usage: deposit MOBILE[,MOBILE..] AMOUNT [--pending | --ref UTR [--payer ADDR]]\n',
     ]);
     expect(await balancePaise(w.db, p.id)).toBe(0);
   }, 20_000);
+});
+
+describe('--help', () => {
+  // Its entries: a command's line (two spaces, the command) with the lines indented beneath it.
+  const entries = new Map<string, string>();
+  let last = '';
+  const lines = HELP.split('\n');
+  const first = lines.findIndex((l) => l.startsWith('  '));
+  for (const line of lines.slice(first, lines.indexOf('', first))) {
+    const command = /^ {2}(\S+)/.exec(line)?.[1];
+    if (command) last = command;
+    if (last) entries.set(last, `${entries.get(last) ?? ''}${line}\n`);
+  }
+
+  test.each(Object.entries(SHAPES))('names %s with every option it takes', (name, shape) => {
+    const entry = entries.get(name) ?? '';
+    expect(entry).not.toBe('');
+    for (const o of [...(shape.options ?? []), ...(shape.flags ?? [])])
+      expect([name, o, entry.includes(o)]).toEqual([name, o, true]);
+    for (const word of shape.usage.match(/\b[A-Z][A-Z_]+\b/g) ?? [])
+      expect([name, word, entry.includes(word)]).toEqual([name, word, true]);
+  });
+
+  test('names no command that is not taken', () => {
+    expect([...entries.keys()].filter((c) => c !== '--help' && !Object.hasOwn(SHAPES, c))).toEqual(
+      [],
+    );
+    expect(entries.size).toBe(Object.keys(SHAPES).length + 1);
+  });
 });
 
 describe('seed', () => {

@@ -1,4 +1,5 @@
 /** The players' routes of the console, through the real staff hook: roles, replies, audit. */
+import { requestWithdrawal, settlePending } from '../domain/wallet';
 import { type ConsoleWorld, addStaffMember, consoleCall, consoleWorld } from './consoleKit';
 import { addPlayer, call, value } from './testkit';
 
@@ -87,8 +88,68 @@ test('payout details of a withdrawal: in full for the money desk, masked for the
   ]);
   for (const role of ['manager', 'viewer'] as const)
     expect(await payout(role)).toEqual([
-      ['pending', 50000, { kind: 'mobile', method: expect.any(String), mobile: '••••••1234' }],
+      ['pending', 50000, { kind: 'mobile', method: expect.any(String), mobile: '••••1234' }],
     ]);
+});
+
+test("a player's withdrawals are the money desk's: both approvals, the payout reference, who refused", async () => {
+  const owner = await addStaffMember(w, 'owner');
+  const [asha, bilal] = [await addStaffMember(w, 'cashier'), await addStaffMember(w, 'cashier')];
+  const p = await addPlayer(w, { rupees: 50_000 });
+  const ask = async (rupees: number) =>
+    (
+      await requestWithdrawal(w.db, w.clock(), p.id, {
+        method_id: 1,
+        amount: String(rupees),
+        name: 'Asha Rao',
+        account: '123456789012',
+        ifsc: 'SBIN0001234',
+      })
+    ).id;
+  const post = (as: typeof owner, path: string, body: unknown) =>
+    consoleCall(w, 'POST', path, { as, body });
+  expect(
+    (await post(owner, '/desk/second-approval', { from: 500_000, reason: 'Two people' })).status,
+  ).toBe(200);
+  const [big, refused, old, open] = [
+    await ask(5000),
+    await ask(600),
+    await ask(700),
+    await ask(800),
+  ];
+  expect((await post(asha, `/withdrawals/${big}/approve`, {})).status).toBe(200);
+  const paid = await post(bilal, `/withdrawals/${big}/approve`, {
+    payoutReference: 'IMPS00000001',
+  });
+  expect(paid.status).toBe(200);
+  const refusal = { reason: 'Bank account or IFSC is invalid' };
+  expect((await post(asha, `/withdrawals/${refused}/refuse`, refusal)).status).toBe(200);
+  // Paid before the desk kept its steps: no step row.
+  await settlePending(w.db, w.clock(), old, 'success');
+
+  for (const as of [bilal, await addStaffMember(w, 'viewer')]) {
+    const page = await consoleCall(w, 'GET', `/players/${p.id}/withdrawals`, { as });
+    expect(page.status).toBe(200);
+    const byId = new Map(page.json.rows.map((r: { id: number }) => [r.id, r]));
+    expect(page.json.rows.map((r: { id: number }) => r.id)).toEqual([open, old, refused, big]);
+    for (const id of [big, refused, open]) {
+      const one = await consoleCall(w, 'GET', `/withdrawals/${id}`, { as });
+      expect(byId.get(id)).toEqual(one.json.withdrawal);
+    }
+    expect(byId.get(old)).toMatchObject({
+      state: 'paid',
+      handled: { by: { kind: 'command' }, payoutReference: null },
+    });
+  }
+  const seen = (
+    await consoleCall(w, 'GET', `/players/${p.id}/withdrawals`, { as: owner })
+  ).json.rows.find((r: { id: number }) => r.id === big);
+  expect(seen).toMatchObject({
+    state: 'paid',
+    payout: { account: '123456789012' },
+    firstApproval: { by: { kind: 'staff', name: asha.login } },
+    handled: { by: { kind: 'staff', name: bilal.login }, payoutReference: 'IMPS00000001' },
+  });
 });
 
 test('an unknown player is not found; a bad cursor is refused', async () => {

@@ -5,7 +5,6 @@ import {
   type ConsoleOperation,
   ROLES,
   type Role,
-  STAFF_OPERATIONS,
   mayDo,
 } from '../../contract/console';
 import { STAFF_IDLE_MS, STAFF_MAX_MS } from '../domain/staffSessions';
@@ -213,8 +212,7 @@ describe('the staff hook', () => {
   it.each(operations.filter(([, o]) => o.access !== 'public'))(
     '%s refuses a request without a session (401) and roles without its grant (403)',
     async (_, o) => {
-      // The operations of the desks not yet merged into this branch have no route to test.
-      if (!w.app.hasRoute({ method: o.method, url: `${CONSOLE_API}${o.path}` })) return;
+      expect(w.app.hasRoute({ method: o.method, url: `${CONSOLE_API}${o.path}` })).toBe(true);
       expect((await consoleCall(w, o.method, pathOf(o))).status).toBe(401);
       for (const role of ROLES) {
         if (
@@ -229,8 +227,8 @@ describe('the staff hook', () => {
     },
   );
 
-  it('serves every operation of sign-in, staff and the audit', () => {
-    for (const o of Object.values(STAFF_OPERATIONS) as ConsoleOperation[])
+  it('serves every operation of the console', () => {
+    for (const o of operations.map(([, op]) => op))
       expect([
         o.path,
         w.app.hasRoute({ method: o.method, url: `${CONSOLE_API}${o.path}` }),

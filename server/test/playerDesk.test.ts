@@ -233,9 +233,10 @@ describe("a player's page", () => {
     expect(wd).toHaveLength(1);
     expect(wd[0]).toMatchObject({
       amount: 50000,
-      status: 'process',
-      details: { mobile: '9876501234' },
-      method: { needs: 'mobile' },
+      state: 'pending',
+      payout: { kind: 'mobile', mobile: '9876501234' },
+      firstApproval: null,
+      handled: null,
     });
   });
 

@@ -73,7 +73,7 @@ Usage: npm run admin -- COMMAND [ARGS]
   --help                         this text
 
 A flag or a word that a command does not take is refused, and nothing is done; after -- every
-word is an argument (setting help.text -- -Hi). Changes of players are audited with the OS user.
+word is an argument (setting help.text -- -Hi).
 
 Environment: ORVANTA_DATABASE_URL (postgres://...) or ORVANTA_DB (the SQLite file),
 ORVANTA_CLOCK (ISO-8601 instant taken as "now"), ORVANTA_CONSOLE_URL (the console's address in
@@ -144,7 +144,7 @@ function settleDepositRequest(
   });
 }
 
-interface Shape {
+export interface Shape {
   /** What it takes, as --help writes it. */
   usage: string;
   /** How many arguments it takes (flags aside). */
@@ -156,7 +156,7 @@ interface Shape {
 }
 
 /** What each command takes: anything else is refused before the command runs. */
-const SHAPES: Record<string, Shape> = {
+export const SHAPES: Record<string, Shape> = {
   games: { usage: 'games', counts: [0] },
   result: { usage: 'result SLOT NUMBER [DATE]', counts: [2, 3] },
   deposit: {
@@ -167,7 +167,12 @@ const SHAPES: Record<string, Shape> = {
   },
   pending: { usage: 'pending', counts: [0] },
   approve: { usage: 'approve ID [--ref PAYOUT_REF]', counts: [1], options: ['--ref'] },
-  refuse: { usage: 'refuse ID --reason TEXT', counts: [1], options: ['--reason'] },
+  refuse: {
+    usage: 'refuse ID --reason TEXT',
+    counts: [1],
+    options: ['--reason'],
+    required: ['--reason'],
+  },
   otp: { usage: 'otp MOBILE[,MOBILE..]', counts: [1] },
   outbox: { usage: 'outbox [MOBILE]', counts: [0, 1] },
   players: { usage: 'players', counts: [0] },
@@ -333,7 +338,14 @@ export async function runAdmin(
     }
 
     case 'result': {
-      const s = await declareResult(db, now, needInt(args[0], 'SLOT'), args[1] ?? '', args[2]);
+      const s = await declareResult(
+        db,
+        now,
+        needInt(args[0], 'SLOT'),
+        args[1] ?? '',
+        args[2],
+        opts.actor ?? commandActor(),
+      );
       out(
         `declared ${args[1]} for slot ${args[0]} on ${s.date}: ${s.bets} bets, ${s.winners} winners, paid ${rupees(s.paidPaise)}, commission ${rupees(s.commissionPaise)}`,
       );
@@ -418,8 +430,6 @@ export async function runAdmin(
     case 'approve':
     case 'refuse': {
       const id = needInt(args[0], 'ID');
-      if (cmd === 'refuse' && !options.has('--reason'))
-        throw new Refusal('malformed', `usage: ${SHAPES.refuse.usage}`);
       const reason = cmd === 'refuse' ? needReason(options.get('--reason')) : null;
       const actor = opts.actor ?? commandActor();
       const row = await db.one<{ kind: string }>('SELECT kind FROM ledger WHERE id = ?', id);
@@ -516,7 +526,7 @@ export async function runAdmin(
           ? await protectionOf(db, user.id, now)
           : await changeStakeLimit(
               db,
-              commandActor(),
+              opts.actor ?? commandActor(),
               now,
               user.id,
               args[1] === 'off' ? null : needInt(args[1], 'AMOUNT', MAX_STAKE_LIMIT_RUPEES) * 100,
@@ -531,7 +541,7 @@ export async function runAdmin(
       const p =
         args[1] === undefined
           ? await protectionOf(db, user.id, now)
-          : await changeExclusion(db, commandActor(), now, user.id, args[1], reason);
+          : await changeExclusion(db, opts.actor ?? commandActor(), now, user.id, args[1], reason);
       out(`${user.mobile}: ${describeProtection(p)}`);
       return 0;
     }
@@ -541,7 +551,7 @@ export async function runAdmin(
       const user = await needPlayer(db, args[0]);
       await (cmd === 'block' ? blockPlayer : unblockPlayer)(
         db,
-        commandActor(),
+        opts.actor ?? commandActor(),
         now,
         user.id,
         reason!,

@@ -20,8 +20,11 @@ import { route } from './route';
 
 const ops = CONSOLE_OPERATIONS;
 
-/** Payout details in full for roles with the money grant, masked for the others. */
-function shown(req: FastifyRequest, w: WithdrawalRecord): WithdrawalRecord {
+/**
+ * Payout details in full for roles with the money grant, masked for the others: every page that
+ * shows a withdrawal goes through this.
+ */
+export function shown(req: FastifyRequest, w: WithdrawalRecord): WithdrawalRecord {
   return req.staff && mayDo(req.staff.role, 'money') ? w : { ...w, payout: maskPayout(w.payout) };
 }
 

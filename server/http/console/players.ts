@@ -1,6 +1,6 @@
 /** The console's routes of the players: see contract/console/players.ts. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSOLE_OPERATIONS as OPS, mayDo } from '../../../contract/console';
+import { CONSOLE_OPERATIONS as OPS } from '../../../contract/console';
 import { needReason } from '../../domain/audit';
 import {
   addNote,
@@ -18,8 +18,8 @@ import {
   unblockPlayer,
 } from '../../domain/playerDesk';
 import { type ConsoleDeps, actorOf } from './deps';
+import { shown } from './money';
 import { route } from './route';
-import { withdrawalShape } from './withdrawalShape';
 
 export function playersRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
@@ -36,8 +36,7 @@ export function playersRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   route(app, 'playerBets', OPS.playerBets, (req) => playerBets(db, idOf(req), req.query));
   route(app, 'playerWithdrawals', OPS.playerWithdrawals, async (req) => {
     const page = await playerWithdrawals(db, idOf(req), req.query);
-    const show = req.staff !== null && mayDo(req.staff.role, 'money');
-    return { ...page, rows: page.rows.map((w) => withdrawalShape(w, show)) };
+    return { ...page, rows: page.rows.map((w) => shown(req, w)) };
   });
   route(app, 'playerLogins', OPS.playerLogins, (req) => playerLogins(db, idOf(req), req.query));
 
