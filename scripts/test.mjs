@@ -24,6 +24,8 @@ const steps = [
   { name: 'typecheck', command: 'npx', args: ['tsc', '--noEmit'] },
   // The server's own settings are stricter (unused names, Node's module resolution).
   { name: 'server typecheck', command: 'npx', args: ['tsc', '-p', 'server'] },
+  // The console is a web app of its own (DOM types, Vite's module resolution).
+  { name: 'console typecheck', command: 'npx', args: ['tsc', '-p', 'console'] },
   { name: 'lint', command: 'npx', args: ['eslint', '.'] },
   { name: 'format', command: 'npx', args: ['prettier', '--check', '.'] },
   {
