@@ -1,0 +1,17 @@
+-- A cap on the total stake accepted on one number of a slot and day: a Jodi number (type 'j',
+-- 1 to 100) or an Andar or Bahar digit ('a', 'b': 0 to 9). A Jantari that would pass it is refused.
+CREATE TABLE number_caps (
+  slot_id INTEGER NOT NULL REFERENCES slots(id),
+  draw_date TEXT NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('j', 'a', 'b')),
+  number INTEGER NOT NULL,
+  cap_paise INTEGER NOT NULL CHECK (cap_paise >= 0),
+  set_at INTEGER NOT NULL,
+  PRIMARY KEY (slot_id, draw_date, type, number),
+  CHECK ((type = 'j' AND number BETWEEN 1 AND 100) OR (type IN ('a', 'b') AND number BETWEEN 0 AND 9))
+);
+-- The open bets of a slot and day by number, with every column the exposure and the caps read:
+-- both are answered from this index alone.
+CREATE INDEX bets_open_numbers
+  ON bets(slot_id, draw_date, type, number, rate, amount_paise, user_id, commission_percent)
+  WHERE result_id IS NULL;
