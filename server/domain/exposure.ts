@@ -45,7 +45,7 @@ export interface Exposure {
  */
 const EXPOSURE = `
   SELECT 0 AS part, 0 AS user_id, b.type, b.number,
-         COALESCE(b.rate, CASE b.type WHEN 'j' THEN ? ELSE ? END) AS rate,
+         COALESCE(b.rate, CASE b.type WHEN 'j' THEN CAST(? AS DOUBLE PRECISION) ELSE CAST(? AS DOUBLE PRECISION) END) AS rate,
          b.amount_paise, COUNT(*) AS n, 0 AS w, 0 AS wins
   FROM bets b
   WHERE b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL
@@ -53,7 +53,7 @@ const EXPOSURE = `
   UNION ALL
   SELECT 1, b.user_id, b.type, b.number, NULL, NULL, 0,
          SUM(b.amount_paise * COALESCE(b.commission_percent, ${COMMISSION_PERCENT})),
-         CASE WHEN b.amount_paise * COALESCE(b.rate, CASE b.type WHEN 'j' THEN ? ELSE ? END) >= 0.5
+         CASE WHEN b.amount_paise * COALESCE(b.rate, CASE b.type WHEN 'j' THEN CAST(? AS DOUBLE PRECISION) ELSE CAST(? AS DOUBLE PRECISION) END) >= 0.5
               THEN 1 ELSE 0 END
   FROM bets b JOIN users u ON u.id = b.user_id
   WHERE b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL AND u.referred_by IS NOT NULL
