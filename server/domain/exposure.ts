@@ -9,7 +9,7 @@ import { isCalendarDate } from './clock';
 import { Refusal } from './refusal';
 import { resultFor, slotById } from './games';
 import { getSetting, numeric } from './settings';
-import { COMMISSION_PERCENT, payoutPaise } from './settlement';
+import { COMMISSION_PERCENT } from './settlement';
 
 export interface ResultExposure {
   /** "00".."99". */
@@ -37,38 +37,56 @@ export interface Exposure {
   rows: ResultExposure[];
 }
 
+/** A bet's payout multiple: its own, or for a bet that has none the one in force now. */
+const RATE = `COALESCE(b.rate, CASE WHEN b.type = 'j' THEN today.jodi ELSE today.haruf END)`;
+/** What a bet pays when its number comes is ROUND(X) as payoutPaise has it (X >= 0.5: FLOOR(X + 0.5)). */
+const X = `(b.amount_paise * ${RATE})`;
+/** Its stake times its commission percent: the commission it earns its referrer should it lose. */
+const STAKE_PERCENT = `(b.amount_paise * COALESCE(b.commission_percent, ${COMMISSION_PERCENT}))`;
+const REFERRED = 'b.user_id IN (SELECT id FROM users WHERE referred_by IS NOT NULL)';
+const OPEN = 'b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL';
+
 /**
- * One pass over the slot's open bets (the index bets_open_numbers answers it alone): part 0 the
- * bets by number, rate and stake (for stakes and winnings), part 1 the referred players' stakes
- * times their commission percent, by number and by whether the bet pays anything when its number
- * comes (a bet paying 0 counts as lost for the commission, as in settlement).
+ * One statement over the slot's open bets, read from the index bets_open_numbers in its order.
+ * Part 0, per number: the bets, stakes, winners and payout, and the referred players' stakes times
+ * percent of bets that pay when their number comes (won) and of bets that pay nothing (lost: they
+ * count as lost under every result, as in settlement). A commission is floored per player; for
+ * whole-rupee stakes (every bet the app takes) stake times percent is whole rupees of commission,
+ * so these add up across players exactly. Part 1, per player and number: the same for any stake
+ * not in whole rupees, to be floored per player (the index bets_open_odd_paise finds them).
  */
 const EXPOSURE = `
-  SELECT 0 AS part, 0 AS user_id, b.type, b.number,
-         COALESCE(b.rate, CASE b.type WHEN 'j' THEN CAST(? AS DOUBLE PRECISION) ELSE CAST(? AS DOUBLE PRECISION) END) AS rate,
-         b.amount_paise, COUNT(*) AS n, 0 AS w, 0 AS wins
-  FROM bets b
-  WHERE b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL
-  GROUP BY b.type, b.number, b.rate, b.amount_paise
+  WITH today AS (SELECT CAST(? AS DOUBLE PRECISION) AS jodi, CAST(? AS DOUBLE PRECISION) AS haruf)
+  SELECT 0 AS part, 0 AS user_id, b.type, b.number, COUNT(*) AS n,
+         SUM(b.amount_paise) AS stake,
+         SUM(CASE WHEN ${X} >= 0.5 THEN 1 ELSE 0 END) AS winners,
+         SUM(CASE WHEN ${X} >= 0.5 THEN FLOOR(${X} + 0.5) ELSE 0 END) AS payout,
+         SUM(CASE WHEN ${X} >= 0.5 AND b.amount_paise % 100 = 0 AND ${REFERRED}
+                  THEN ${STAKE_PERCENT} ELSE 0 END) AS won,
+         SUM(CASE WHEN ${X} < 0.5 AND b.amount_paise % 100 = 0 AND ${REFERRED}
+                  THEN ${STAKE_PERCENT} ELSE 0 END) AS lost
+  FROM bets b CROSS JOIN today
+  WHERE ${OPEN}
+  GROUP BY b.type, b.number
   UNION ALL
-  SELECT 1, b.user_id, b.type, b.number, NULL, NULL, 0,
-         SUM(b.amount_paise * COALESCE(b.commission_percent, ${COMMISSION_PERCENT})),
-         CASE WHEN b.amount_paise * COALESCE(b.rate, CASE b.type WHEN 'j' THEN CAST(? AS DOUBLE PRECISION) ELSE CAST(? AS DOUBLE PRECISION) END) >= 0.5
-              THEN 1 ELSE 0 END
-  FROM bets b JOIN users u ON u.id = b.user_id
-  WHERE b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL AND u.referred_by IS NOT NULL
-  GROUP BY 2, 3, 4, 9`;
+  SELECT 1, b.user_id, b.type, b.number, 0, 0, 0, 0,
+         SUM(CASE WHEN ${X} >= 0.5 THEN ${STAKE_PERCENT} ELSE 0 END),
+         SUM(CASE WHEN ${X} < 0.5 THEN ${STAKE_PERCENT} ELSE 0 END)
+  FROM bets b CROSS JOIN today JOIN users u ON u.id = b.user_id
+  WHERE ${OPEN} AND b.amount_paise % 100 <> 0 AND u.referred_by IS NOT NULL
+  GROUP BY b.user_id, b.type, b.number`;
 
 interface Part {
   part: number;
   user_id: number;
   type: 'j' | 'a' | 'b';
   number: number;
-  rate: number | null;
-  amount_paise: number | null;
   n: number;
-  w: number;
-  wins: number;
+  stake: number;
+  winners: number;
+  payout: number;
+  won: number;
+  lost: number;
 }
 
 /** "00".."99" of result index 0..99. */
@@ -82,7 +100,7 @@ function winningResults(type: string, number: number): number[] {
   return out;
 }
 
-/** The figures of every result from the query's rows (kept apart from the query for tests). */
+/** The figures of every result from the statement's rows. */
 export function exposureFrom(parts: Part[]): {
   bets: number;
   stakePaise: number;
@@ -93,53 +111,48 @@ export function exposureFrom(parts: Part[]): {
   const bahar = new Array<number>(10).fill(0);
   const payout = new Array<number>(100).fill(0);
   const winners = new Array<number>(100).fill(0);
-  const commission = new Array<number>(100).fill(0);
+  /** Whole-rupee stakes times percent: under each result, all of them less those that win. */
+  let percentAll = 0;
+  const percentWon = new Array<number>(100).fill(0);
+  /** The rest, per player: all of it, and the part each result would win. */
+  const odd = new Map<number, { all: number; won: Map<number, number> }>();
   let bets = 0;
   let stakePaise = 0;
-  // Referred players: all their stakes times percent, and the part of it each result would win.
-  const players = new Map<number, { all: number; won: Map<number, number> }>();
   for (const p of parts) {
     const number = Number(p.number);
-    const n = Number(p.n);
+    const won = Number(p.won);
+    const all = won + Number(p.lost);
+    const results = winningResults(p.type, number);
     if (Number(p.part) === 0) {
-      if (p.rate === null) throw new Refusal('misconfigured', 'Game rates are not configured');
-      const amount = Number(p.amount_paise);
-      const stake = amount * n;
-      bets += n;
+      const stake = Number(p.stake);
+      bets += Number(p.n);
       stakePaise += stake;
       (p.type === 'j' ? jodi : p.type === 'a' ? andar : bahar)[number] += stake;
-      const results = winningResults(p.type, number);
-      const each = payoutPaise(
-        { type: p.type, number, amount_paise: amount },
-        resultText(results[0]),
-        Number(p.rate),
-      );
-      if (each > 0)
-        for (const r of results) {
-          payout[r] += each * n;
-          winners[r] += n;
-        }
+      percentAll += all;
+      for (const r of results) {
+        payout[r] += Number(p.payout);
+        winners[r] += Number(p.winners);
+        percentWon[r] += won;
+      }
       continue;
     }
     const userId = Number(p.user_id);
-    const w = Number(p.w);
-    const player = players.get(userId) ?? { all: 0, won: new Map<number, number>() };
-    players.set(userId, player);
-    player.all += w;
-    if (Number(p.wins) === 1)
-      for (const r of winningResults(p.type, number))
-        player.won.set(r, (player.won.get(r) ?? 0) + w);
+    const player = odd.get(userId) ?? { all: 0, won: new Map<number, number>() };
+    odd.set(userId, player);
+    player.all += all;
+    if (won > 0) for (const r of results) player.won.set(r, (player.won.get(r) ?? 0) + won);
   }
-  // Each player's commission is floored once, on their losing stakes under the result.
-  let base = 0;
-  for (const player of players.values()) {
-    const all = Math.floor(player.all / 100);
-    base += all;
-    for (const [r, won] of player.won) commission[r] += Math.floor((player.all - won) / 100) - all;
+  // Floored once per player, on the losing stakes under the result.
+  let oddBase = 0;
+  const oddDelta = new Array<number>(100).fill(0);
+  for (const player of odd.values()) {
+    const base = Math.floor(player.all / 100);
+    oddBase += base;
+    for (const [r, won] of player.won) oddDelta[r] += Math.floor((player.all - won) / 100) - base;
   }
   const rows = payout.map((paid, r) => {
     const text = resultText(r);
-    const c = base + commission[r];
+    const c = (percentAll - percentWon[r]) / 100 + oddBase + oddDelta[r];
     return {
       result: text,
       jodiStakePaise: jodi[r === 0 ? 100 : r],
@@ -166,17 +179,15 @@ export async function exposure(q: Queryable, slotId: number, date: string): Prom
   const bhav = (await getSetting(q, 'bhav')) ?? {};
   const jodiRate = numeric(bhav.min_amount) ?? null;
   const harufRate = numeric(bhav.text) ?? null;
-  const parts = await q.all<Part>(
-    EXPOSURE,
-    jodiRate,
-    harufRate,
-    slotId,
-    date,
-    jodiRate,
-    harufRate,
-    slotId,
-    date,
-  );
+  if (jodiRate === null || harufRate === null) {
+    const unrated = await q.one(
+      `SELECT 1 FROM bets b WHERE ${OPEN} AND b.rate IS NULL`,
+      slotId,
+      date,
+    );
+    if (unrated) throw new Refusal('misconfigured', 'Game rates are not configured');
+  }
+  const parts = await q.all<Part>(EXPOSURE, jodiRate, harufRate, slotId, date, slotId, date);
   const figures = exposureFrom(parts);
   const rows = figures.rows.sort(
     (a, b) => a.keepPaise - b.keepPaise || a.result.localeCompare(b.result),

@@ -13,10 +13,13 @@ afterEach(() => w.close());
 
 /** The same bets every run. */
 function random(seed: number): () => number {
-  let s = seed;
+  let s = seed >>> 0;
   return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
+    // mulberry32
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -75,6 +78,9 @@ describe('the exposure per number', () => {
     await w.db.run('UPDATE bets SET commission_percent = 7 WHERE id % 5 = 0');
     await w.db.run('UPDATE bets SET commission_percent = 3 WHERE id % 7 = 0');
     await w.db.run('UPDATE bets SET rate = NULL WHERE id % 11 = 0');
+    // And stakes not in whole rupees, whose commission is floored player by player.
+    await w.db.run('UPDATE bets SET amount_paise = amount_paise + 37 WHERE id % 13 = 0');
+    await w.db.run('UPDATE bets SET amount_paise = amount_paise + 1 WHERE id % 17 = 0');
 
     const date = ist(w.clock()).date;
     const e = await exposure(w.db, NOON_SLOT, date);

@@ -15,3 +15,7 @@ CREATE TABLE number_caps (
 CREATE INDEX bets_open_numbers
   ON bets(slot_id, draw_date, type, number, rate, amount_paise, user_id, commission_percent)
   WHERE result_id IS NULL;
+-- Open bets whose stake is not whole rupees (none that the app takes), which the exposure figures
+-- player by player.
+CREATE INDEX bets_open_odd_paise ON bets(slot_id, draw_date)
+  WHERE result_id IS NULL AND amount_paise % 100 <> 0;
