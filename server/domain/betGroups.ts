@@ -19,6 +19,15 @@ import type { CommitGroup } from './commitGroup';
 import { type DB, OutcomeUnknown, type Tx, XACT_ID } from '../db';
 import type { Refusal } from './refusal';
 import { isOpen, type SlotRow } from './games';
+import {
+  type Caps,
+  GROUP_CAPS,
+  GROUP_CAPS_STAKED,
+  addStakes,
+  groupCapKeys,
+  groupCaps,
+  overCap,
+} from './numberCaps';
 import { type ProtectionRow, protectionFrom, stakeRefusal } from './protection';
 import { type Rates, rates } from './settings';
 import {
@@ -113,8 +122,13 @@ export function decide(
   ledgerIds: number[],
   betIds: number[],
   r: Rates,
+  capsRead: Map<string, Caps> = new Map(),
 ): Outcome[] {
   const balance = new Map([...players].map(([id, p]) => [id, p.balance_paise]));
+  // Copies: the members' stakes are added as they are accepted.
+  const caps = new Map(
+    [...capsRead].map(([day, c]) => [day, new Map([...c].map(([k, v]) => [k, { ...v }]))]),
+  );
   const stakes = new Map(staked);
   let next = 0;
   return members.map((m): Outcome => {
@@ -123,6 +137,9 @@ export function decide(
     const { date, minute } = ist(m.now);
     if (!isOpen(slot, minute, declared.has(`${slot.id} ${date}`)))
       return { ok: false, refusal: jantariRefusal.closed() };
+    const dayCaps = caps.get(`${slot.id} ${date}`);
+    const over = dayCaps && overCap(dayCaps, m.checked);
+    if (over) return { ok: false, refusal: over };
     const player = players.get(m.userId);
     if (!player) return { ok: 'alone' };
     const today = key(m.userId, date);
@@ -136,6 +153,7 @@ export function decide(
     if (before < m.totalPaise) return { ok: false, refusal: jantariRefusal.balance() };
     balance.set(m.userId, before - m.totalPaise);
     stakes.set(today, (stakes.get(today) ?? 0) + m.totalPaise);
+    if (dayCaps) addStakes(dayCaps, m.checked);
     const ledger: LedgerRow[] = [];
     const bets: BetRow[] = [];
     for (const c of m.checked) {
@@ -245,16 +263,21 @@ async function runGroup(
   const dates = days(members.map((m) => ist(m.now).date));
   const bets = members.reduce((n, m) => n + m.checked.length, 0);
   // Sent together and run in this order: the slots are locked before their results are read,
-  // the players' rows before their stakes (each statement sees what committed before it began);
+  // the capped numbers (numberCaps.ts) before their stakes and before the players' rows, the
+  // players' rows before their stakes (each statement sees what committed before it began);
   // the rates in force go with the bets.
-  const [slotRows, resultRows, playerRows, stakeRows, ids, inForce] = await Promise.all([
-    t.all<SlotRow>(SLOTS, slotIds),
-    t.all<{ slot_id: number; draw_date: string }>(RESULTS, slotIds, dates),
-    t.all<PlayerRow>(PLAYERS, userIds),
-    t.all<{ user_id: number; day: string; stake_paise: number }>(STAKES, userIds, dates),
-    t.all<{ ledger_id: number; bet_id: number }>(IDS, bets),
-    rates(t),
-  ]);
+  const capKeys = groupCapKeys(members.map((m) => ({ ...m, date: ist(m.now).date })));
+  const [slotRows, capRows, capStakes, resultRows, playerRows, stakeRows, ids, inForce] =
+    await Promise.all([
+      t.all<SlotRow>(SLOTS, slotIds),
+      t.all<Parameters<typeof groupCaps>[0][number]>(GROUP_CAPS, capKeys),
+      t.all<Parameters<typeof groupCaps>[1][number]>(GROUP_CAPS_STAKED, capKeys),
+      t.all<{ slot_id: number; draw_date: string }>(RESULTS, slotIds, dates),
+      t.all<PlayerRow>(PLAYERS, userIds),
+      t.all<{ user_id: number; day: string; stake_paise: number }>(STAKES, userIds, dates),
+      t.all<{ ledger_id: number; bet_id: number }>(IDS, bets),
+      rates(t),
+    ]);
   const outcomes = decide(
     members,
     new Map(slotRows.map((s) => [s.id, s])),
@@ -264,6 +287,7 @@ async function runGroup(
     ids.map((r) => r.ledger_id).sort((a, b) => a - b),
     ids.map((r) => r.bet_id).sort((a, b) => a - b),
     inForce,
+    groupCaps(capRows, capStakes),
   );
 
   const stakes = new Map<string, { user_id: number; day: string; stake_paise: number }>();

@@ -3,6 +3,7 @@ import { ist } from './clock';
 import type { Queryable } from '../db';
 import { Refusal } from './refusal';
 import { isOpen, resultFor, slotById } from './games';
+import { refuseOverCap } from './numberCaps';
 import { takeStake } from './protection';
 import { type Rates, rates } from './settings';
 import { COMMISSION_PERCENT } from './settlement';
@@ -139,6 +140,7 @@ export async function placeBets(
     if (!isOpen(slot, minute, (await resultFor(t, slot.id, date)) !== undefined)) {
       throw jantariRefusal.closed();
     }
+    await refuseOverCap(t, slot.id, date, checked);
     // Self-exclusion and the daily stake limit; the day's stakes are counted here too (under the
     // player's row lock, which the debit below takes as well).
     await takeStake(t, userId, now, totalPaise);
