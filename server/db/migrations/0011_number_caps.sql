@@ -19,3 +19,5 @@ CREATE INDEX bets_open_numbers
 -- player by player.
 CREATE INDEX bets_open_odd_paise ON bets(slot_id, draw_date)
   WHERE result_id IS NULL AND amount_paise % 100 <> 0;
+-- The day's bets by slot and minute (the console's Today page), read from the index alone.
+CREATE INDEX bets_day ON bets(draw_date, slot_id, created_at, amount_paise);
