@@ -37,10 +37,9 @@ export async function today(q: Queryable, now: number): Promise<TodayFigures> {
     ),
     q.all<{ slot_id: number; m: number; n: number; s: number }>(
       `SELECT slot_id, (created_at - ?) / 60000 AS m, COUNT(*) AS n, SUM(amount_paise) AS s
-       FROM bets WHERE draw_date = ? GROUP BY slot_id, (created_at - ?) / 60000`,
+       FROM bets WHERE draw_date = ? GROUP BY 1, 2`,
       start,
       date,
-      start,
     ),
     q.all<{ kind: string; n: number }>(
       `SELECT kind, COUNT(*) AS n FROM ledger
