@@ -9,7 +9,7 @@ import { isCalendarDate } from './clock';
 import { Refusal } from './refusal';
 import { resultFor, slotById } from './games';
 import { getSetting, numeric } from './settings';
-import { COMMISSION_PERCENT } from './settlement';
+import { COMMISSION_PERCENT, payoutPaise } from './settlement';
 
 export interface ResultExposure {
   /** "00".."99". */
@@ -37,41 +37,104 @@ export interface Exposure {
   rows: ResultExposure[];
 }
 
-/** A bet's payout multiple: its own, or for a bet that has none the one in force now. */
-const RATE = `COALESCE(b.rate, CASE WHEN b.type = 'j' THEN today.jodi ELSE today.haruf END)`;
-/** What a bet pays when its number comes is ROUND(X) as payoutPaise has it (X >= 0.5: FLOOR(X + 0.5)). */
-const X = `(b.amount_paise * ${RATE})`;
-/** Its stake times its commission percent: the commission it earns its referrer should it lose. */
-const STAKE_PERCENT = `(b.amount_paise * COALESCE(b.commission_percent, ${COMMISSION_PERCENT}))`;
-const REFERRED = 'b.user_id IN (SELECT id FROM users WHERE referred_by IS NOT NULL)';
 const OPEN = 'b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL';
+/** A bet pays when its number comes iff payoutPaise rounds its stake times rate above 0. */
+const PAYS = `b.amount_paise * COALESCE(b.rate, CASE WHEN b.type = 'j' THEN today.jodi ELSE today.haruf END) >= 0.5`;
+const STAKE_PERCENT = `b.amount_paise * COALESCE(b.commission_percent, ${COMMISSION_PERCENT})`;
 
 /**
- * One statement over the slot's open bets, read from the index bets_open_numbers in its order.
- * Part 0, per number: the bets, stakes, winners and payout, and the referred players' stakes times
- * percent of bets that pay when their number comes (won) and of bets that pay nothing (lost: they
- * count as lost under every result, as in settlement). A commission is floored per player; for
- * whole-rupee stakes (every bet the app takes) stake times percent is whole rupees of commission,
- * so these add up across players exactly. Part 1, per player and number: the same for any stake
- * not in whole rupees, to be floored per player (the index bets_open_odd_paise finds them).
+ * One statement over the slot's open bets. Part 0, read from the index bets_open_numbers in its
+ * order: the bets by number, rate, stake and commission percent, with how many of them are
+ * referred players' (what each pays is figured per group with payoutPaise). A commission is
+ * floored per player; for whole-rupee stakes (every bet the app takes) stake times percent is
+ * whole rupees of commission, so these add up across players exactly. Part 1, per player and
+ * number: the referred players' stakes times percent of any stake not in whole rupees, by whether
+ * the bet pays when its number comes, to be floored per player (found by bets_open_odd_paise).
  */
-const EXPOSURE = `
-  WITH today AS (SELECT CAST(? AS DOUBLE PRECISION) AS jodi, CAST(? AS DOUBLE PRECISION) AS haruf)
-  SELECT 0 AS part, 0 AS user_id, b.type, b.number, COUNT(*) AS n,
+/**
+ * The usual case in one pass over the index bets_open_numbers, in its order: the open bets by
+ * number, rate and commission percent, with their stakes, the referred players' part of them,
+ * and whether any stake is not whole rupees. Whole-rupee stakes at a rate of whole paise per rupee
+ * (9, 9.5, 9.35) each pay a whole number of paise: rounding per bet changes nothing, so a group's
+ * winnings are its stakes times its rate, exactly; and their stakes times percent are whole
+ * rupees of commission, so flooring per player changes nothing either. Anything else is figured
+ * bet by bet (EXACT).
+ */
+const USUAL = `
+  SELECT b.type, b.number, b.rate, b.commission_percent, COUNT(*) AS n,
          SUM(b.amount_paise) AS stake,
-         SUM(CASE WHEN ${X} >= 0.5 THEN 1 ELSE 0 END) AS winners,
-         SUM(CASE WHEN ${X} >= 0.5 THEN FLOOR(${X} + 0.5) ELSE 0 END) AS payout,
-         SUM(CASE WHEN ${X} >= 0.5 AND b.amount_paise % 100 = 0 AND ${REFERRED}
-                  THEN ${STAKE_PERCENT} ELSE 0 END) AS won,
-         SUM(CASE WHEN ${X} < 0.5 AND b.amount_paise % 100 = 0 AND ${REFERRED}
-                  THEN ${STAKE_PERCENT} ELSE 0 END) AS lost
-  FROM bets b CROSS JOIN today
+         SUM(CASE WHEN b.user_id IN (SELECT id FROM users WHERE referred_by IS NOT NULL)
+                  THEN b.amount_paise ELSE 0 END) AS referred_stake,
+         MAX(b.amount_paise % 100) AS paise
+  FROM bets b
   WHERE ${OPEN}
-  GROUP BY b.type, b.number
+  GROUP BY b.type, b.number, b.rate, b.commission_percent`;
+
+interface UsualRow {
+  type: 'j' | 'a' | 'b';
+  number: number;
+  rate: number | null;
+  commission_percent: number | null;
+  n: number;
+  stake: number;
+  referred_stake: number;
+  paise: number;
+}
+
+/** A rate as whole paise per rupee (935 for 9.35), or undefined when it is not one. */
+function paisePerRupee(rate: number): number | undefined {
+  const r = Math.round(rate * 100);
+  return r > 0 && Math.abs(rate * 100 - r) < 1e-6 ? r : undefined;
+}
+
+/** The usual case's rows as part 0 rows with their totals; undefined when a group is not usual. */
+function usualParts(rows: UsualRow[], inForce: InForce): Part[] | undefined {
+  const out: Part[] = [];
+  for (const g of rows) {
+    const rate = g.rate === null ? (g.type === 'j' ? inForce.jodi : inForce.haruf) : Number(g.rate);
+    const perRupee = rate === null ? undefined : paisePerRupee(rate);
+    if (perRupee === undefined || Number(g.paise) !== 0) return undefined;
+    const stake = Number(g.stake);
+    const n = Number(g.n);
+    out.push({
+      part: 0,
+      user_id: 0,
+      type: g.type,
+      number: g.number,
+      rate,
+      amount_paise: null,
+      commission_percent: g.commission_percent,
+      n,
+      referred: 0,
+      won: 0,
+      lost: 0,
+      total: {
+        stake,
+        payout: (stake / 100) * perRupee,
+        percent: Number(g.referred_stake) * Number(g.commission_percent ?? COMMISSION_PERCENT),
+      },
+    });
+  }
+  return out;
+}
+
+type InForce = { jodi: number | null; haruf: number | null };
+
+/** Every case, bet by bet (the rows of bets with the same number, rate and stake together). */
+export const EXACT = `
+  WITH today AS (SELECT CAST(? AS DOUBLE PRECISION) AS jodi, CAST(? AS DOUBLE PRECISION) AS haruf)
+  SELECT 0 AS part, 0 AS user_id, b.type, b.number, b.rate, b.amount_paise, b.commission_percent,
+         COUNT(*) AS n,
+         SUM(CASE WHEN b.user_id IN (SELECT id FROM users WHERE referred_by IS NOT NULL)
+                  THEN 1 ELSE 0 END) AS referred,
+         0 AS won, 0 AS lost
+  FROM bets b
+  WHERE ${OPEN}
+  GROUP BY b.type, b.number, b.rate, b.amount_paise, b.commission_percent
   UNION ALL
-  SELECT 1, b.user_id, b.type, b.number, 0, 0, 0, 0,
-         SUM(CASE WHEN ${X} >= 0.5 THEN ${STAKE_PERCENT} ELSE 0 END),
-         SUM(CASE WHEN ${X} < 0.5 THEN ${STAKE_PERCENT} ELSE 0 END)
+  SELECT 1, b.user_id, b.type, b.number, NULL, NULL, NULL, 0, 0,
+         SUM(CASE WHEN ${PAYS} THEN ${STAKE_PERCENT} ELSE 0 END),
+         SUM(CASE WHEN ${PAYS} THEN 0 ELSE ${STAKE_PERCENT} END)
   FROM bets b CROSS JOIN today JOIN users u ON u.id = b.user_id
   WHERE ${OPEN} AND b.amount_paise % 100 <> 0 AND u.referred_by IS NOT NULL
   GROUP BY b.user_id, b.type, b.number`;
@@ -81,12 +144,15 @@ interface Part {
   user_id: number;
   type: 'j' | 'a' | 'b';
   number: number;
+  rate: number | null;
+  amount_paise: number | null;
+  commission_percent: number | null;
   n: number;
-  stake: number;
-  winners: number;
-  payout: number;
+  referred: number;
   won: number;
   lost: number;
+  /** The usual case's group totals (then amount_paise is not read). */
+  total?: { stake: number; payout: number; percent: number };
 }
 
 /** "00".."99" of result index 0..99. */
@@ -101,7 +167,10 @@ function winningResults(type: string, number: number): number[] {
 }
 
 /** The figures of every result from the statement's rows. */
-export function exposureFrom(parts: Part[]): {
+export function exposureFrom(
+  parts: Part[],
+  inForce: InForce,
+): {
   bets: number;
   stakePaise: number;
   rows: Omit<ResultExposure, 'worst'>[];
@@ -120,22 +189,38 @@ export function exposureFrom(parts: Part[]): {
   let stakePaise = 0;
   for (const p of parts) {
     const number = Number(p.number);
-    const won = Number(p.won);
-    const all = won + Number(p.lost);
     const results = winningResults(p.type, number);
     if (Number(p.part) === 0) {
-      const stake = Number(p.stake);
-      bets += Number(p.n);
+      const n = Number(p.n);
+      const rate =
+        p.rate === null ? (p.type === 'j' ? inForce.jodi : inForce.haruf) : Number(p.rate);
+      if (rate === null) throw new Refusal('misconfigured', 'Game rates are not configured');
+      let { stake, payout: paid, percent } = p.total ?? { stake: 0, payout: 0, percent: 0 };
+      if (!p.total) {
+        const amount = Number(p.amount_paise);
+        stake = amount * n;
+        paid =
+          n *
+          payoutPaise({ type: p.type, number, amount_paise: amount }, resultText(results[0]), rate);
+        percent =
+          amount % 100 === 0
+            ? amount * Number(p.commission_percent ?? COMMISSION_PERCENT) * Number(p.referred)
+            : 0;
+      }
+      bets += n;
       stakePaise += stake;
       (p.type === 'j' ? jodi : p.type === 'a' ? andar : bahar)[number] += stake;
-      percentAll += all;
-      for (const r of results) {
-        payout[r] += Number(p.payout);
-        winners[r] += Number(p.winners);
-        percentWon[r] += won;
-      }
+      percentAll += percent;
+      if (paid > 0)
+        for (const r of results) {
+          payout[r] += paid;
+          winners[r] += n;
+          percentWon[r] += percent;
+        }
       continue;
     }
+    const won = Number(p.won);
+    const all = won + Number(p.lost);
     const userId = Number(p.user_id);
     const player = odd.get(userId) ?? { all: 0, won: new Map<number, number>() };
     odd.set(userId, player);
@@ -179,16 +264,11 @@ export async function exposure(q: Queryable, slotId: number, date: string): Prom
   const bhav = (await getSetting(q, 'bhav')) ?? {};
   const jodiRate = numeric(bhav.min_amount) ?? null;
   const harufRate = numeric(bhav.text) ?? null;
-  if (jodiRate === null || harufRate === null) {
-    const unrated = await q.one(
-      `SELECT 1 FROM bets b WHERE ${OPEN} AND b.rate IS NULL`,
-      slotId,
-      date,
-    );
-    if (unrated) throw new Refusal('misconfigured', 'Game rates are not configured');
-  }
-  const parts = await q.all<Part>(EXPOSURE, jodiRate, harufRate, slotId, date, slotId, date);
-  const figures = exposureFrom(parts);
+  const inForce = { jodi: jodiRate, haruf: harufRate };
+  const parts =
+    usualParts(await q.all<UsualRow>(USUAL, slotId, date), inForce) ??
+    (await q.all<Part>(EXACT, jodiRate, harufRate, slotId, date, slotId, date));
+  const figures = exposureFrom(parts, inForce);
   const rows = figures.rows.sort(
     (a, b) => a.keepPaise - b.keepPaise || a.result.localeCompare(b.result),
   );

@@ -44,81 +44,85 @@ async function settledAs(result: string, date: string): Promise<Settlement> {
 }
 
 describe('the exposure per number', () => {
-  test('equals the settlement of the same bets for every one of the 100 results', async () => {
-    const r = random(11);
-    const referrer = await addPlayer(w, { rupees: 10 });
-    const players = [];
-    for (let i = 0; i < 8; i += 1)
-      players.push(
-        await addPlayer(w, { rupees: 50_000, referredBy: i < 5 ? referrer.id : undefined }),
-      );
-    // Bets at three different rates, fractional ones among them (rounded per bet).
-    const rates = [
-      ['9', '9.5'],
-      ['9.7', '9.35'],
-      ['8.85', '9.15'],
-    ];
-    for (let round = 0; round < rates.length; round += 1) {
-      await changeSetting(w.db, 'bhav.min_amount', rates[round][0]);
-      await changeSetting(w.db, 'bhav.text', rates[round][1]);
-      for (const p of players) {
-        const entries = [];
-        for (let k = 0; k < 12; k += 1) {
-          const type = (['j', 'j', 'a', 'b'] as const)[Math.floor(r() * 4)];
-          const number = type === 'j' ? 1 + Math.floor(r() * 100) : Math.floor(r() * 10);
-          entries.push({ type, number, amount: String(1 + Math.floor(r() * 37)) });
+  test.each([
+    ['whole-rupee stakes at rates of whole paise per rupee', ['9.7', '9.35'], false],
+    ['stakes with paise, and a rate of a fraction of a paisa', ['9.125', '9.35'], true],
+  ])(
+    'equals the settlement of the same bets for every one of the 100 results: %s',
+    async (_what, late, paise) => {
+      const r = random(11);
+      const referrer = await addPlayer(w, { rupees: 10 });
+      const players = [];
+      for (let i = 0; i < 8; i += 1)
+        players.push(
+          await addPlayer(w, { rupees: 50_000, referredBy: i < 5 ? referrer.id : undefined }),
+        );
+      // Bets at three different rates, fractional ones among them (rounded per bet).
+      const rates = [['9', '9.5'], late, ['8.85', '9.15']];
+      for (let round = 0; round < rates.length; round += 1) {
+        await changeSetting(w.db, 'bhav.min_amount', rates[round][0]);
+        await changeSetting(w.db, 'bhav.text', rates[round][1]);
+        for (const p of players) {
+          const entries = [];
+          for (let k = 0; k < 12; k += 1) {
+            const type = (['j', 'j', 'a', 'b'] as const)[Math.floor(r() * 4)];
+            const number = type === 'j' ? 1 + Math.floor(r() * 100) : Math.floor(r() * 10);
+            entries.push({ type, number, amount: String(1 + Math.floor(r() * 37)) });
+          }
+          // A few on the numbers that share a result: 00 (Jodi 100), Andar and Bahar 0.
+          entries.push({ type: 'j' as const, number: 100, amount: '3' });
+          entries.push({ type: 'a' as const, number: 0, amount: '7' });
+          await placeBets(w.db, w.clock(), p.id, NOON_SLOT, 'open', entries);
         }
-        // A few on the numbers that share a result: 00 (Jodi 100), Andar and Bahar 0.
-        entries.push({ type: 'j' as const, number: 100, amount: '3' });
-        entries.push({ type: 'a' as const, number: 0, amount: '7' });
-        await placeBets(w.db, w.clock(), p.id, NOON_SLOT, 'open', entries);
       }
-    }
-    // A commission other than the usual on some bets, and a bet booked before rates were kept.
-    await w.db.run('UPDATE bets SET commission_percent = 7 WHERE id % 5 = 0');
-    await w.db.run('UPDATE bets SET commission_percent = 3 WHERE id % 7 = 0');
-    await w.db.run('UPDATE bets SET rate = NULL WHERE id % 11 = 0');
-    // And stakes not in whole rupees, whose commission is floored player by player.
-    await w.db.run('UPDATE bets SET amount_paise = amount_paise + 37 WHERE id % 13 = 0');
-    await w.db.run('UPDATE bets SET amount_paise = amount_paise + 1 WHERE id % 17 = 0');
+      // A commission other than the usual on some bets, and a bet booked before rates were kept.
+      await w.db.run('UPDATE bets SET commission_percent = 7 WHERE id % 5 = 0');
+      await w.db.run('UPDATE bets SET commission_percent = 3 WHERE id % 7 = 0');
+      await w.db.run('UPDATE bets SET rate = NULL WHERE id % 11 = 0');
+      if (paise) {
+        // Stakes not in whole rupees, whose commission is floored player by player.
+        await w.db.run('UPDATE bets SET amount_paise = amount_paise + 37 WHERE id % 13 = 0');
+        await w.db.run('UPDATE bets SET amount_paise = amount_paise + 1 WHERE id % 17 = 0');
+      }
 
-    const date = ist(w.clock()).date;
-    const e = await exposure(w.db, NOON_SLOT, date);
-    const bets = await w.db.one<{ n: number; s: number }>(
-      'SELECT COUNT(*) AS n, SUM(amount_paise) AS s FROM bets',
-    );
-    expect(e.bets).toBe(Number(bets!.n));
-    expect(e.stakePaise).toBe(Number(bets!.s));
-    expect(e.rows).toHaveLength(100);
-    expect(new Set(e.rows.map((x) => x.result)).size).toBe(100);
-    let commissionSeen = 0;
-    for (const row of e.rows) {
-      const s = await settledAs(row.result, date);
-      expect({
-        result: row.result,
-        bets: e.bets,
-        winners: row.winners,
-        paid: row.payoutPaise,
-        commission: row.commissionPaise,
-      }).toEqual({
-        result: row.result,
-        bets: s.bets,
-        winners: s.winners,
-        paid: s.paidPaise,
-        commission: s.commissionPaise,
-      });
-      expect(row.keepPaise).toBe(e.stakePaise - s.paidPaise - s.commissionPaise);
-      commissionSeen += s.commissionPaise;
-    }
-    expect(commissionSeen).toBeGreaterThan(0);
-    // Worst first, and only the worst marked.
-    const keeps = e.rows.map((x) => x.keepPaise);
-    expect(keeps).toEqual([...keeps].sort((a, b) => a - b));
-    expect(e.rows.filter((x) => x.worst).map((x) => x.keepPaise)).toEqual(
-      keeps.filter((k) => k === keeps[0]),
-    );
-    expect(e.rows[e.rows.length - 1].worst).toBe(false);
-  });
+      const date = ist(w.clock()).date;
+      const e = await exposure(w.db, NOON_SLOT, date);
+      const bets = await w.db.one<{ n: number; s: number }>(
+        'SELECT COUNT(*) AS n, SUM(amount_paise) AS s FROM bets',
+      );
+      expect(e.bets).toBe(Number(bets!.n));
+      expect(e.stakePaise).toBe(Number(bets!.s));
+      expect(e.rows).toHaveLength(100);
+      expect(new Set(e.rows.map((x) => x.result)).size).toBe(100);
+      let commissionSeen = 0;
+      for (const row of e.rows) {
+        const s = await settledAs(row.result, date);
+        expect({
+          result: row.result,
+          bets: e.bets,
+          winners: row.winners,
+          paid: row.payoutPaise,
+          commission: row.commissionPaise,
+        }).toEqual({
+          result: row.result,
+          bets: s.bets,
+          winners: s.winners,
+          paid: s.paidPaise,
+          commission: s.commissionPaise,
+        });
+        expect(row.keepPaise).toBe(e.stakePaise - s.paidPaise - s.commissionPaise);
+        commissionSeen += s.commissionPaise;
+      }
+      expect(commissionSeen).toBeGreaterThan(0);
+      // Worst first, and only the worst marked.
+      const keeps = e.rows.map((x) => x.keepPaise);
+      expect(keeps).toEqual([...keeps].sort((a, b) => a - b));
+      expect(e.rows.filter((x) => x.worst).map((x) => x.keepPaise)).toEqual(
+        keeps.filter((k) => k === keeps[0]),
+      );
+      expect(e.rows[e.rows.length - 1].worst).toBe(false);
+    },
+  );
 
   test('shows the stakes of each number under the results it wins', async () => {
     const p = await addPlayer(w, { rupees: 1000 });

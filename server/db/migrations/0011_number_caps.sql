@@ -13,7 +13,7 @@ CREATE TABLE number_caps (
 -- The open bets of a slot and day by number, with every column the exposure and the caps read:
 -- both are answered from this index alone.
 CREATE INDEX bets_open_numbers
-  ON bets(slot_id, draw_date, type, number, rate, amount_paise, user_id, commission_percent)
+  ON bets(slot_id, draw_date, type, number, rate, commission_percent, amount_paise, user_id)
   WHERE result_id IS NULL;
 -- Open bets whose stake is not whole rupees (none that the app takes), which the exposure figures
 -- player by player.
