@@ -11,9 +11,9 @@ CREATE TABLE number_caps (
   CHECK ((type = 'j' AND number BETWEEN 1 AND 100) OR (type IN ('a', 'b') AND number BETWEEN 0 AND 9))
 );
 -- The open bets of a slot and day by number, with every column the exposure and the caps read:
--- both are answered from this index alone.
+-- both are answered from this index alone (result_id too, which SQLite reads to cover them).
 CREATE INDEX bets_open_numbers
-  ON bets(slot_id, draw_date, type, number, rate, commission_percent, amount_paise, user_id)
+  ON bets(slot_id, draw_date, type, number, rate, commission_percent, amount_paise, user_id, result_id)
   WHERE result_id IS NULL;
 -- Open bets whose stake is not whole rupees (none that the app takes), which the exposure figures
 -- player by player.
