@@ -2,7 +2,8 @@
  * The exposure per number of one slot with 200,000 open bets, timed in the server's process (the
  * domain's query and its arithmetic, no HTTP), on SQLite and on PostgreSQL (a throw-away cluster;
  * skipped when PostgreSQL is not installed), beside a floor measured on the same database in the
- * same run: one indexed scan of the slot's open bets (their count and stakes).
+ * same run: one indexed scan of the slot's open bets (their count and stakes). The Today page's
+ * poll over the same day is timed beside it.
  *
  *   node --import tsx bench/exposure.ts        (prints one JSON line; bench/run.mjs reads it)
  */
@@ -14,6 +15,7 @@ import { type DB, type Param, openDb } from '../server/db';
 import { ist } from '../server/domain/clock';
 import { exposure } from '../server/domain/exposure';
 import { allSlots } from '../server/domain/games';
+import { today } from '../server/domain/today';
 import { seedCatalogue } from '../server/tools/seed';
 import { createDatabase, startCluster } from '../scripts/pg-cluster.mjs';
 
@@ -148,7 +150,9 @@ async function measure(db: DB) {
       date,
     ),
   );
-  return { exposure: figures, floor };
+  // The Today page's poll over the same day: every bet of the day by slot and minute.
+  const day = await timed(() => today(db, NOW));
+  return { exposure: figures, floor, today: day };
 }
 
 async function main(): Promise<void> {

@@ -1,12 +1,16 @@
 /** The console's routes of the day's games: see contract/console/games.ts. */
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_OPERATIONS as OPS, TODAY_POLL_MS } from '../../../contract/console';
 import { ist } from '../../domain/clock';
 import { exposure } from '../../domain/exposure';
 import { type CapRecord, capsOf, setCap } from '../../domain/numberCaps';
-import { today } from '../../domain/today';
+import { type TodayFigures, today } from '../../domain/today';
 import { type ConsoleDeps, actorOf } from './deps';
 import { route } from './route';
+
+/** How long one read of Today serves every poll (half the poll interval). */
+const TODAY_FRESH_MS = TODAY_POLL_MS / 2;
 
 const capShape = (c: CapRecord) => ({
   type: c.type,
@@ -21,10 +25,18 @@ export function gamesRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const idOf = (req: { params: { id: string } }) => Number(req.params.id);
   const dayOf = (req: { query: { date?: string } }) => req.query.date ?? ist(now()).date;
 
-  route(app, 'today', OPS.today, async () => ({
-    ...(await today(db, now())),
-    pollMs: TODAY_POLL_MS,
-  }));
+  // Every console polling Today shares one read per instance while it is fresh: on SQLite the
+  // read runs on the event loop (about 100 ms over a day of 200,000 bets on a busy machine).
+  let fresh: { until: number; figures: Promise<TodayFigures> } | undefined;
+  route(app, 'today', OPS.today, async () => {
+    const at = performance.now();
+    if (!fresh || at >= fresh.until) {
+      const figures = today(db, now());
+      fresh = { until: at + TODAY_FRESH_MS, figures };
+      figures.catch(() => (fresh = undefined));
+    }
+    return { ...(await fresh.figures), pollMs: TODAY_POLL_MS };
+  });
   route(app, 'exposure', OPS.exposure, async (req) => {
     const e = await exposure(db, idOf(req), dayOf(req));
     return {
