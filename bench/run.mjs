@@ -250,6 +250,30 @@ for (const [db, d] of [
 }
 if (desk.postgresSkipped) info("players' desk on PostgreSQL", `skipped: ${desk.postgresSkipped}`);
 
+// The exposure per number of a slot with 200,000 open bets, timed in the server's process,
+// beside one indexed scan of the same bets (their count and stakes).
+const { benchExposure } = await import('./exposure.mjs');
+const exp = await measure('exposure per number over 200,000 bets', benchExposure);
+for (const [db, d] of [
+  ['SQLite', exp.sqlite],
+  ['PostgreSQL', exp.postgres],
+]) {
+  if (!d) continue;
+  compared(
+    `exposure per number, ${db}: one slot with 200,000 open bets, all 100 results: median (worst)`,
+    `${ms(d.exposure.median)} (${ms(d.exposure.worst)})`,
+    `${ms(d.floor.median)} one indexed scan of the bets`,
+    d.exposure.median / d.floor.median,
+    'median ≤ 100 ms',
+    () => d.exposure.median <= 100,
+  );
+  info(
+    `  the Today page's poll over the same day, ${db}: median (worst)`,
+    `${ms(d.today.median)} (${ms(d.today.worst)})`,
+  );
+}
+if (exp.postgresSkipped) info('exposure on PostgreSQL', `skipped: ${exp.postgresSkipped}`);
+
 // Lighthouse is reported, with the conditions it ran in: it has no floor of its own.
 if (web.lighthouse) {
   const l = web.lighthouse;

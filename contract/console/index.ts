@@ -2,6 +2,7 @@
  * The console's contract: the operations staff call under /console/api/v1 and their schemas.
  * Only the console and the server import it; the player's app never does.
  */
+import { GAME_OPERATIONS } from './games';
 import { MONEY_OPERATIONS } from './money';
 import { PLAYER_OPERATIONS } from './players';
 import { STAFF_OPERATIONS } from './staff';
@@ -11,10 +12,12 @@ export * from './operation';
 export * from './staff';
 export * from './money';
 export * from './players';
+export * from './games';
 
 export const CONSOLE_OPERATIONS = {
   ...STAFF_OPERATIONS,
   ...MONEY_OPERATIONS,
   ...PLAYER_OPERATIONS,
+  ...GAME_OPERATIONS,
 } as const;
 export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS;

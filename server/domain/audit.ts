@@ -12,7 +12,8 @@ export type Actor =
   | { kind: 'staff'; staffId: number; login: string; role: Role; address: string }
   | { kind: 'command'; osUser: string; host: string };
 
-export type AuditTarget = 'player' | 'withdrawal' | 'deposit' | 'setting' | 'staff' | 'result';
+export type AuditTarget =
+  'player' | 'withdrawal' | 'deposit' | 'setting' | 'staff' | 'result' | 'number_cap';
 
 export type Fields = Record<string, unknown>;
 

@@ -20,6 +20,15 @@ import { type DB, OutcomeUnknown, type Tx, pgGroup } from '../db';
 import type { Refusal } from './refusal';
 import type { SlotRow } from './games';
 import type { ProtectionRow } from './protection';
+import {
+  type Caps,
+  GROUP_CAPS,
+  GROUP_CAPS_STAKED,
+  addStakes,
+  groupCapKeys,
+  groupCaps,
+  overCap,
+} from './numberCaps';
 import { type Rates, rates } from './settings';
 import {
   type BetEntry,
@@ -109,8 +118,13 @@ export function decide(
   ledgerIds: number[],
   betIds: number[],
   r: Rates,
+  capsRead: Map<string, Caps> = new Map(),
 ): Outcome[] {
   const balance = new Map([...players].map(([id, p]) => [id, p.balance_paise]));
+  // Copies: the members' stakes are added as they are accepted.
+  const caps = new Map(
+    [...capsRead].map(([day, c]) => [day, new Map([...c].map(([k, v]) => [k, { ...v }]))]),
+  );
   const stakes = new Map(staked);
   let next = 0;
   const outcomes: Outcome[] = [];
@@ -119,6 +133,10 @@ export function decide(
   const reads: JantariReadsAtOnce = {
     slot: () => slots.get(m.slotId),
     declared: (slot, date) => declared.has(`${slot.id} ${date}`),
+    capRefused: (slot, date) => {
+      const dayCaps = caps.get(`${slot.id} ${date}`);
+      return dayCaps && overCap(dayCaps, m.checked);
+    },
     player: () => players.get(m.userId),
     staked: (date) => stakes.get(key(m.userId, date)) ?? 0,
     take: (date, total) => {
@@ -137,6 +155,8 @@ export function decide(
       continue;
     }
     const { slot, date } = verdict;
+    const dayCaps = caps.get(`${slot.id} ${date}`);
+    if (dayCaps) addStakes(dayCaps, m.checked);
     const ledger: LedgerRow[] = [];
     const bets: BetRow[] = [];
     for (const c of m.checked) {
@@ -192,16 +212,21 @@ async function runGroup(
   const dates = pgGroup.days(members.map((m) => ist(m.now).date));
   const bets = members.reduce((n, m) => n + m.checked.length, 0);
   // Sent together and run in this order: the slots are locked before their results are read,
-  // the players' rows before their stakes (each statement sees what committed before it began);
+  // the capped numbers (numberCaps.ts) before their stakes and before the players' rows, the
+  // players' rows before their stakes (each statement sees what committed before it began);
   // the rates in force go with the bets.
-  const [slotRows, resultRows, playerRows, stakeRows, ids, inForce] = await Promise.all([
-    t.all<SlotRow>(pgGroup.SLOTS, slotIds),
-    t.all<{ slot_id: number; draw_date: string }>(pgGroup.RESULTS, slotIds, dates),
-    t.all<PlayerRow>(pgGroup.PLAYERS, userIds),
-    t.all<{ user_id: number; day: string; stake_paise: number }>(pgGroup.STAKES, userIds, dates),
-    t.all<{ ledger_id: number; bet_id: number }>(pgGroup.IDS, bets),
-    rates(t),
-  ]);
+  const capKeys = groupCapKeys(members.map((m) => ({ ...m, date: ist(m.now).date })));
+  const [slotRows, capRows, capStakes, resultRows, playerRows, stakeRows, ids, inForce] =
+    await Promise.all([
+      t.all<SlotRow>(pgGroup.SLOTS, slotIds),
+      t.all<Parameters<typeof groupCaps>[0][number]>(GROUP_CAPS, capKeys),
+      t.all<Parameters<typeof groupCaps>[1][number]>(GROUP_CAPS_STAKED, capKeys),
+      t.all<{ slot_id: number; draw_date: string }>(pgGroup.RESULTS, slotIds, dates),
+      t.all<PlayerRow>(pgGroup.PLAYERS, userIds),
+      t.all<{ user_id: number; day: string; stake_paise: number }>(pgGroup.STAKES, userIds, dates),
+      t.all<{ ledger_id: number; bet_id: number }>(pgGroup.IDS, bets),
+      rates(t),
+    ]);
   const outcomes = decide(
     members,
     new Map(slotRows.map((s) => [s.id, s])),
@@ -211,6 +236,7 @@ async function runGroup(
     ids.map((r) => r.ledger_id).sort((a, b) => a - b),
     ids.map((r) => r.bet_id).sort((a, b) => a - b),
     inForce,
+    groupCaps(capRows, capStakes),
   );
 
   const stakes = new Map<string, { user_id: number; day: string; stake_paise: number }>();

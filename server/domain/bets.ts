@@ -11,6 +11,7 @@ import {
   stakeRefusal,
   stakedOn,
 } from './protection';
+import { lockedCaps, overCap } from './numberCaps';
 import { type Rates, rates } from './settings';
 import { COMMISSION_PERCENT } from './settlement';
 import { wholeNumberOf } from './text';
@@ -144,6 +145,11 @@ export interface JantariReads {
   slot(): Awaitable<SlotRow | undefined>;
   /** Whether the slot's result of `date` is declared. */
   declared(slot: SlotRow, date: string): Awaitable<boolean>;
+  /**
+   * The refusal of the first number whose cap (numberCaps.ts) the Jantari would pass, the capped
+   * numbers locked first; undefined when it passes none.
+   */
+  capRefused(slot: SlotRow, date: string): Awaitable<Refusal | undefined>;
   /** The player's row, held until the Jantari is booked; undefined when it was not read. */
   player(): Awaitable<ProtectionRow | undefined>;
   /** The player's stakes on `date` so far (asked only while a stake limit is in force). */
@@ -172,7 +178,7 @@ const refused = (refusal: Refusal): JantariVerdict => ({ ok: false, refusal });
 
 /**
  * A Jantari's checks after checkJantari's, in their order, for the single and the grouped path
- * alike: the slot, the game open (its day's result not declared), the player's protection
+ * alike: the slot, the game open (its day's result not declared), the caps per number, the player's protection
  * (self-exclusion, the daily stake limit), and the balance, taken with the stake counted. The
  * answer is the first refusal, or the go-ahead with the slot, the Indian day and the balance
  * after.
@@ -197,23 +203,26 @@ export function checkPlacement(
     if (!slot) return refused(jantariRefusal.noGame());
     return then(reads.declared(slot, date), (declared) => {
       if (!isOpen(slot, minute, declared)) return refused(jantariRefusal.closed());
-      return then(reads.player(), (player): Awaitable<JantariVerdict> => {
-        if (!player) return { ok: 'unread' };
-        // The player's row is read and held here, and nothing is counted yet: the checks on
-        // the player come first, then the stakes and the balance.
-        const protection = protectionFrom(player, now);
-        const limited =
-          !protection.blocked &&
-          protection.excludedUntil === null &&
-          protection.limitPaise !== null;
-        return then(limited ? reads.staked(date) : 0, (staked) => {
-          const refusal = stakeRefusal(protection, staked, totalPaise);
-          if (refusal) return refused(refusal);
-          return then(reads.take(date, totalPaise), (balancePaise) =>
-            balancePaise === undefined
-              ? refused(jantariRefusal.balance())
-              : { ok: true, slot, date, balancePaise },
-          );
+      return then(reads.capRefused(slot, date), (over) => {
+        if (over) return refused(over);
+        return then(reads.player(), (player): Awaitable<JantariVerdict> => {
+          if (!player) return { ok: 'unread' };
+          // The player's row is read and held here, and nothing is counted yet: the checks on
+          // the player come first, then the stakes and the balance.
+          const protection = protectionFrom(player, now);
+          const limited =
+            !protection.blocked &&
+            protection.excludedUntil === null &&
+            protection.limitPaise !== null;
+          return then(limited ? reads.staked(date) : 0, (staked) => {
+            const refusal = stakeRefusal(protection, staked, totalPaise);
+            if (refusal) return refused(refusal);
+            return then(reads.take(date, totalPaise), (balancePaise) =>
+              balancePaise === undefined
+                ? refused(jantariRefusal.balance())
+                : { ok: true, slot, date, balancePaise },
+            );
+          });
         });
       });
     });
@@ -240,6 +249,8 @@ export async function placeBets(
       {
         slot: () => slotById(t, slotId, 'bet'),
         declared: async (slot, date) => (await resultFor(t, slot.id, date)) !== undefined,
+        capRefused: async (slot, date) =>
+          overCap(await lockedCaps(t, slot.id, date, checked), checked),
         player: () => protectionRow(t, userId, true),
         staked: (date) => stakedOn(t, userId, date),
         take: async (date, total) => {

@@ -98,6 +98,7 @@ describe('migration files', () => {
       '8 staff and audit',
       '9 money desk',
       '10 players desk',
+      '11 number caps',
     ]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleDeps } from './deps';
+import { gamesRoutes } from './games';
 import { moneyRoutes } from './money';
 import { playersRoutes } from './players';
 import { staffRoutes } from './staff';
@@ -16,5 +17,5 @@ export const consoleRoutes =
   async (app: FastifyInstance): Promise<void> => {
     registerConsoleErrors(app, Boolean(deps.logged));
     registerStaffHook(app, deps);
-    for (const routes of [staffRoutes, moneyRoutes, playersRoutes]) routes(app, deps);
+    for (const routes of [staffRoutes, moneyRoutes, playersRoutes, gamesRoutes]) routes(app, deps);
   };
