@@ -98,6 +98,9 @@ describe('migration files', () => {
       '8 staff and audit',
       '9 money desk',
       '10 players desk',
+      '11 number caps placeholder',
+      '12 results placeholder',
+      '13 ledger rows name their result',
     ]);
   });
 });

@@ -1,0 +1,1 @@
+-- Placeholder: the number caps' migration takes this number; replaced when merged.
