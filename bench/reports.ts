@@ -76,7 +76,16 @@ async function fill(db: DB): Promise<{ from: string; to: string; bets: number }>
           if (wins)
             paid.push([debits[i][0], 'win', 9000, 'success', 'Win', Number(resultId), at, at]);
         }
-        paid.push([referrer, 'commission', 4050, 'success', 'Commission', Number(resultId), at, at]);
+        paid.push([
+          referrer,
+          'commission',
+          4050,
+          'success',
+          'Commission',
+          Number(resultId),
+          at,
+          at,
+        ]);
         await t.insertMany(
           'bets',
           [
@@ -114,8 +123,7 @@ async function fill(db: DB): Promise<{ from: string; to: string; bets: number }>
       }
     });
   }
-  if (db.dialect === 'postgres') await db.run('ANALYZE');
-  else await db.run('ANALYZE');
+  await db.run('ANALYZE');
   return { from: ist(first).date, to: LAST_DAY, bets };
 }
 

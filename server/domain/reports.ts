@@ -86,9 +86,7 @@ const list = (kinds: readonly string[]) => kinds.map((k) => `'${k}'`).join(', ')
 /** The report of the India days from..to, inclusive. */
 export async function report(q: Queryable, from: string, to: string): Promise<Report> {
   const days = daysOf(from, to);
-  const games = await q.all<{ id: number; name: string }>(
-    'SELECT id, name FROM games ORDER BY id',
-  );
+  const games = await q.all<{ id: number; name: string }>('SELECT id, name FROM games ORDER BY id');
   const stakes = await q.all<{
     day: string;
     game_id: number;
@@ -128,14 +126,15 @@ export async function report(q: Queryable, from: string, to: string): Promise<Re
   const start = istInstant(from, 0);
   const end = istInstant(to, 0) + DAY_MS;
   const desk = await q.all<{ d: number; deposits: number; withdrawals: number }>(
-    `SELECT (updated_at - ?) / ${DAY_MS} AS d,
+    // The day's index from whole numbers written in the text: a bound number may reach SQLite as
+    // a real, and the division would not be a whole day.
+    `SELECT (updated_at - ${Math.trunc(start)}) / ${DAY_MS} AS d,
             SUM(CASE WHEN kind = 'add_money' THEN amount_paise ELSE 0 END) AS deposits,
             SUM(CASE WHEN kind = 'withdraw' THEN -amount_paise ELSE 0 END) AS withdrawals
      FROM ledger
      WHERE kind IN ('add_money', 'withdraw') AND status = 'success' AND refund_of IS NULL
        AND updated_at >= ? AND updated_at < ?
      GROUP BY 1`,
-    start,
     start,
     end,
   );
@@ -160,7 +159,12 @@ export async function report(q: Queryable, from: string, to: string): Promise<Re
   }
   const playersOn = new Map(dayPlayers.map((r) => [r.day, Number(r.players)]));
   const deskOn = new Map(desk.map((r) => [Number(r.d), r]));
-  const totals = { ...ZERO, players: Number(allPlayers?.players ?? 0), deposits: 0, withdrawals: 0 };
+  const totals = {
+    ...ZERO,
+    players: Number(allPlayers?.players ?? 0),
+    deposits: 0,
+    withdrawals: 0,
+  };
   const out: ReportDay[] = days.map((day, i) => {
     const row: ReportDay = {
       day,
@@ -247,7 +251,13 @@ export const rupeesOf = (paise: number): number => paise / 100;
  */
 export function reportCsv(r: Report): string {
   const names = new Map(r.games.map((g) => [g.id, g.name]));
-  const line = (day: string, game: string, f: Figures, deposits: number | '' = '', withdrawals: number | '' = '') => [
+  const line = (
+    day: string,
+    game: string,
+    f: Figures,
+    deposits: number | '' = '',
+    withdrawals: number | '' = '',
+  ) => [
     day,
     game,
     f.bets,

@@ -81,15 +81,15 @@ describe('the report', () => {
     await threeDays();
     const r = await report(w.db, '2026-11-01', '2026-11-03');
     expect(r.days.map((d) => d.day)).toEqual(['2026-11-01', '2026-11-02', '2026-11-03']);
-    // Always Open on 1 Nov: stakes 67; pays 10×9 + 20×9.5 = 280; p lost 30 → 5% = 1.50.
+    // Always Open on 1 Nov: stakes 67; pays 10×9 + 20×9.5 + 7×9.5 = 346.50; p lost 30 → 1.50.
     expect(cellOf(r, '2026-11-01', ALWAYS_OPEN_GAME)).toEqual({
       gameId: ALWAYS_OPEN_GAME,
       bets: 4,
       players: 2,
       stakes: 6700,
-      payouts: 28000,
+      payouts: 34650,
       commission: 150,
-      house: 6700 - 28000 - 150,
+      house: 6700 - 34650 - 150,
     });
     // Noon Bazar: stakes 103; q's 3 on Andar 0 pays 28.50; p lost 100 → 5.
     expect(cellOf(r, '2026-11-01', NOON_GAME)).toMatchObject({
@@ -98,7 +98,8 @@ describe('the report', () => {
       commission: 500,
       house: 10300 - 2850 - 500,
     });
-    expect(r.days[0]).toMatchObject({ bets: 6, players: 2, stakes: 17000, deposits: 0 });
+    // The three players' first deposits were booked on the 1st.
+    expect(r.days[0]).toMatchObject({ bets: 6, players: 2, stakes: 17000, deposits: 1010000 });
     // 2 Nov: 250 deposited (the 600 refund is not), nothing paid out; both winners of the 2nd.
     expect(r.days[1]).toMatchObject({
       deposits: 25000,
@@ -109,7 +110,7 @@ describe('the report', () => {
     });
     // 3 Nov: open bets count as stakes, nothing paid yet.
     expect(r.days[2]).toMatchObject({ bets: 2, players: 2, stakes: 700, payouts: 0, house: 700 });
-    expect(r.totals).toMatchObject({ players: 2, stakes: 22800, deposits: 25000 });
+    expect(r.totals).toMatchObject({ players: 2, stakes: 22800, deposits: 1035000 });
   });
 
   test('holds to the ledger both ways: each bet, winning and commission row in one cell', async () => {
@@ -204,9 +205,9 @@ describe('the report', () => {
       '4',
       '2',
       '67',
-      '280',
+      '346.5',
       '1.5',
-      '-214.5',
+      '-281',
       '',
       '',
     ]);
@@ -217,28 +218,29 @@ describe('the report', () => {
   });
 
   test.each([
-    // range, from, to or the refusal
-    [{}, '2026-10-05', '2026-11-03'],
-    [{ days: 1 }, '2026-11-03', '2026-11-03'],
-    [{ from: '2026-10-01' }, '2026-10-01', '2026-11-03'],
-    [{ from: '2026-02-01', to: '2026-02-28' }, '2026-02-01', '2026-02-28'],
-    [{ days: 367 }, /at most|1 to 366/],
+    // range, [from, to] or the refusal
+    [{}, ['2026-10-05', '2026-11-03']],
+    [{ days: 1 }, ['2026-11-03', '2026-11-03']],
+    [{ from: '2026-10-01' }, ['2026-10-01', '2026-11-03']],
+    [{ from: '2026-02-01', to: '2026-02-28' }, ['2026-02-01', '2026-02-28']],
+    [{ days: 367 }, /1 to 366/],
     [{ from: '2026-11-04', to: '2026-11-03' }, /after/],
     [{ from: '2026-02-30' }, /real days/],
     [{ from: '2025-01-01', to: '2026-11-03' }, /at most 366/],
-  ])('range %j', (range, from, to?) => {
+  ])('range %j', (range, expected) => {
     const now = Date.parse('2026-11-03T18:00:00Z'); // 23:30 on 3 Nov in India
-    if (from instanceof RegExp) expect(() => reportRange(now, range)).toThrow(from);
-    else expect(reportRange(now, range)).toEqual({ from, to });
+    if (expected instanceof RegExp) expect(() => reportRange(now, range)).toThrow(expected);
+    else expect(reportRange(now, range)).toEqual({ from: expected[0], to: expected[1] });
   });
 });
 
 describe('reports and settings in the console', () => {
   test('every operation is served', () => {
     for (const o of Object.values(REPORT_OPERATIONS) as ConsoleOperation[])
-      expect([o.path, w.app.hasRoute({ method: o.method, url: `${CONSOLE_API}${o.path}` })]).toEqual(
-        [o.path, true],
-      );
+      expect([
+        o.path,
+        w.app.hasRoute({ method: o.method, url: `${CONSOLE_API}${o.path}` }),
+      ]).toEqual([o.path, true]);
   });
 
   test('a viewer reads the report, its series and its CSV', async () => {
@@ -270,7 +272,20 @@ describe('reports and settings in the console', () => {
       body: { path: 'bhav.min_amount', value: '8.5' },
     });
     expect(changed.status).toBe(200);
-    expect(changed.json.field).toEqual({ path: 'bhav.min_amount', value: '8.5', min: 1, max: 1000 });
+    expect(changed.json.field).toEqual({
+      path: 'bhav.min_amount',
+      value: '8.5',
+      min: 1,
+      max: 1000,
+    });
+    const all = await consoleCall(w, 'GET', '/settings', { as: owner });
+    expect(all.json.fields).toContainEqual({
+      path: 'bhav.min_amount',
+      value: '8.5',
+      min: 1,
+      max: 1000,
+    });
+    expect(all.json.fields).toContainEqual({ path: 'upi.name', value: 'Orvanta Games' });
     await jodi();
     expect(
       (await w.db.all<{ rate: number }>('SELECT rate FROM bets ORDER BY id')).map((b) => b.rate),
@@ -291,14 +306,6 @@ describe('reports and settings in the console', () => {
         after_json: '{"min_amount":8.5}',
       },
     ]);
-    const all = await consoleCall(w, 'GET', '/settings', { as: owner });
-    expect(all.json.fields).toContainEqual({
-      path: 'bhav.min_amount',
-      value: '8.5',
-      min: 1,
-      max: 1000,
-    });
-    expect(all.json.fields).toContainEqual({ path: 'upi.name', value: 'Orvanta Games' });
   });
 
   test.each([

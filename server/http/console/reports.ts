@@ -17,7 +17,9 @@ export function reportsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   route(app, 'report', ops.report, async (req) => ranged(req.query));
 
-  route(app, 'reportSeries', ops.reportSeries, async (req) => reportSeries(await ranged(req.query)));
+  route(app, 'reportSeries', ops.reportSeries, async (req) =>
+    reportSeries(await ranged(req.query)),
+  );
 
   route(app, 'reportCsv', ops.reportCsv, async (req, reply) => {
     const r = await ranged(req.query);
