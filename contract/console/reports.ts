@@ -127,7 +127,7 @@ export const REPORT_OPERATIONS = {
     access: 'owner',
     summary:
       'Change one field, checked as the setting command checks it; a rate applies to bets placed after it',
-    body: Type.Object({ path: SettingPath, value: Type.String({ maxLength: 20_000 }) }),
+    body: Type.Object({ path: SettingPath, value: Type.String({ maxLength: 100_000 }) }),
     reply: Type.Object({ field: SettingField }),
   }),
 } as const;
