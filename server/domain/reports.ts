@@ -94,27 +94,22 @@ export async function report(q: Queryable, from: string, to: string): Promise<Re
     players: number;
     stakes: number;
   }>(
-    // Per player first, then per cell: grouping by hash rather than a sort per COUNT(DISTINCT).
-    `SELECT day, game_id, SUM(n) AS bets, COUNT(*) AS players, SUM(stakes) AS stakes FROM (
-       SELECT b.draw_date AS day, s.game_id, b.user_id, COUNT(*) AS n, SUM(b.amount_paise) AS stakes
-       FROM bets b JOIN slots s ON s.id = b.slot_id
-       WHERE b.draw_date >= ? AND b.draw_date <= ?
-       GROUP BY b.draw_date, s.game_id, b.user_id
-     ) per_player GROUP BY day, game_id`,
+    `SELECT b.draw_date AS day, s.game_id, COUNT(*) AS bets, COUNT(DISTINCT b.user_id) AS players,
+            SUM(b.amount_paise) AS stakes
+     FROM bets b JOIN slots s ON s.id = b.slot_id
+     WHERE b.draw_date >= ? AND b.draw_date <= ?
+     GROUP BY b.draw_date, s.game_id`,
     from,
     to,
   );
   const dayPlayers = await q.all<{ day: string; players: number }>(
-    `SELECT day, COUNT(*) AS players FROM (
-       SELECT DISTINCT draw_date AS day, user_id FROM bets WHERE draw_date >= ? AND draw_date <= ?
-     ) day_players GROUP BY day`,
+    `SELECT draw_date AS day, COUNT(DISTINCT user_id) AS players FROM bets
+     WHERE draw_date >= ? AND draw_date <= ? GROUP BY draw_date`,
     from,
     to,
   );
   const allPlayers = await q.one<{ players: number }>(
-    `SELECT COUNT(*) AS players FROM (
-       SELECT DISTINCT user_id FROM bets WHERE draw_date >= ? AND draw_date <= ?
-     ) range_players`,
+    'SELECT COUNT(DISTINCT user_id) AS players FROM bets WHERE draw_date >= ? AND draw_date <= ?',
     from,
     to,
   );
