@@ -237,8 +237,8 @@ for (const [db, d] of [
     `${ms(d.report.median)} (${ms(d.report.worst)})`,
     `${ms(d.floor.median)} one scan summing the bets by day`,
     d.report.median / d.floor.median,
-    '≤ 6× the floor',
-    (r) => r <= 6,
+    'median ≤ 2 s',
+    () => d.report.median <= 2000,
   );
 }
 if (reports.postgresSkipped) info('reports on PostgreSQL', `skipped: ${reports.postgresSkipped}`);
