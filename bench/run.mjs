@@ -273,6 +273,25 @@ for (const [db, d] of [
   );
 }
 if (exp.postgresSkipped) info('exposure on PostgreSQL', `skipped: ${exp.postgresSkipped}`);
+// Reports: 90 days of figures per day and game over 540,000 bets, timed in the server's process,
+// beside one scan summing the same bets by day.
+const { benchReports } = await import('./reports.mjs');
+const reports = await measure('a 90-day report over 540,000 bets', benchReports);
+for (const [db, d] of [
+  ['SQLite', reports.sqlite],
+  ['PostgreSQL', reports.postgres],
+]) {
+  if (!d) continue;
+  compared(
+    `reports, ${db}: a 90-day report per day and game (${d.bets.toLocaleString('en-IN')} bets): median (worst)`,
+    `${ms(d.report.median)} (${ms(d.report.worst)})`,
+    `${ms(d.floor.median)} one scan summing the bets by day`,
+    d.report.median / d.floor.median,
+    'median ≤ 2 s',
+    () => d.report.median <= 2000,
+  );
+}
+if (reports.postgresSkipped) info('reports on PostgreSQL', `skipped: ${reports.postgresSkipped}`);
 
 // Lighthouse is reported, with the conditions it ran in: it has no floor of its own.
 if (web.lighthouse) {

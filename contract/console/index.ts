@@ -5,6 +5,7 @@
 import { GAME_OPERATIONS } from './games';
 import { MONEY_OPERATIONS } from './money';
 import { PLAYER_OPERATIONS } from './players';
+import { REPORT_OPERATIONS } from './reports';
 import { STAFF_OPERATIONS } from './staff';
 
 export * from './common';
@@ -13,11 +14,13 @@ export * from './staff';
 export * from './money';
 export * from './players';
 export * from './games';
+export * from './reports';
 
 export const CONSOLE_OPERATIONS = {
   ...STAFF_OPERATIONS,
   ...MONEY_OPERATIONS,
   ...PLAYER_OPERATIONS,
   ...GAME_OPERATIONS,
+  ...REPORT_OPERATIONS,
 } as const;
 export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS;

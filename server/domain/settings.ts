@@ -89,8 +89,38 @@ const BOUNDS: Record<string, { min: number; max: number }> = {
   'withdraw.min_amount': { min: 0, max: 10_000_000 },
 };
 
+export interface SettingFieldValue {
+  path: string;
+  /** Text as stored, any other value as JSON; null when unset. */
+  value: string | null;
+  min?: number;
+  max?: number;
+}
+
+const shownValue = (v: unknown): string | null =>
+  v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v);
+
+/** One field as the console shows it: its value and, for a number, the values it takes. */
+export function fieldValue(
+  path: string,
+  stored: JsonObject | undefined,
+  field: string,
+): SettingFieldValue {
+  return { path, value: shownValue(stored?.[field]), ...BOUNDS[path] };
+}
+
+/** Every field `changeSetting` changes, in the order of the keys, with its stored value. */
+export async function settingFields(q: Queryable): Promise<SettingFieldValue[]> {
+  const out: SettingFieldValue[] = [];
+  for (const key of ALL_KEYS) {
+    const stored = await getSetting(q, key);
+    for (const field of FIELDS[key]) out.push(fieldValue(`${key}.${field}`, stored, field));
+  }
+  return out;
+}
+
 /**
- * Change one field of a setting: `withdraw.min_amount` = 1000. The value is read as JSON
+ * Change one field of a setting (the admin command and the console both come here): `withdraw.min_amount` = 1000. The value is read as JSON
  * when it parses (numbers, true, objects), else kept as text.
  */
 export async function changeSetting(

@@ -128,6 +128,7 @@ export async function declareResult(
             kind: 'win',
             amountPaise: win,
             status: 'success',
+            resultId,
             message: `Win: ${slot.name} ${betLabel(bet.type, bet.number)} (${TYPE_LETTER[bet.type]})`,
             now,
           });
@@ -151,6 +152,7 @@ export async function declareResult(
           kind: 'commission',
           amountPaise: c,
           status: 'success',
+          resultId,
           message: `Referral commission: ${escapeText(acc.player)} (${slot.name})`,
           now,
         });

@@ -23,6 +23,8 @@ export interface LedgerRow {
   method_id: number | null;
   /** On a refund: the refused withdrawal whose amount it gives back. */
   refund_of: number | null;
+  /** On a winning or a referral commission: the result that paid it. */
+  result_id: number | null;
   created_at: number;
 }
 
@@ -48,6 +50,8 @@ export interface Booking {
   methodId?: number;
   details?: string;
   refundOf?: number;
+  /** On a winning or a referral commission: the result that paid it. */
+  resultId?: number;
 }
 
 /** Books one row and moves the cached balance. Call inside a transaction. */
@@ -66,6 +70,7 @@ const LEDGER_COLUMNS = [
   'method_id',
   'details',
   'refund_of',
+  'result_id',
   'created_at',
   'updated_at',
 ];
@@ -87,6 +92,7 @@ export function bookRows(t: Tx, bookings: Booking[]): Promise<number[]> {
       b.methodId ?? null,
       b.details ?? null,
       b.refundOf ?? null,
+      b.resultId ?? null,
       b.now,
       b.now,
     ]),

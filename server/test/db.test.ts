@@ -99,6 +99,8 @@ describe('migration files', () => {
       '9 money desk',
       '10 players desk',
       '11 number caps',
+      '12 results placeholder',
+      '13 ledger rows name their result',
     ]);
   });
 });

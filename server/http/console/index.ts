@@ -7,6 +7,7 @@ import type { ConsoleDeps } from './deps';
 import { gamesRoutes } from './games';
 import { moneyRoutes } from './money';
 import { playersRoutes } from './players';
+import { reportsRoutes } from './reports';
 import { staffRoutes } from './staff';
 import { registerConsoleErrors, registerStaffHook } from './staffHook';
 
@@ -17,5 +18,6 @@ export const consoleRoutes =
   async (app: FastifyInstance): Promise<void> => {
     registerConsoleErrors(app, Boolean(deps.logged));
     registerStaffHook(app, deps);
-    for (const routes of [staffRoutes, moneyRoutes, playersRoutes, gamesRoutes]) routes(app, deps);
+    for (const routes of [staffRoutes, moneyRoutes, playersRoutes, gamesRoutes, reportsRoutes])
+      routes(app, deps);
   };

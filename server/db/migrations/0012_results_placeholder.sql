@@ -1,0 +1,1 @@
+-- Placeholder: the results' migration (declare, correct) takes this number; replaced when merged.
