@@ -4,6 +4,7 @@
  */
 import { MONEY_OPERATIONS } from './money';
 import { PLAYER_OPERATIONS } from './players';
+import { RESULT_OPERATIONS } from './results';
 import { STAFF_OPERATIONS } from './staff';
 
 export * from './common';
@@ -11,10 +12,12 @@ export * from './operation';
 export * from './staff';
 export * from './money';
 export * from './players';
+export * from './results';
 
 export const CONSOLE_OPERATIONS = {
   ...STAFF_OPERATIONS,
   ...MONEY_OPERATIONS,
   ...PLAYER_OPERATIONS,
+  ...RESULT_OPERATIONS,
 } as const;
 export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS;

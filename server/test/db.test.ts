@@ -98,6 +98,8 @@ describe('migration files', () => {
       '8 staff and audit',
       '9 money desk',
       '10 players desk',
+      '11 number caps placeholder',
+      '12 results declared and corrected',
     ]);
   });
 });

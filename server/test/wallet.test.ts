@@ -7,9 +7,9 @@ import {
   call,
   snapshot,
   world,
+  declareClosed,
 } from './testkit';
 import { placeBets } from '../domain/bets';
-import { declareResult } from '../domain/settlement';
 import {
   balancePaise,
   bookDeposit,
@@ -358,7 +358,7 @@ describe('the wallet list', () => {
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 45, amount: '10' },
     ]);
-    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '45');
+    await declareClosed(w, ALWAYS_OPEN_SLOT, '45');
     await bookDeposit(w.db, w.clock(), p.id, 100, true);
     await withdraw({ method_id: 2, amount: '500', mobile: '9876501234' });
     const all = await wallet();
@@ -376,7 +376,8 @@ describe('the wallet list', () => {
         transection: expect.any(String),
         status: expect.any(String),
         message: expect.any(String),
-        date: '02-11-2026 12:00 PM',
+        // At noon, and the win at midnight once the draw has closed.
+        date: expect.stringMatching(/^(02-11-2026 12:00 PM|03-11-2026 12:00 AM)$/),
         amount: expect.any(Number),
         type: expect.any(String),
       });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleDeps } from './deps';
 import { moneyRoutes } from './money';
 import { playersRoutes } from './players';
+import { resultsRoutes } from './results';
 import { staffRoutes } from './staff';
 import { registerConsoleErrors, registerStaffHook } from './staffHook';
 
@@ -16,5 +17,5 @@ export const consoleRoutes =
   async (app: FastifyInstance): Promise<void> => {
     registerConsoleErrors(app, Boolean(deps.logged));
     registerStaffHook(app, deps);
-    for (const routes of [staffRoutes, moneyRoutes, playersRoutes]) routes(app, deps);
+    for (const routes of [staffRoutes, moneyRoutes, playersRoutes, resultsRoutes]) routes(app, deps);
   };

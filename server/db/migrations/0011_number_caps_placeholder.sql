@@ -1,0 +1,1 @@
+-- Placeholder for the number caps' migration, which takes this number.

@@ -1,0 +1,291 @@
+/** Declaring results through the console: closed draws only, two entries, preview, approval. */
+import { CONSOLE_API, type ConsoleOperation, RESULT_OPERATIONS } from '../../contract/console';
+import { placeBets } from '../domain/bets';
+import { checkLedger } from '../domain/wallet';
+import {
+  type ConsoleWorld,
+  type StaffMember,
+  addStaffMember,
+  consoleCall,
+  consoleWorld,
+} from './consoleKit';
+import {
+  ALWAYS_OPEN_SLOT,
+  NOON_SLOT,
+  type Player,
+  addPlayer,
+  call,
+  snapshot,
+  value,
+} from './testkit';
+
+let w: ConsoleWorld;
+let manager: StaffMember;
+beforeEach(async () => {
+  w = await consoleWorld({ clock: '2026-11-02T08:40:00Z' }); // 14:10 in India
+  manager = await addStaffMember(w, 'manager');
+});
+afterEach(() => w.close());
+
+const TODAY = '2026-11-02';
+/** 14:31 in India: Noon Bazar (open until 14:30) has closed, Always Open has not. */
+const AFTER_NOON_CLOSE = '2026-11-02T09:01:00Z';
+
+const declare = (as: StaffMember, body: Record<string, unknown>) =>
+  consoleCall(w, 'POST', '/results', { as, body });
+const previewOf = (as: StaffMember, slot: number, number: string, date = TODAY) =>
+  consoleCall(w, 'GET', '/results/preview', {
+    as,
+    query: { slot: String(slot), date, number },
+  });
+
+/** Bets of several players on Noon Bazar, two of them referred, placed while it is open. */
+async function someBets(): Promise<{ players: Player[]; referrer: Player }> {
+  const referrer = await addPlayer(w);
+  const a = await addPlayer(w, { rupees: 1000, referredBy: referrer.id });
+  const b = await addPlayer(w, { rupees: 1000, referredBy: referrer.id });
+  const c = await addPlayer(w, { rupees: 1000 });
+  await placeBets(w.db, w.clock(), a.id, NOON_SLOT, 'open', [
+    { type: 'j', number: 37, amount: '25' },
+    { type: 'a', number: 3, amount: '10' },
+    { type: 'j', number: 12, amount: '33' },
+  ]);
+  await placeBets(w.db, w.clock(), b.id, NOON_SLOT, 'open', [
+    { type: 'b', number: 7, amount: '15' },
+    { type: 'j', number: 100, amount: '40' },
+  ]);
+  await placeBets(w.db, w.clock(), c.id, NOON_SLOT, 'open', [
+    { type: 'j', number: 37, amount: '5' },
+    { type: 'j', number: 73, amount: '11' },
+  ]);
+  return { players: [a, b, c], referrer };
+}
+
+test('every operation of results is served', () => {
+  for (const o of Object.values(RESULT_OPERATIONS) as ConsoleOperation[])
+    expect([o.path, w.app.hasRoute({ method: o.method, url: `${CONSOLE_API}${o.path}` })]).toEqual([
+      o.path,
+      true,
+    ]);
+});
+
+test('a draw still open is neither previewed nor declared: the refusal names its closing time', async () => {
+  await someBets();
+  const before = await snapshot(w.db);
+  for (const r of [
+    await previewOf(manager, NOON_SLOT, '37'),
+    await declare(manager, { slotId: NOON_SLOT, date: TODAY, number: '37', numberAgain: '37' }),
+  ]) {
+    expect(r.status).toBe(422);
+    expect(r.json.message).toBe(
+      'Noon Bazar on 02-11-2026 is open until 02:30 PM: its result can be declared once it has closed',
+    );
+  }
+  expect(await snapshot(w.db)).toEqual(before);
+  // Always Open, open until 23:59, is declared for its day once that day has ended.
+  w.clock.set('2026-11-02T18:29:00Z');
+  const nightManager = await addStaffMember(w, 'manager');
+  const beforeNight = await snapshot(w.db);
+  const late = await declare(nightManager, {
+    slotId: ALWAYS_OPEN_SLOT,
+    date: TODAY,
+    number: '37',
+    numberAgain: '37',
+  });
+  expect(late.json.message).toMatch(/^Always Open on 02-11-2026 is open until 11:59 PM/);
+  expect(await snapshot(w.db)).toEqual(beforeNight);
+  w.clock.set('2026-11-02T18:30:00Z');
+  const done = await declare(nightManager, {
+    slotId: ALWAYS_OPEN_SLOT,
+    date: TODAY,
+    number: '37',
+    numberAgain: '37',
+  });
+  expect(done.json).toMatchObject({ state: 'settled', settlement: { date: TODAY } });
+});
+
+test('a second entry that differs is refused and nothing is done', async () => {
+  await someBets();
+  w.clock.set(AFTER_NOON_CLOSE);
+  const before = await snapshot(w.db);
+  const r = await declare(manager, {
+    slotId: NOON_SLOT,
+    date: TODAY,
+    number: '37',
+    numberAgain: '73',
+  });
+  expect(r.status).toBe(422);
+  expect(r.json.message).toBe(
+    'The two entries of the result differ: nothing was declared. Enter the result again.',
+  );
+  expect(await snapshot(w.db)).toEqual(before);
+});
+
+test.each(['37', '00', '12', '99'])(
+  'the preview of %s is what the settlement then books, audited',
+  async (number) => {
+    const { players, referrer } = await someBets();
+    w.clock.set(AFTER_NOON_CLOSE);
+    const ids = [...players, referrer].map((p) => p.id);
+    const balances = async () =>
+      Promise.all(
+        ids.map((id) => value(w.db, 'SELECT balance_paise AS n FROM users WHERE id = ?', id)),
+      );
+    const was = await balances();
+    const p = await previewOf(manager, NOON_SLOT, number);
+    expect(p.status).toBe(200);
+    expect(p.json.house).toBe(p.json.stakes - p.json.payout - p.json.commission);
+    expect(p.json.stakes).toBe((25 + 10 + 33 + 15 + 40 + 5 + 11) * 100);
+    const r = await declare(manager, {
+      slotId: NOON_SLOT,
+      date: TODAY,
+      number,
+      numberAgain: number,
+    });
+    expect(r.json.state).toBe('settled');
+    const s = r.json.settlement;
+    expect({
+      bets: s.bets,
+      winners: s.winners,
+      payout: s.payout,
+      commission: s.commission,
+    }).toEqual({
+      bets: p.json.bets,
+      winners: p.json.winners,
+      payout: p.json.payout,
+      commission: p.json.commission,
+    });
+    // The money moved is the preview's: payouts to the players, commission to the referrer.
+    const now = await balances();
+    const moved = now.map((n, i) => n - was[i]);
+    expect(moved.slice(0, 3).reduce((x, y) => x + y, 0)).toBe(p.json.payout);
+    expect(moved[3]).toBe(p.json.commission);
+    expect(
+      await value(
+        w.db,
+        "SELECT COALESCE(SUM(amount_paise), 0) AS n FROM ledger WHERE kind = 'win'",
+      ),
+    ).toBe(p.json.payout);
+    const audit = await w.db.one<{ action: string; actor: string; after_json: string }>(
+      "SELECT action, actor, after_json FROM audit WHERE action = 'result_declared'",
+    );
+    expect(audit).toMatchObject({ actor: manager.login });
+    expect(JSON.parse(audit!.after_json)).toMatchObject({ number, paidPaise: p.json.payout });
+    expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
+  },
+);
+
+test('with a second approval required, a declared result settles only when another manager approves it', async () => {
+  const owner = await addStaffMember(w, 'owner');
+  const other = await addStaffMember(w, 'manager');
+  const { players } = await someBets();
+  const rule = await consoleCall(w, 'POST', '/results/rules', {
+    as: owner,
+    body: { secondApproval: true, reason: 'double control of results' },
+  });
+  expect(rule.json).toEqual({ secondApproval: true });
+  expect(
+    await value(
+      w.db,
+      "SELECT COUNT(*) AS n FROM audit WHERE action = 'result_approval_rule_changed'",
+    ),
+  ).toBe(1);
+  w.clock.set(AFTER_NOON_CLOSE);
+  const balance = () =>
+    value(w.db, 'SELECT balance_paise AS n FROM users WHERE id = ?', players[0].id);
+  const was = await balance();
+  const r = await declare(manager, {
+    slotId: NOON_SLOT,
+    date: TODAY,
+    number: '37',
+    numberAgain: '37',
+  });
+  expect(r.json).toMatchObject({
+    state: 'pending',
+    declaration: { slotId: NOON_SLOT, number: '37' },
+  });
+  const id = r.json.declaration.id;
+  // Players see no result yet; no second declaration of the same draw is taken meanwhile.
+  const seen = async () => {
+    const list = await call(w.app, 'GET', '/game', { token: players[0].token });
+    return list.json.data.find((g: { id: number }) => g.id === NOON_SLOT).result;
+  };
+  expect(await seen()).toBeNull();
+  expect(
+    (await call(w.app, 'GET', '/result', { token: players[0].token, query: { version: '' } })).json
+      .result,
+  ).toBeNull();
+  expect(
+    (await declare(other, { slotId: NOON_SLOT, date: TODAY, number: '37', numberAgain: '37' })).json
+      .message,
+  ).toMatch(/waiting for a second manager/);
+  expect((await consoleCall(w, 'GET', '/results/pending', { as: other })).json.rows).toHaveLength(
+    1,
+  );
+
+  const approve = (as: StaffMember, number: string) =>
+    consoleCall(w, 'POST', `/results/pending/${id}/approve`, { as, body: { number } });
+  expect((await approve(manager, '37')).json.message).toBe(
+    'A second manager must approve a result you declared',
+  );
+  expect((await approve(other, '38')).json.message).toMatch(
+    /^The result entered is not the one declared/,
+  );
+  expect(await balance()).toBe(was);
+  expect(await seen()).toBeNull();
+
+  const ok = await approve(other, '37');
+  expect(ok.json).toMatchObject({ date: TODAY, winners: 4 }); // two Jodi 37, Andar 3, Bahar 7
+  expect(await balance()).toBe(
+    was +
+      (await value(
+        w.db,
+        "SELECT SUM(amount_paise) AS n FROM ledger WHERE kind = 'win' AND user_id = ?",
+        players[0].id,
+      )),
+  );
+  expect(await balance()).toBeGreaterThan(was);
+  expect(await seen()).toEqual({ number: '37' });
+  expect((await approve(other, '37')).status).toBe(409);
+  expect((await consoleCall(w, 'GET', '/results/pending', { as: other })).json.rows).toEqual([]);
+  expect(
+    await w.db.all('SELECT action, actor FROM audit WHERE target_kind = ? ORDER BY id', 'result'),
+  ).toEqual([
+    { action: 'result_declared_for_approval', actor: manager.login },
+    { action: 'result_declared', actor: other.login },
+    { action: 'result_approved', actor: other.login },
+  ]);
+  expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
+});
+
+test('a declaration waiting for approval can be withdrawn, with a reason, and declared again', async () => {
+  await consoleCall(w, 'POST', '/results/rules', {
+    as: await addStaffMember(w, 'owner'),
+    body: { secondApproval: true, reason: 'double control of results' },
+  });
+  w.clock.set(AFTER_NOON_CLOSE);
+  const first = await declare(manager, {
+    slotId: NOON_SLOT,
+    date: TODAY,
+    number: '37',
+    numberAgain: '37',
+  });
+  const gone = await consoleCall(
+    w,
+    'POST',
+    `/results/pending/${first.json.declaration.id}/withdraw`,
+    {
+      as: manager,
+      body: { reason: 'wrong sheet' },
+    },
+  );
+  expect(gone.json).toMatchObject({ number: '37' });
+  const again = await declare(manager, {
+    slotId: NOON_SLOT,
+    date: TODAY,
+    number: '73',
+    numberAgain: '73',
+  });
+  expect(again.json).toMatchObject({ state: 'pending', declaration: { number: '73' } });
+  expect(await value(w.db, 'SELECT COUNT(*) AS n FROM results')).toBe(0);
+});
