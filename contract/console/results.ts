@@ -52,6 +52,30 @@ export const DeclareReply = Type.Union([
   Type.Object({ state: Type.Literal('pending'), declaration: PendingDeclaration }),
 ]);
 
+export const CorrectionDone = Type.Object({
+  resultId: Id,
+  slotId: Id,
+  date: CalendarDate,
+  numberBefore: ResultNumber,
+  numberAfter: ResultNumber,
+  /** Winnings paid back and referral commissions taken back. */
+  paidBack: Paise,
+  takenBack: Paise,
+  /** The new number's winnings and commissions. */
+  payout: Paise,
+  commission: Paise,
+  winners: Type.Integer(),
+  /** Players the correction left below zero: they can neither play nor withdraw until covered. */
+  negativePlayers: Type.Array(Id),
+});
+
+export const NegativeBalance = Type.Object({
+  id: Id,
+  name: Type.String(),
+  mobile: Type.String(),
+  balance: Paise,
+});
+
 export const RESULT_OPERATIONS = {
   resultPreview: op({
     method: 'GET',
@@ -115,5 +139,22 @@ export const RESULT_OPERATIONS = {
     summary: 'Require (or not) a second manager’s approval before a declared result settles',
     body: Type.Object({ secondApproval: Type.Boolean(), reason: Reason }),
     reply: Type.Object({ secondApproval: Type.Boolean() }),
+  }),
+  correctResult: op({
+    method: 'POST',
+    path: '/results/:id/correct',
+    access: 'owner',
+    summary:
+      'Correct a settled result: its settlement reversed by movements of their own, the new number settled',
+    params: IdParams,
+    body: Type.Object({ number: ResultNumber, numberAgain: ResultNumber, reason: Reason }),
+    reply: CorrectionDone,
+  }),
+  negativeBalances: op({
+    method: 'GET',
+    path: '/results/negative-balances',
+    access: 'money',
+    summary: 'Players a corrected result left below zero, lowest first, for the money desk',
+    reply: Type.Object({ rows: Type.Array(NegativeBalance) }),
   }),
 } as const;

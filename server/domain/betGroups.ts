@@ -133,7 +133,11 @@ export function decide(
     );
     if (refusal) return { ok: false, refusal };
     const before = balance.get(m.userId)!;
-    if (before < m.totalPaise) return { ok: false, refusal: jantariRefusal.balance() };
+    if (before < m.totalPaise)
+      return {
+        ok: false,
+        refusal: before < 0 ? jantariRefusal.belowZero() : jantariRefusal.balance(),
+      };
     balance.set(m.userId, before - m.totalPaise);
     stakes.set(today, (stakes.get(today) ?? 0) + m.totalPaise);
     const ledger: LedgerRow[] = [];

@@ -17,7 +17,7 @@ import {
   paise,
 } from '../../contract/rules';
 import { type BetEntryBody, type BiddingType, MAX_ENTRIES } from '../../contract/schemas';
-import { type Booking, bookRows, debit } from './wallet';
+import { BELOW_ZERO, type Booking, balancePaise, bookRows, debit } from './wallet';
 
 /** A bet as it arrives: its type and number are still to be checked. */
 export type BetEntry = BetEntryBody;
@@ -115,6 +115,7 @@ export const jantariRefusal = {
   noGame: () => new Refusal('not_found', 'Game not found'),
   closed: () => new Refusal('invalid', 'This game is closed now'),
   balance: () => new Refusal('invalid', 'Insufficient balance'),
+  belowZero: () => new Refusal('invalid', BELOW_ZERO),
 };
 
 /**
@@ -143,7 +144,10 @@ export async function placeBets(
     // player's row lock, which the debit below takes as well).
     await takeStake(t, userId, now, totalPaise);
     const after = await debit(t, userId, totalPaise);
-    if (after === undefined) throw jantariRefusal.balance();
+    if (after === undefined)
+      throw (await balancePaise(t, userId)) < 0
+        ? jantariRefusal.belowZero()
+        : jantariRefusal.balance();
     const bookings: Booking[] = checked.map((c) => ({
       userId,
       kind: 'bet',

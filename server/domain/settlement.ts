@@ -47,6 +47,18 @@ export function payoutPaise(
   return Math.round(bet.amount_paise * rate);
 }
 
+/**
+ * Moves each player's balance once by the sum of their bookings, in the order of their ids: two
+ * settlements crediting the same players lock their rows in the same order and never deadlock.
+ */
+export async function moveBalances(t: Tx, bookings: Booking[]): Promise<void> {
+  const credit = new Map<number, number>();
+  for (const b of bookings)
+    credit.set(b.userId, (credit.get(b.userId) ?? 0) + counted(b.amountPaise, b.status));
+  for (const userId of [...credit.keys()].sort((a, b) => a - b))
+    await moveBalance(t, userId, credit.get(userId)!);
+}
+
 /** The first instant a slot's draw of a day is closed: the minute after its end minute, India time. */
 export function closesAt(slot: SlotRow, date: string): number {
   return istInstant(date, slot.end_minute + 1);
@@ -86,6 +98,9 @@ const OPEN_BETS = `SELECT b.id, b.user_id, b.type, b.number, b.amount_paise, b.r
                 u.referred_by, u.name AS player
          FROM bets b JOIN users u ON u.id = b.user_id
          WHERE b.slot_id = ? AND b.draw_date = ? AND b.result_id IS NULL ORDER BY b.id`;
+const SETTLED_BETS = `SELECT b.id, b.user_id, b.type, b.number, b.amount_paise, b.rate, b.commission_percent,
+                u.referred_by, u.name AS player
+         FROM bets b JOIN users u ON u.id = b.user_id WHERE b.result_id = ? ORDER BY b.id`;
 
 /**
  * Settles the open bets of a slot and day with a result, on paper: the preview shows it, and the
@@ -97,8 +112,12 @@ export async function planSettlement(
   drawDate: string,
   number: string,
   now: number,
+  settledBy?: number,
 ): Promise<SettlementPlan> {
-  const bets = await q.all<OpenBet>(OPEN_BETS, slot.id, drawDate);
+  const bets =
+    settledBy === undefined
+      ? await q.all<OpenBet>(OPEN_BETS, slot.id, drawDate)
+      : await q.all<OpenBet>(SETTLED_BETS, settledBy);
   // Each bet is paid at the rates it was booked at; today's only for a bet that has none.
   let today: Rates | undefined;
   const rateOf = async (bet: OpenBet): Promise<number> => {
@@ -265,13 +284,7 @@ export async function declareResult(
       for (const [betId, win] of plan.payouts)
         await t.run('UPDATE bets SET payout_paise = ? WHERE id = ?', win, betId);
       await bookRows(t, plan.bookings);
-      // Balances move once per player, in the order of their ids: two settlements crediting the
-      // same players lock their rows in the same order and never deadlock.
-      const credit = new Map<number, number>();
-      for (const b of plan.bookings)
-        credit.set(b.userId, (credit.get(b.userId) ?? 0) + counted(b.amountPaise, b.status));
-      for (const userId of [...credit.keys()].sort((a, b) => a - b))
-        await moveBalance(t, userId, credit.get(userId)!);
+      await moveBalances(t, plan.bookings);
       const settlement: Settlement = {
         resultId,
         date: drawDate,

@@ -1,7 +1,7 @@
 /** Declaring results through the console: closed draws only, two entries, preview, approval. */
 import { CONSOLE_API, type ConsoleOperation, RESULT_OPERATIONS } from '../../contract/console';
 import { placeBets } from '../domain/bets';
-import { checkLedger } from '../domain/wallet';
+import { BELOW_ZERO, checkLedger, requestWithdrawal } from '../domain/wallet';
 import {
   type ConsoleWorld,
   type StaffMember,
@@ -288,4 +288,159 @@ test('a declaration waiting for approval can be withdrawn, with a reason, and de
   });
   expect(again.json).toMatchObject({ state: 'pending', declaration: { number: '73' } });
   expect(await value(w.db, 'SELECT COUNT(*) AS n FROM results')).toBe(0);
+});
+
+describe('correcting a result', () => {
+  let owner: StaffMember;
+  const correct = (resultId: number, number: string, reason = 'wrong number read out') =>
+    consoleCall(w, 'POST', `/results/${resultId}/correct`, {
+      as: owner,
+      body: { number, numberAgain: number, reason },
+    });
+  const statement = async (p: Player, type = '') =>
+    (await call(w.app, 'GET', '/wallet', { token: p.token, query: { type } })).json;
+  const rowsOf = (s: Record<string, any>) =>
+    s.transection.map((t: Record<string, unknown>) => [t.type, t.transection, t.amount, t.message]);
+
+  test('reverses the settlement with movements of its own, settles the new number; twice', async () => {
+    owner = await addStaffMember(w, 'owner');
+    const cashier = await addStaffMember(w, 'cashier');
+    const { players, referrer } = await someBets();
+    const [a, , c] = players;
+    w.clock.set(AFTER_NOON_CLOSE);
+    const declared = await declare(manager, {
+      slotId: NOON_SLOT,
+      date: TODAY,
+      number: '37',
+      numberAgain: '37',
+    });
+    const resultId = declared.json.settlement.resultId;
+    // c won 45 on Jodi 37 and asks for most of the balance: the correction takes them below zero.
+    await requestWithdrawal(w.db, w.clock(), c.id, {
+      method_id: 2,
+      amount: '1000',
+      mobile: '9876501234',
+    });
+    const ledgerBefore = await value(w.db, 'SELECT COUNT(*) AS n FROM ledger');
+
+    const first = await correct(resultId, '12');
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({
+      numberBefore: '37',
+      numberAfter: '12',
+      paidBack: declared.json.settlement.payout,
+      takenBack: declared.json.settlement.commission,
+      negativePlayers: [c.id],
+    });
+    expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
+    // Nothing is deleted: the old rows stay beside the reversals.
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM ledger')).toBeGreaterThan(ledgerBefore);
+    expect(await value(w.db, "SELECT COUNT(*) AS n FROM ledger WHERE kind = 'win'")).toBe(
+      declared.json.settlement.winners + first.json.winners,
+    );
+    // The player's winnings tab: the new win, the two paid back (as debits), the two first wins.
+    expect(rowsOf(await statement(a, 'win'))).toEqual([
+      ['win', 'credit', 33 * 9, 'Win: Noon Bazar 12 (J)'],
+      ['win', 'debit', 10 * 9.5, 'Win paid back, result corrected: Noon Bazar 3 (A)'],
+      ['win', 'debit', 25 * 9, 'Win paid back, result corrected: Noon Bazar 37 (J)'],
+      ['win', 'credit', 10 * 9.5, 'Win: Noon Bazar 3 (A)'],
+      ['win', 'credit', 25 * 9, 'Win: Noon Bazar 37 (J)'],
+    ]);
+    // The referrer's passbook: the commission taken back, then the new one.
+    const refRows = rowsOf(await statement(referrer));
+    expect(
+      refRows.filter((r: unknown[]) => r[0] === 'commission').map((r: unknown[]) => [r[1], r[3]]),
+    ).toEqual([
+      ['credit', expect.stringMatching(/^Referral commission: /)],
+      ['credit', expect.stringMatching(/^Referral commission: /)],
+      ['debit', expect.stringMatching(/^Referral commission taken back, result corrected: /)],
+      ['debit', expect.stringMatching(/^Referral commission taken back, result corrected: /)],
+      ['credit', expect.stringMatching(/^Referral commission: /)],
+      ['credit', expect.stringMatching(/^Referral commission: /)],
+    ]);
+
+    // Below zero: no bet, no withdrawal; listed for the money desk.
+    const cBalance = await value(w.db, 'SELECT balance_paise AS n FROM users WHERE id = ?', c.id);
+    expect(cBalance).toBe((1000 - 16 + 45 - 1000 - 45) * 100);
+    expect((await statement(c)).wallet.balance).toBe(cBalance / 100);
+    await expect(
+      placeBets(w.db, w.clock(), c.id, ALWAYS_OPEN_SLOT, 'open', [
+        { type: 'j', number: 5, amount: '10' },
+      ]),
+    ).rejects.toThrow(BELOW_ZERO);
+    await expect(
+      requestWithdrawal(w.db, w.clock(), c.id, {
+        method_id: 2,
+        amount: '500',
+        mobile: '9876501234',
+      }),
+    ).rejects.toThrow(BELOW_ZERO);
+    const listed = await consoleCall(w, 'GET', '/results/negative-balances', { as: cashier });
+    expect(listed.json.rows).toEqual([
+      { id: c.id, name: expect.any(String), mobile: c.mobile, balance: cBalance },
+    ]);
+
+    // Corrected again: the second number's settlement is reversed in turn; c wins on 73.
+    const second = await correct(resultId, '73');
+    expect(second.json).toMatchObject({
+      numberBefore: '12',
+      paidBack: first.json.payout,
+      takenBack: first.json.commission,
+      negativePlayers: [],
+    });
+    expect(await value(w.db, 'SELECT balance_paise AS n FROM users WHERE id = ?', c.id)).toBe(
+      cBalance + 11 * 9 * 100,
+    );
+    expect(
+      (await consoleCall(w, 'GET', '/results/negative-balances', { as: cashier })).json.rows,
+    ).toEqual([]);
+    expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
+    // Every bet is now paid as if 73 had been declared first.
+    expect(
+      await w.db.all(
+        'SELECT number, type, payout_paise FROM bets WHERE payout_paise > 0 ORDER BY id',
+      ),
+    ).toEqual([{ number: 73, type: 'j', payout_paise: 11 * 9 * 100 }]);
+    const audit = await w.db.all<{ action: string; actor: string; reason: string }>(
+      "SELECT action, actor, reason FROM audit WHERE action = 'result_corrected' ORDER BY id",
+    );
+    expect(audit).toEqual([
+      { action: 'result_corrected', actor: owner.login, reason: 'wrong number read out' },
+      { action: 'result_corrected', actor: owner.login, reason: 'wrong number read out' },
+    ]);
+    // The player's result reply shows the corrected number.
+    expect(
+      (await call(w.app, 'GET', '/result', { token: a.token, query: { version: '' } })).json.result,
+    ).toMatchObject({ number: '73' });
+  });
+
+  test('only an owner corrects; a differing second entry or the same number changes nothing', async () => {
+    owner = await addStaffMember(w, 'owner');
+    await someBets();
+    w.clock.set(AFTER_NOON_CLOSE);
+    const declared = await declare(manager, {
+      slotId: NOON_SLOT,
+      date: TODAY,
+      number: '37',
+      numberAgain: '37',
+    });
+    const id = declared.json.settlement.resultId;
+    const before = await snapshot(w.db);
+    expect(
+      (
+        await consoleCall(w, 'POST', `/results/${id}/correct`, {
+          as: manager,
+          body: { number: '12', numberAgain: '12', reason: 'wrong number' },
+        })
+      ).status,
+    ).toBe(403);
+    const differs = await consoleCall(w, 'POST', `/results/${id}/correct`, {
+      as: owner,
+      body: { number: '12', numberAgain: '21', reason: 'wrong number' },
+    });
+    expect(differs.json.message).toMatch(/^The two entries of the result differ/);
+    expect((await correct(id, '37')).status).toBe(409);
+    expect((await correct(9999, '12')).status).toBe(404);
+    expect(await snapshot(w.db)).toEqual(before);
+  });
 });

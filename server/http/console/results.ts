@@ -12,6 +12,7 @@ import {
   withdrawDeclaration,
 } from '../../domain/results';
 import type { Settlement } from '../../domain/settlement';
+import { correctResult, negativeBalances } from '../../domain/corrections';
 import { type ConsoleDeps, actorOf } from './deps';
 import { route } from './route';
 
@@ -77,5 +78,37 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       req.body.secondApproval,
       needReason(req.body.reason),
     ),
+  }));
+  route(app, 'correctResult', OPS.correctResult, async (req) => {
+    const c = await correctResult(
+      db,
+      now(),
+      actorOf(req),
+      Number(req.params.id),
+      req.body.number,
+      req.body.numberAgain,
+      needReason(req.body.reason),
+    );
+    return {
+      resultId: c.resultId,
+      slotId: c.slotId,
+      date: c.date,
+      numberBefore: c.numberBefore,
+      numberAfter: c.numberAfter,
+      paidBack: c.paidBackPaise,
+      takenBack: c.takenBackPaise,
+      payout: c.paidPaise,
+      commission: c.commissionPaise,
+      winners: c.winners,
+      negativePlayers: c.negativePlayers,
+    };
+  });
+  route(app, 'negativeBalances', OPS.negativeBalances, async () => ({
+    rows: (await negativeBalances(db)).map((p) => ({
+      id: p.id,
+      name: p.name,
+      mobile: p.mobile,
+      balance: Number(p.balance_paise),
+    })),
   }));
 }
