@@ -399,12 +399,27 @@ describe('ledger check', () => {
       'UPDATE bets SET amount_paise = amount_paise + 100 WHERE user_id = ?',
       /no matching debit/,
     ],
+    [
+      'a balance below zero that no correction made, though it equals the rows',
+      `UPDATE users SET balance_paise = balance_paise - 10000000 WHERE id = ?;
+       INSERT INTO ledger (user_id, kind, amount_paise, status, message, created_at, updated_at)
+         VALUES (?, 'add_money', -10000000, 'success', 'taken', 0, 0)`,
+      /user \d+: negative balance/,
+    ],
   ])('finds %s', async (_name, tamper, problem) => {
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 1, amount: '1' },
     ]);
     expect((await checkLedger(w.db)).ok).toBe(true);
-    await w.db.run(tamper, p.id);
+    // Each statement names the player with ?, as many times as it needs.
+    for (const statement of tamper.split(';'))
+      await w.db.run(
+        statement,
+        ...statement
+          .split('?')
+          .slice(1)
+          .map(() => p.id),
+      );
     const report = await checkLedger(w.db);
     expect(report.ok).toBe(false);
     expect(report.problems.join('\n')).toMatch(problem);
