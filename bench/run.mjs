@@ -242,7 +242,8 @@ for (const [db, d] of [
     (r) => r <= 3,
   );
 }
-if (settled.postgresSkipped) info('settlement on PostgreSQL', `skipped: ${settled.postgresSkipped}`);
+if (settled.postgresSkipped)
+  info('settlement on PostgreSQL', `skipped: ${settled.postgresSkipped}`);
 
 // Lighthouse is reported, with the conditions it ran in: it has no floor of its own.
 if (web.lighthouse) {
