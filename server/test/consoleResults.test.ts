@@ -1,6 +1,8 @@
 /** Declaring results through the console: closed draws only, two entries, preview, approval. */
 import { CONSOLE_API, type ConsoleOperation, RESULT_OPERATIONS } from '../../contract/console';
+import { threadId } from 'node:worker_threads';
 import { placeBets } from '../domain/bets';
+import { settle } from '../domain/settleJobs';
 import { BELOW_ZERO, checkLedger, requestWithdrawal } from '../domain/wallet';
 import {
   type ConsoleWorld,
@@ -11,6 +13,7 @@ import {
 } from './consoleKit';
 import {
   ALWAYS_OPEN_SLOT,
+  DIALECT,
   NOON_SLOT,
   type Player,
   addPlayer,
@@ -443,4 +446,26 @@ describe('correcting a result', () => {
     expect((await correct(9999, '12')).status).toBe(404);
     expect(await snapshot(w.db)).toEqual(before);
   });
+});
+
+test('on SQLite a settlement runs in a worker thread of its own; its refusals come back as refusals', async () => {
+  await someBets();
+  w.clock.set(AFTER_NOON_CLOSE);
+  const actor = {
+    kind: 'staff' as const,
+    staffId: manager.id,
+    login: manager.login,
+    role: manager.role,
+    address: '127.0.0.1',
+  };
+  const job = { op: 'declare' as const, now: w.clock(), actor, slotId: NOON_SLOT, number: '37' };
+  await expect(settle(w.db, { ...job, numberAgain: '38' })).rejects.toMatchObject({
+    kind: 'invalid',
+    message: expect.stringMatching(/^The two entries of the result differ/),
+  });
+  const done = await settle(w.db, { ...job, numberAgain: '37' });
+  expect(done.value).toMatchObject({ state: 'settled', settlement: { bets: 7, winners: 4 } });
+  if (DIALECT === 'sqlite') expect(done.threadId).not.toBe(threadId);
+  else expect(done.threadId).toBe(threadId);
+  expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
 });

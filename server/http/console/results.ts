@@ -3,8 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_OPERATIONS as OPS } from '../../../contract/console';
 import { needReason } from '../../domain/audit';
 import {
-  approveDeclaration,
-  declare,
   needsSecondApproval,
   pendingDeclarations,
   preview,
@@ -12,7 +10,8 @@ import {
   withdrawDeclaration,
 } from '../../domain/results';
 import type { Settlement } from '../../domain/settlement';
-import { correctResult, negativeBalances } from '../../domain/corrections';
+import { negativeBalances } from '../../domain/corrections';
+import { settle } from '../../domain/settleJobs';
 import { type ConsoleDeps, actorOf } from './deps';
 import { route } from './route';
 
@@ -45,7 +44,15 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
   route(app, 'declareResult', OPS.declareResult, async (req) => {
     const { slotId, date, number, numberAgain } = req.body;
-    const d = await declare(db, now(), actorOf(req), slotId, number, numberAgain, date);
+    const { value: d } = await settle(db, {
+      op: 'declare',
+      now: now(),
+      actor: actorOf(req),
+      slotId,
+      number,
+      numberAgain,
+      date,
+    });
     return d.state === 'settled'
       ? { state: 'settled' as const, settlement: settlementShape(d.settlement) }
       : d;
@@ -53,11 +60,16 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   route(app, 'pendingResults', OPS.pendingResults, async () => ({
     rows: await pendingDeclarations(db),
   }));
-  route(app, 'approveResult', OPS.approveResult, async (req) =>
-    settlementShape(
-      await approveDeclaration(db, now(), actorOf(req), Number(req.params.id), req.body.number),
-    ),
-  );
+  route(app, 'approveResult', OPS.approveResult, async (req) => {
+    const { value } = await settle(db, {
+      op: 'approve',
+      now: now(),
+      actor: actorOf(req),
+      id: Number(req.params.id),
+      number: req.body.number,
+    });
+    return settlementShape(value);
+  });
   route(app, 'withdrawResult', OPS.withdrawResult, (req) =>
     withdrawDeclaration(
       db,
@@ -80,15 +92,15 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     ),
   }));
   route(app, 'correctResult', OPS.correctResult, async (req) => {
-    const c = await correctResult(
-      db,
-      now(),
-      actorOf(req),
-      Number(req.params.id),
-      req.body.number,
-      req.body.numberAgain,
-      needReason(req.body.reason),
-    );
+    const { value: c } = await settle(db, {
+      op: 'correct',
+      now: now(),
+      actor: actorOf(req),
+      resultId: Number(req.params.id),
+      number: req.body.number,
+      numberAgain: req.body.numberAgain,
+      reason: needReason(req.body.reason),
+    });
     return {
       resultId: c.resultId,
       slotId: c.slotId,
