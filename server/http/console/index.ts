@@ -17,5 +17,6 @@ export const consoleRoutes =
   async (app: FastifyInstance): Promise<void> => {
     registerConsoleErrors(app, Boolean(deps.logged));
     registerStaffHook(app, deps);
-    for (const routes of [staffRoutes, moneyRoutes, playersRoutes, resultsRoutes]) routes(app, deps);
+    for (const routes of [staffRoutes, moneyRoutes, playersRoutes, resultsRoutes])
+      routes(app, deps);
   };
