@@ -364,6 +364,17 @@ describe(`the adapter on ${DIALECT}`, () => {
     );
   });
 
+  test('insertMany takes more values than one statement may carry (PostgreSQL: 65,535), in or out of a transaction', async () => {
+    const rows = (from: number) => Array.from({ length: 66_000 }, (_, i) => [`g${from + i}`]);
+    const ids = await db.insertMany('games', ['name'], rows(0));
+    const inTx = await db.transaction((t) => t.insertMany('games', ['name'], rows(66_000)));
+    const all = await db.all<{ id: number; name: string }>('SELECT id, name FROM games');
+    const byId = new Map(all.map((r) => [r.id, r.name]));
+    expect([...ids, ...inTx].map((id) => byId.get(id))).toEqual(
+      [...rows(0), ...rows(66_000)].map(([n]) => n),
+    );
+  });
+
   test('a unique violation is recognised from either driver', async () => {
     await db.run("INSERT INTO games (name) VALUES ('dup')");
     const err = await db.run("INSERT INTO games (name) VALUES ('dup')").catch((e: unknown) => e);
