@@ -4,7 +4,8 @@
  * skipped when PostgreSQL is not installed). Beside it, a floor on the same database in the same
  * run: one transaction that reads the same 200,000 bets with their players and marks them all
  * settled in one statement, the least a settlement of them does. Each round settles a day of its
- * own, floor and settlement taking turns.
+ * own, floor and settlement taking turns. Both run with the limits of work an operator starts and
+ * waits for (the command's, and the console's settlement worker on SQLite).
  *
  *   node --import tsx bench/settlement.ts        (prints one JSON line; bench/run.mjs reads it)
  */
@@ -12,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type DB, type Param, openDb } from '../server/db';
+import { type DB, OPERATOR_TIMEOUTS, type Param, openDb } from '../server/db';
 import { istInstant } from '../server/domain/clock';
 import { declareResult } from '../server/domain/settlement';
 import { checkLedger } from '../server/domain/wallet';
@@ -175,7 +176,7 @@ async function main(): Promise<void> {
   const out: Record<string, unknown> = {};
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-settlement-'));
   try {
-    const db = await openDb(join(dir, 'bench.db'));
+    const db = await openDb(join(dir, 'bench.db'), { timeouts: OPERATOR_TIMEOUTS });
     try {
       out.sqlite = await measure(db);
     } finally {
@@ -196,7 +197,9 @@ async function main(): Promise<void> {
   }
   if (cluster) {
     try {
-      const db = await openDb(await createDatabase(cluster.url, 'orvanta_settlement'));
+      const db = await openDb(await createDatabase(cluster.url, 'orvanta_settlement'), {
+        timeouts: OPERATOR_TIMEOUTS,
+      });
       try {
         out.postgres = await measure(db);
       } finally {

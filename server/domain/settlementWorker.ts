@@ -3,13 +3,14 @@
  * answers its outcome, and ends.
  */
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { openDb } from '../db';
+import { OPERATOR_TIMEOUTS, openDb } from '../db';
 import { Refusal } from './refusal';
 import { type SettleJob, type WorkerAnswer, runJob } from './settleJobs';
 
 async function main(): Promise<void> {
   const { file, job } = workerData as { file: string; job: SettleJob };
-  const db = await openDb(file, { migrate: false });
+  // Work an operator starts and waits for, off the server's loop: the operator's limits.
+  const db = await openDb(file, { migrate: false, timeouts: OPERATOR_TIMEOUTS });
   let answer: WorkerAnswer;
   try {
     answer = { ok: true, value: await runJob(db, job), threadId };
