@@ -292,6 +292,27 @@ for (const [db, d] of [
   );
 }
 if (reports.postgresSkipped) info('reports on PostgreSQL', `skipped: ${reports.postgresSkipped}`);
+// Declaring a result: the settlement of 200,000 bets in one transaction, beside the least such a
+// transaction does with them (read them with their players, mark them all settled).
+const { benchSettlement } = await import('./settlement.mjs');
+const settled = await measure('settlement of 200,000 bets', benchSettlement);
+for (const [db, d] of [
+  ['SQLite', settled.sqlite],
+  ['PostgreSQL', settled.postgres],
+]) {
+  if (!d) continue;
+  if (!d.ledgerOk) over += 1;
+  compared(
+    `settlement of ${d.bets.toLocaleString('en-IN')} bets (${d.winners} winners), ${db}: median (worst), ${d.ledgerOk ? 'ledger balanced' : 'LEDGER CHECK FAILED'}`,
+    `${ms(d.settle.median)} (${ms(d.settle.worst)})`,
+    `${ms(d.floor.median)} read and mark the same bets`,
+    d.settle.median / d.floor.median,
+    '≤ 3×',
+    (r) => r <= 3,
+  );
+}
+if (settled.postgresSkipped)
+  info('settlement on PostgreSQL', `skipped: ${settled.postgresSkipped}`);
 
 // Lighthouse is reported, with the conditions it ran in: it has no floor of its own.
 if (web.lighthouse) {

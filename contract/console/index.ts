@@ -6,6 +6,7 @@ import { GAME_OPERATIONS } from './games';
 import { MONEY_OPERATIONS } from './money';
 import { PLAYER_OPERATIONS } from './players';
 import { REPORT_OPERATIONS } from './reports';
+import { RESULT_OPERATIONS } from './results';
 import { STAFF_OPERATIONS } from './staff';
 
 export * from './common';
@@ -15,6 +16,7 @@ export * from './money';
 export * from './players';
 export * from './games';
 export * from './reports';
+export * from './results';
 
 export const CONSOLE_OPERATIONS = {
   ...STAFF_OPERATIONS,
@@ -22,5 +24,6 @@ export const CONSOLE_OPERATIONS = {
   ...PLAYER_OPERATIONS,
   ...GAME_OPERATIONS,
   ...REPORT_OPERATIONS,
+  ...RESULT_OPERATIONS,
 } as const;
 export type ConsoleOperationName = keyof typeof CONSOLE_OPERATIONS;

@@ -53,6 +53,10 @@ const answeredWithError = (err: unknown): boolean =>
   !connectionBroken(asUnavailable(err));
 /** Multi-row INSERTs of up to this many rows are prepared once per connection and row count. */
 const NAMED_ROWS = 32;
+/** The most values one statement may carry (the protocol counts them in 16 bits). */
+const MAX_PARAMS = 65_535;
+const rowsPerStatement = (columns: string[]): number =>
+  Math.max(1, Math.floor(MAX_PARAMS / Math.max(1, columns.length)));
 
 /** The address without its password. One naming a Unix socket (no host) is not a WHATWG URL. */
 export function redact(url: string): string {
@@ -150,6 +154,9 @@ export class PgDb implements DB {
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
     guard(this);
     if (rows.length === 0) return [];
+    // More rows than one statement carries: in statements of their own, in one transaction.
+    if (rows.length > rowsPerStatement(columns))
+      return this.transaction((t) => t.insertMany(table, columns, rows));
     try {
       const res = await this.pool.query(this.insertQuery(table, columns, rows));
       return idsInOrder(res.rows as { id: number }[]);
@@ -317,9 +324,15 @@ export class PgTx implements Tx {
   }
 
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
-    if (rows.length === 0) return [];
-    const res = await this.live().query(this.db.insertQuery(table, columns, rows));
-    return idsInOrder(res.rows as { id: number }[]);
+    const ids: number[] = [];
+    const per = rowsPerStatement(columns);
+    for (let from = 0; from < rows.length; from += per) {
+      const res = await this.live().query(
+        this.db.insertQuery(table, columns, rows.slice(from, from + per)),
+      );
+      ids.push(...idsInOrder(res.rows as { id: number }[]));
+    }
+    return ids;
   }
 
   /**

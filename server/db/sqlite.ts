@@ -252,13 +252,26 @@ export function migrateSqlite(db: SqliteDb, migrations: Migration[]): void {
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
   for (const m of migrations) {
-    // Checked again under the write lock: another process may open the same file at the same time.
-    raw
-      .transaction(() => {
-        if (isApplied.get(m.version)) return;
-        raw.exec(m.sql);
-        record.run(m.version, m.name, new Date().toISOString());
-      })
-      .immediate();
+    // A migration that rebuilds a table others refer to runs with the keys off (SQLite turns
+    // them off only outside a transaction) and proves them all sound before it commits.
+    const keysOff = m.sql.startsWith('-- sqlite: foreign keys off');
+    if (keysOff && !isApplied.get(m.version)) raw.pragma('foreign_keys = OFF');
+    try {
+      // Checked again under the write lock: another process may open the same file at the same time.
+      raw
+        .transaction(() => {
+          if (isApplied.get(m.version)) return;
+          raw.exec(m.sql);
+          if (keysOff) {
+            const broken = raw.pragma('foreign_key_check') as unknown[];
+            if (broken.length > 0)
+              throw new Error(`migration ${m.version} breaks ${broken.length} foreign keys`);
+          }
+          record.run(m.version, m.name, new Date().toISOString());
+        })
+        .immediate();
+    } finally {
+      if (keysOff) raw.pragma('foreign_keys = ON');
+    }
   }
 }

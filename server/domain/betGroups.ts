@@ -146,6 +146,7 @@ export function decide(
       stakes.set(key(m.userId, date), (stakes.get(key(m.userId, date)) ?? 0) + total);
       return before - total;
     },
+    balance: () => balance.get(m.userId)!,
   };
   for (const member of members) {
     m = member;

@@ -25,7 +25,7 @@ import {
   paise,
 } from '../../contract/rules';
 import { type BetEntryBody, type BiddingType, MAX_ENTRIES } from '../../contract/schemas';
-import { type Booking, bookRows, debit } from './wallet';
+import { BELOW_ZERO, type Booking, balancePaise as balanceOf, bookRows, debit } from './wallet';
 
 /** A bet as it arrives: its type and number are still to be checked. */
 export type BetEntry = BetEntryBody;
@@ -123,6 +123,7 @@ export const jantariRefusal = {
   noGame: () => new Refusal('not_found', 'Game not found'),
   closed: () => new Refusal('invalid', 'This game is closed now'),
   balance: () => new Refusal('invalid', 'Insufficient balance'),
+  belowZero: () => new Refusal('invalid', BELOW_ZERO),
 };
 
 type Awaitable<T> = T | PromiseLike<T>;
@@ -159,6 +160,8 @@ export interface JantariReads {
    * undefined when the balance does not cover it.
    */
   take(date: string, totalPaise: number): Awaitable<number | undefined>;
+  /** The player's balance now (asked only when it did not cover the Jantari). */
+  balance(): Awaitable<number>;
 }
 
 /** The same reads answered at once: the checks then answer at once too. */
@@ -219,7 +222,10 @@ export function checkPlacement(
             if (refusal) return refused(refusal);
             return then(reads.take(date, totalPaise), (balancePaise) =>
               balancePaise === undefined
-                ? refused(jantariRefusal.balance())
+                ? then(reads.balance(), (now) =>
+                    // Below zero after a corrected result: told so, not just "insufficient".
+                    refused(now < 0 ? jantariRefusal.belowZero() : jantariRefusal.balance()),
+                  )
                 : { ok: true, slot, date, balancePaise },
             );
           });
@@ -257,6 +263,7 @@ export async function placeBets(
           await countStake(t, userId, date, total);
           return debit(t, userId, total);
         },
+        balance: () => balanceOf(t, userId),
       },
       now,
       totalPaise,

@@ -12,8 +12,8 @@ import { DAY_MS, isCalendarDate, ist, istInstant } from './clock';
 import { Refusal } from './refusal';
 
 /** The ledger kinds that are winnings paid, and commissions paid, under a result. */
-export const PAYOUT_KINDS = ['win'] as const;
-export const COMMISSION_KINDS = ['commission'] as const;
+export const PAYOUT_KINDS = ['win', 'win_reversed'] as const;
+export const COMMISSION_KINDS = ['commission', 'commission_reversed'] as const;
 
 /** The longest range one report covers. */
 export const MAX_REPORT_DAYS = 366;

@@ -10,7 +10,19 @@ import { Refusal } from './refusal';
 import { withdrawMinimum } from './settings';
 import { cleanName, wholeNumberOf } from './text';
 
-export type Kind = 'add_money' | 'withdraw' | 'bet' | 'win' | 'commission';
+export type Kind =
+  | 'add_money'
+  | 'withdraw'
+  | 'bet'
+  | 'win'
+  | 'commission'
+  /** A winning paid back when its result is corrected. */
+  | 'win_reversed'
+  /** A referral commission taken back when its result is corrected. */
+  | 'commission_reversed';
+
+/** The kinds of a corrected result's reversals. */
+export const REVERSAL_KINDS = ['win_reversed', 'commission_reversed'] as const;
 export type Status = 'success' | 'process' | 'refused';
 
 export interface LedgerRow {
@@ -27,6 +39,10 @@ export interface LedgerRow {
   result_id: number | null;
   created_at: number;
 }
+
+/** Why a player whose balance a corrected result took below zero can neither play nor withdraw. */
+export const BELOW_ZERO =
+  'Your balance is below zero after a corrected result. Add money to cover it first.';
 
 /**
  * What a row adds to the balance: a completed row, and a debit whatever its status (a pending
@@ -207,11 +223,13 @@ export async function walletStatement(
   if (!TYPE_FILTER.has(type))
     throw new Refusal('malformed', 'type must be empty, add_money, withdraw or win');
   const kind = TYPE_FILTER.get(type);
+  // The winnings tab shows a winning paid back beside the winnings.
   const rows = kind
     ? await q.all<LedgerRow>(
-        'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?',
+        'SELECT * FROM ledger WHERE user_id = ? AND kind IN (?, ?) ORDER BY id DESC LIMIT ?',
         userId,
         kind,
+        kind === 'win' ? 'win_reversed' : kind,
         LIST_LIMIT,
       )
     : await q.all<LedgerRow>(
@@ -295,7 +313,11 @@ export async function requestWithdrawal(
   return db.transaction(async (t) => {
     // The held amount is a counted debit: checked and taken off in one locked statement.
     const balance = await debit(t, userId, paise(amount));
-    if (balance === undefined) throw new Refusal('invalid', 'Insufficient balance');
+    if (balance === undefined)
+      throw new Refusal(
+        'invalid',
+        (await balancePaise(t, userId)) < 0 ? BELOW_ZERO : 'Insufficient balance',
+      );
     const id = await bookRow(t, {
       userId,
       kind: 'withdraw',
@@ -342,7 +364,8 @@ export interface LedgerCheck {
 }
 
 /**
- * The ledger's invariants: cached balances equal the sums, no balance below zero, one debit per
+ * The ledger's invariants: cached balances equal the sums, no balance below zero but one a
+ * corrected result's reversals made, one debit per
  * bet, and each refused withdrawal beside one refund of its amount, each refund beside one.
  */
 export async function checkLedger(q: Queryable): Promise<LedgerCheck> {
@@ -357,8 +380,11 @@ export async function checkLedger(q: Queryable): Promise<LedgerCheck> {
   );
   for (const d of drift)
     problems.push(`user ${d.id}: balance ${d.cached} but ledger sums to ${d.summed}`);
+  // Only a corrected result takes a balance below zero (its reversals); nothing else may.
   const negative = await q.all<{ id: number }>(
-    'SELECT id FROM users WHERE balance_paise < 0 ORDER BY id',
+    `SELECT u.id FROM users u WHERE u.balance_paise < 0 AND NOT EXISTS (
+       SELECT 1 FROM ledger l WHERE l.user_id = u.id AND l.kind IN ('win_reversed', 'commission_reversed'))
+     ORDER BY u.id`,
   );
   for (const n of negative) problems.push(`user ${n.id}: negative balance`);
   const unmatched = await q.all<{ id: number }>(

@@ -50,8 +50,12 @@ describe('admin command', () => {
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 45, amount: '10' },
     ]);
-    expect(await run('result', String(ALWAYS_OPEN_SLOT), '45')).toBe(0);
-    expect(lines[0]).toMatch(/1 bets, 1 winners, paid 90/);
+    await expect(run('result', String(ALWAYS_OPEN_SLOT), '45')).rejects.toThrow(
+      /Always Open on 02-11-2026 is open until 11:59 PM/,
+    );
+    w.clock.set('2026-11-02T18:30:00Z'); // midnight: the day has ended
+    expect(await run('result', String(ALWAYS_OPEN_SLOT), '45', '2026-11-02')).toBe(0);
+    expect(lines.at(-1)).toMatch(/1 bets, 1 winners, paid 90/);
     expect(await balancePaise(w.db, p.id)).toBe(18000);
     expect(
       await w.db.all(

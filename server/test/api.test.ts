@@ -8,6 +8,7 @@ import {
   call,
   recoveryToken,
   world,
+  declareClosed,
 } from './testkit';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,6 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { newestOtp } from '../domain/oneTimeCodes';
 import { runtimeStyles } from '../http/headers';
-import { declareResult } from '../domain/settlement';
 
 let w: World;
 let p: Player;
@@ -69,7 +69,7 @@ describe('token check', () => {
 
 describe('read operations: reply shapes', () => {
   test('game list: slot id, name object, status text, times, result', async () => {
-    await declareResult(w.db, w.clock(), MORNING_SLOT, '45');
+    await declareClosed(w, MORNING_SLOT, '45');
     const r = await call(w.app, 'GET', '/game', { token: p.token });
     expect(r.json.data.length).toBeGreaterThanOrEqual(5);
     const always = r.json.data.find((g: any) => g.id === ALWAYS_OPEN_SLOT);
@@ -94,7 +94,7 @@ describe('read operations: reply shapes', () => {
   test('result: latest declared with its game, and today’s games', async () => {
     let r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '1.0.0' } });
     expect(r.json.result).toBeNull();
-    await declareResult(w.db, w.clock(), MORNING_SLOT, '07');
+    await declareClosed(w, MORNING_SLOT, '07');
     r = await call(w.app, 'GET', '/result', { token: p.token, query: { version: '' } });
     expect(r.json.result).toMatchObject({
       number: '07',

@@ -8,9 +8,9 @@ import {
   call,
   snapshot,
   world,
+  declareClosed,
 } from './testkit';
 import { betLabel } from '../domain/bets';
-import { declareResult } from '../domain/settlement';
 import { checkLedger } from '../domain/wallet';
 
 let w: World;
@@ -181,13 +181,15 @@ describe('the list against the balance and the game', () => {
     expect(r.json.error).toBe(!open);
   });
 
-  test('a declared result closes the game for the rest of the day, and it opens again the next day', async () => {
-    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
-    expect((await submit([{ type: 'j', number: 5, amount: '10' }])).json.errorMsg).toBe(
+  test('a declared result keeps the game closed for the rest of the day, and it opens again the next day', async () => {
+    await declareClosed(w, NOON_SLOT, '11');
+    expect((await submit([{ type: 'j', number: 5, amount: '10' }], NOON_SLOT)).json.errorMsg).toBe(
       'This game is closed now',
     );
-    w.clock.set('2026-11-02T18:31:00Z'); // 00:01 on 3 Nov in India
-    expect((await submit([{ type: 'j', number: 5, amount: '10' }])).json.error).toBe(false);
+    w.clock.set('2026-11-03T05:31:00Z'); // 11:01 on 3 Nov in India
+    expect((await submit([{ type: 'j', number: 5, amount: '10' }], NOON_SLOT)).json.error).toBe(
+      false,
+    );
   });
 
   test('a closed game refuses even a valid list', async () => {

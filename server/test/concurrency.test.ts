@@ -169,10 +169,12 @@ describe(`several server processes on one database (${DIALECT})`, () => {
     );
     expect(placed.json.error).toBe(false);
     const before = await value(db, 'SELECT balance_paise FROM users WHERE id = ?', p.id);
-    const declare = ['result', String(ALWAYS_OPEN_SLOT), '45'];
+    // Just after midnight, for the day that has ended.
+    const declare = ['result', String(ALWAYS_OPEN_SLOT), '45', '2026-11-02'];
+    const afterMidnight = { ...scratch.env, ORVANTA_CLOCK: '2026-11-02T18:31:00Z' };
     const runs = await Promise.all([
-      adminProcess(scratch.env, declare),
-      adminProcess(scratch.env, declare),
+      adminProcess(afterMidnight, declare),
+      adminProcess(afterMidnight, declare),
     ]);
     expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(runs.find((r) => r.code === 1)!.out).toMatch(/already declared/);
@@ -207,6 +209,7 @@ describe(`several server processes on one database (${DIALECT})`, () => {
         const p = await addPlayer({ db, clock }, { rupees: 100 });
         // The Noon Bazar slot (3) is open at noon.
         await placeBets(db, clock(), p.id, 3, 'open', [{ type: 'j', number: 7, amount: '10' }]);
+        clock.set('2026-11-02T09:01:00Z'); // 14:31, closed
         const outcomes = await Promise.allSettled([
           declareResult(db, clock(), 3, '07'),
           declareResult(other, clock(), 3, '07'),

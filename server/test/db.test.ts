@@ -99,7 +99,7 @@ describe('migration files', () => {
       '9 money desk',
       '10 players desk',
       '11 number caps',
-      '12 results placeholder',
+      '12 results declared and corrected',
       '13 ledger rows name their result',
     ]);
   });
@@ -185,6 +185,78 @@ describe(`the adapter on ${DIALECT}`, () => {
       { id: 2, rate: 9.25, commission_percent: 5 },
       { id: 3, rate: null, commission_percent: null },
     ]);
+  });
+
+  test('the ledger takes the kinds of reversals: its rows, ids, indexes and the keys on it kept', async () => {
+    const upTo = async (target: DB, version: number) => {
+      const ms = MIGRATIONS.filter((m) => m.version <= version);
+      if (target.dialect === 'sqlite') migrateSqlite(target as SqliteDb, ms);
+      else await migratePg(target as PgDb, ms);
+    };
+    const version = MIGRATIONS.find((m) => m.name === 'results declared and corrected')!.version;
+    await db.close();
+    await scratch.drop();
+    scratch = await scratchDatabase();
+    db = await openDb(scratch.target, { migrate: false });
+    await upTo(db, version - 1);
+    await db.run("INSERT INTO games (id, name) VALUES (1, 'G')");
+    await db.run(
+      'INSERT INTO slots (id, game_id, start_minute, end_minute, result_minute) VALUES (1, 1, 0, 1, 2)',
+    );
+    await db.run(
+      "INSERT INTO users (id, name, mobile, password_hash, referal_code, created_at) VALUES (1, 'P', '9000000000', 'x', 'R1', 0)",
+    );
+    const ledger = [
+      [5, 'add_money', 1000, 'success', null],
+      [9, 'withdraw', -300, 'refused', null],
+      [12, 'add_money', 300, 'success', 9],
+      [20, 'bet', -100, 'success', null],
+    ] as const;
+    for (const [id, kind, amount, status, refundOf] of ledger)
+      await db.run(
+        'INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, refund_of, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?, ?, 0, 0)',
+        id,
+        kind,
+        amount,
+        status,
+        `row ${id}`,
+        refundOf,
+      );
+    await db.run(
+      "INSERT INTO bets (id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id, created_at) VALUES (1, 1, 1, '2026-01-01', 'j', 5, 100, 'open', 20, 0)",
+    );
+    const rows = () => db.all('SELECT * FROM ledger ORDER BY id');
+    const indexes = () =>
+      db.dialect === 'sqlite'
+        ? db.all<{ name: string }>(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ledger' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          )
+        : db.all<{ name: string }>(
+            "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'ledger' AND indexname <> 'ledger_pkey' ORDER BY indexname",
+          );
+    const rowsBefore = await rows();
+    const indexesBefore = await indexes();
+    await upTo(db, version);
+    expect(await rows()).toEqual(rowsBefore);
+    expect(await indexes()).toEqual(indexesBefore);
+    await db.run(
+      "INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, created_at, updated_at) VALUES (30, 1, 'win_reversed', -50, 'success', 'back', 0, 0)",
+    );
+    await expect(
+      db.run(
+        "INSERT INTO ledger (user_id, kind, amount_paise, status, message, created_at, updated_at) VALUES (1, 'gift', 1, 'success', 'x', 0, 0)",
+      ),
+    ).rejects.toThrow();
+    // The keys on ledger(id) hold as before: a bet's debit and a refund's withdrawal stay.
+    await expect(db.run('DELETE FROM ledger WHERE id = 20')).rejects.toThrow();
+    await expect(db.run('DELETE FROM ledger WHERE id = 9')).rejects.toThrow();
+    await expect(
+      db.run(
+        "INSERT INTO bets (id, user_id, slot_id, draw_date, type, number, amount_paise, bidding_type, ledger_id, created_at) VALUES (2, 1, 1, '2026-01-01', 'j', 6, 100, 'open', 999, 0)",
+      ),
+    ).rejects.toThrow();
+    if (db.dialect === 'sqlite')
+      expect((db as SqliteDb).raw.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 
   test('a transaction commits when it resolves and rolls back when it throws', async () => {
@@ -290,6 +362,17 @@ describe(`the adapter on ${DIALECT}`, () => {
     expect(ids.map((id) => byId.get(id))).toEqual(names);
     await expect(db.insertMany('games; DROP TABLE users', ['name'], [['x']])).rejects.toThrow(
       /not a table or column name/,
+    );
+  });
+
+  test('insertMany takes more values than one statement may carry (PostgreSQL: 65,535), in or out of a transaction', async () => {
+    const rows = (from: number) => Array.from({ length: 66_000 }, (_, i) => [`g${from + i}`]);
+    const ids = await db.insertMany('games', ['name'], rows(0));
+    const inTx = await db.transaction((t) => t.insertMany('games', ['name'], rows(66_000)));
+    const all = await db.all<{ id: number; name: string }>('SELECT id, name FROM games');
+    const byId = new Map(all.map((r) => [r.id, r.name]));
+    expect([...ids, ...inTx].map((id) => byId.get(id))).toEqual(
+      [...rows(0), ...rows(66_000)].map(([n]) => n),
     );
   });
 

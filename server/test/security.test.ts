@@ -16,6 +16,7 @@ import {
   DIALECT,
   recoveryToken,
   world,
+  declareClosed,
 } from './testkit';
 import { makeGuard } from '../domain/guard';
 import { newestOtp } from '../domain/oneTimeCodes';
@@ -29,7 +30,6 @@ import { openDb } from '../db';
 import { placeBets } from '../domain/bets';
 import { COOLING_OFF_MS } from '../domain/protection';
 import { RECOVERY_TTL_MS, pruneSessions } from '../domain/sessions';
-import { declareResult } from '../domain/settlement';
 import { escapeText } from '../domain/text';
 import { DEFAULT_LIMITS } from '../domain/attempts';
 import { GATE_BUSY, HashGate, TOO_MANY_FROM_NETWORK } from '../domain/hashGate';
@@ -576,7 +576,7 @@ describe('a signup name with terminal controls', () => {
     await placeBets(w.db, w.clock(), bad.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 1, amount: '100' },
     ]);
-    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '50');
+    await declareClosed(w, ALWAYS_OPEN_SLOT, '50');
 
     const lines: string[] = [];
     await runAdmin(w.db, w.clock(), ['players'], (l) => lines.push(l));

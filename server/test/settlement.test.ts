@@ -1,4 +1,13 @@
-import { ALWAYS_OPEN_SLOT, NOON_SLOT, type World, addPlayer, call, value, world } from './testkit';
+import {
+  ALWAYS_OPEN_SLOT,
+  NOON_SLOT,
+  type World,
+  addPlayer,
+  call,
+  value,
+  world,
+  declareClosed,
+} from './testkit';
 import { placeBets } from '../domain/bets';
 import { changeSetting } from '../domain/settings';
 import { declareResult, payoutPaise } from '../domain/settlement';
@@ -49,7 +58,7 @@ describe('declaring a result', () => {
     await placeBets(w.db, w.clock(), q.id, NOON_SLOT, 'open', [
       { type: 'j', number: 37, amount: '5' },
     ]); // another slot
-    const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '37');
+    const s = await declareClosed(w, ALWAYS_OPEN_SLOT, '37');
     // p: 10×9 + 20×9.5 + 30×9.5 = 90 + 190 + 285 = 565; q: 5×9 = 45.
     expect(s).toMatchObject({
       date: '2026-11-02',
@@ -94,7 +103,7 @@ describe('declaring a result', () => {
     // Booked after the change: the new rates.
     expect((await bet(27)).status).toBe(200);
     expect((await bet(7, 'b')).status).toBe(200);
-    const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '27');
+    const s = await declareClosed(w, ALWAYS_OPEN_SLOT, '27');
     // 100×9 twice, 100×9.5, then 100×1 and 100×2.
     expect(s.paidPaise).toBe((900 + 900 + 950 + 100 + 200) * 100);
     expect(await balancePaise(w.db, p.id)).toBe((1000 - 500 + 3050) * 100);
@@ -108,7 +117,7 @@ describe('declaring a result', () => {
     ]);
     await w.db.run('UPDATE bets SET rate = NULL, commission_percent = NULL');
     await changeSetting(w.db, 'bhav.min_amount', '9.25');
-    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '12');
+    await declareClosed(w, ALWAYS_OPEN_SLOT, '12');
     expect(await balancePaise(w.db, p.id)).toBe((100 - 10) * 100 + 9250);
   });
 
@@ -120,7 +129,7 @@ describe('declaring a result', () => {
       { type: 'j', number: 13, amount: '100' },
     ]);
     await w.db.run('UPDATE bets SET commission_percent = 2 WHERE number = 13');
-    const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
+    const s = await declareClosed(w, ALWAYS_OPEN_SLOT, '11');
     expect(s.commissionPaise).toBe(500 + 200);
     expect((await checkLedger(w.db)).ok).toBe(true);
   });
@@ -134,7 +143,7 @@ describe('declaring a result', () => {
       { type: 'a', number: 9, amount: '50' }, // loses
       { type: 'b', number: 3, amount: '7' }, // loses
     ]);
-    const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
+    const s = await declareClosed(w, ALWAYS_OPEN_SLOT, '11');
     // losing stakes 207 → 5% = 10.35
     expect(s.commissionPaise).toBe(1035);
     expect(await balancePaise(w.db, referrer.id)).toBe(1035);
@@ -151,19 +160,29 @@ describe('declaring a result', () => {
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 12, amount: '100' },
     ]);
-    expect((await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11')).commissionPaise).toBe(0);
+    expect((await declareClosed(w, ALWAYS_OPEN_SLOT, '11')).commissionPaise).toBe(0);
     expect(await value(w.db, "SELECT COUNT(*) AS n FROM ledger WHERE kind = 'commission'")).toBe(0);
   });
 
   test.each([
     [
       'a second result for the same slot and day',
-      () => declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '22'),
+      () => declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '22', '2026-11-02'),
       /already declared/,
     ],
     ['a one-digit result', () => declareResult(w.db, w.clock(), NOON_SLOT, '7'), /two digits/],
     ['a three-digit result', () => declareResult(w.db, w.clock(), NOON_SLOT, '100'), /two digits/],
-    ['an unknown slot', () => declareResult(w.db, w.clock(), 99, '12'), /no game slot/],
+    [
+      'a draw still open',
+      () => declareResult(w.db, w.clock(), NOON_SLOT, '12'),
+      /^Noon Bazar on 03-11-2026 is open until 02:30 PM: its result can be declared once it has closed$/,
+    ],
+    [
+      'a day yet to come',
+      () => declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '12', '2026-11-04'),
+      /open until 11:59 PM/,
+    ],
+    ['an unknown slot', () => declareClosed(w, 99, '12'), /no game slot/],
     [
       'a bad date',
       () => declareResult(w.db, w.clock(), NOON_SLOT, '12', '02-11-2026'),
@@ -174,7 +193,7 @@ describe('declaring a result', () => {
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 11, amount: '10' },
     ]);
-    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11');
+    await declareClosed(w, ALWAYS_OPEN_SLOT, '11');
     const after = await balancePaise(w.db, p.id);
     await expect(act()).rejects.toThrow(message);
     expect(await balancePaise(w.db, p.id)).toBe(after);
@@ -188,5 +207,32 @@ describe('declaring a result', () => {
     const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '11', '2026-11-01');
     expect(s.bets).toBe(0);
     expect(await balancePaise(w.db, p.id)).toBe(9000);
+  });
+});
+
+describe('declaring only once the draw has closed', () => {
+  test.each([
+    // [clock (UTC), slot, date given, declared?]
+    ['2026-11-02T06:30:00Z', NOON_SLOT, undefined, false], // 12:00, open until 14:30
+    ['2026-11-02T09:00:00Z', NOON_SLOT, undefined, false], // 14:30, its last minute
+    ['2026-11-02T09:01:00Z', NOON_SLOT, undefined, true], // 14:31
+    ['2026-11-02T18:29:59Z', ALWAYS_OPEN_SLOT, '2026-11-02', false], // 23:59:59
+    ['2026-11-02T18:30:00Z', ALWAYS_OPEN_SLOT, '2026-11-02', true], // midnight: the day has ended
+    ['2026-11-02T18:30:00Z', ALWAYS_OPEN_SLOT, undefined, false], // the new day's draw is open
+  ] as const)('at %s slot %i for %s: declared %s', async (at, slot, date, declared) => {
+    const p = await addPlayer(w, { rupees: 100 });
+    await placeBets(w.db, w.clock(), p.id, slot, 'open', [{ type: 'j', number: 11, amount: '10' }]);
+    w.clock.set(at);
+    const act = declareResult(w.db, w.clock(), slot, '11', date);
+    if (declared) {
+      await expect(act).resolves.toMatchObject({ date: '2026-11-02', bets: 1, winners: 1 });
+      expect(await balancePaise(w.db, p.id)).toBe(18000);
+    } else {
+      await expect(act).rejects.toThrow(
+        /is open until .*: its result can be declared once it has closed/,
+      );
+      expect(await balancePaise(w.db, p.id)).toBe(9000);
+      expect(await value(w.db, 'SELECT COUNT(*) AS n FROM results')).toBe(0);
+    }
   });
 });

@@ -17,7 +17,10 @@ import { hashPasswordSync } from '../domain/passwords';
 import { createUser } from '../domain/players';
 import { createSession } from '../domain/sessions';
 import { buildApp, API } from '../http/app';
-import type { Clock } from '../domain/clock';
+import { type Clock, ist } from '../domain/clock';
+import type { Actor } from '../domain/audit';
+import { slotById } from '../domain/games';
+import { type Settlement, closesAt, declareResult } from '../domain/settlement';
 import { type DB, type Dialect, type Queryable, type Timeouts, openDb, tableNames } from '../db';
 import type { LogOptions } from '../http/logging';
 import type { ServiceLimits } from '../http/service';
@@ -283,6 +286,23 @@ export async function value<T = number>(
   const row = await q.one<Record<string, T>>(text, ...params);
   if (!row) throw new Error(`no row: ${text}`);
   return Object.values(row)[0];
+}
+
+/**
+ * Declares a slot's result for today's draw (India day of the clock) once it has closed: the
+ * clock moves on to its close when it is earlier (the next midnight for a game open until 23:59).
+ */
+export async function declareClosed(
+  w: { db: Queryable; clock: TestClock },
+  slotId: number,
+  number: string,
+  actor?: Actor,
+): Promise<Settlement> {
+  const date = ist(w.clock()).date;
+  const slot = await slotById(w.db, slotId);
+  if (slot && w.clock() < closesAt(slot, date))
+    w.clock.set(new Date(closesAt(slot, date)).toISOString());
+  return declareResult(w.db, w.clock(), slotId, number, date, actor);
 }
 
 export const ALWAYS_OPEN_SLOT = 1;

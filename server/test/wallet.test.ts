@@ -7,9 +7,9 @@ import {
   call,
   snapshot,
   world,
+  declareClosed,
 } from './testkit';
 import { placeBets } from '../domain/bets';
-import { declareResult } from '../domain/settlement';
 import {
   balancePaise,
   bookDeposit,
@@ -358,7 +358,7 @@ describe('the wallet list', () => {
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 45, amount: '10' },
     ]);
-    await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '45');
+    await declareClosed(w, ALWAYS_OPEN_SLOT, '45');
     await bookDeposit(w.db, w.clock(), p.id, 100, true);
     await withdraw({ method_id: 2, amount: '500', mobile: '9876501234' });
     const all = await wallet();
@@ -376,7 +376,8 @@ describe('the wallet list', () => {
         transection: expect.any(String),
         status: expect.any(String),
         message: expect.any(String),
-        date: '02-11-2026 12:00 PM',
+        // At noon, and the win at midnight once the draw has closed.
+        date: expect.stringMatching(/^(02-11-2026 12:00 PM|03-11-2026 12:00 AM)$/),
         amount: expect.any(Number),
         type: expect.any(String),
       });
@@ -398,12 +399,27 @@ describe('ledger check', () => {
       'UPDATE bets SET amount_paise = amount_paise + 100 WHERE user_id = ?',
       /no matching debit/,
     ],
+    [
+      'a balance below zero that no correction made, though it equals the rows',
+      `UPDATE users SET balance_paise = balance_paise - 10000000 WHERE id = ?;
+       INSERT INTO ledger (user_id, kind, amount_paise, status, message, created_at, updated_at)
+         VALUES (?, 'add_money', -10000000, 'success', 'taken', 0, 0)`,
+      /user \d+: negative balance/,
+    ],
   ])('finds %s', async (_name, tamper, problem) => {
     await placeBets(w.db, w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', [
       { type: 'j', number: 1, amount: '1' },
     ]);
     expect((await checkLedger(w.db)).ok).toBe(true);
-    await w.db.run(tamper, p.id);
+    // Each statement names the player with ?, as many times as it needs.
+    for (const statement of tamper.split(';'))
+      await w.db.run(
+        statement,
+        ...statement
+          .split('?')
+          .slice(1)
+          .map(() => p.id),
+      );
     const report = await checkLedger(w.db);
     expect(report.ok).toBe(false);
     expect(report.problems.join('\n')).toMatch(problem);

@@ -15,7 +15,7 @@ import { OPERATOR_TIMEOUTS, type Queryable, openDb } from '../db';
 import { Refusal } from '../domain/refusal';
 import { allSlots, resultFor } from '../domain/games';
 import { ALL_KEYS, changeSetting, getSetting } from '../domain/settings';
-import { declareResult } from '../domain/settlement';
+import { declare } from '../domain/results';
 import { bookDeposit, checkLedger, rupees, settlePending } from '../domain/wallet';
 import {
   approveWithdrawal,
@@ -338,16 +338,25 @@ export async function runAdmin(
     }
 
     case 'result': {
-      const s = await declareResult(
+      const number = args[1] ?? '';
+      const d = await declare(
         db,
         now,
-        needInt(args[0], 'SLOT'),
-        args[1] ?? '',
-        args[2],
         opts.actor ?? commandActor(),
+        needInt(args[0], 'SLOT'),
+        number,
+        number,
+        args[2],
       );
+      if (d.state === 'pending') {
+        out(
+          `declared ${number} for slot ${args[0]} on ${d.declaration.date}: waiting for a second manager's approval in the console`,
+        );
+        return 0;
+      }
+      const s = d.settlement;
       out(
-        `declared ${args[1]} for slot ${args[0]} on ${s.date}: ${s.bets} bets, ${s.winners} winners, paid ${rupees(s.paidPaise)}, commission ${rupees(s.commissionPaise)}`,
+        `declared ${number} for slot ${args[0]} on ${s.date}: ${s.bets} bets, ${s.winners} winners, paid ${rupees(s.paidPaise)}, commission ${rupees(s.commissionPaise)}`,
       );
       return 0;
     }

@@ -8,6 +8,7 @@ import { gamesRoutes } from './games';
 import { moneyRoutes } from './money';
 import { playersRoutes } from './players';
 import { reportsRoutes } from './reports';
+import { resultsRoutes } from './results';
 import { staffRoutes } from './staff';
 import { registerConsoleErrors, registerStaffHook } from './staffHook';
 
@@ -18,6 +19,13 @@ export const consoleRoutes =
   async (app: FastifyInstance): Promise<void> => {
     registerConsoleErrors(app, Boolean(deps.logged));
     registerStaffHook(app, deps);
-    for (const routes of [staffRoutes, moneyRoutes, playersRoutes, gamesRoutes, reportsRoutes])
+    for (const routes of [
+      staffRoutes,
+      moneyRoutes,
+      playersRoutes,
+      gamesRoutes,
+      reportsRoutes,
+      resultsRoutes,
+    ])
       routes(app, deps);
   };

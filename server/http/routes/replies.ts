@@ -38,7 +38,13 @@ export function walletReply(statement: {
         message: refused ? refusedWithdrawalText(r.message) : r.message,
         date: formatDateTime(r.created_at),
         amount: rupees(Math.abs(r.amount_paise)),
-        type: r.kind,
+        // A reversal reads as the kind it reverses (a debit of it).
+        type:
+          r.kind === 'win_reversed'
+            ? 'win'
+            : r.kind === 'commission_reversed'
+              ? 'commission'
+              : r.kind,
       };
     }),
   };

@@ -1,1 +1,0 @@
--- Placeholder: the results' migration (declare, correct) takes this number; replaced when merged.
