@@ -14,4 +14,4 @@ UPDATE ledger SET result_id = (
 WHERE kind IN ('win', 'commission');
 
 CREATE INDEX ledger_result ON ledger(result_id) WHERE result_id IS NOT NULL;
-CREATE INDEX bets_day ON bets(draw_date, slot_id);
+-- The reports read the day's bets by bets_day (0011), whose first columns are (draw_date, slot_id).
