@@ -14,4 +14,4 @@ UPDATE ledger SET result_id = (
 WHERE kind IN ('win', 'commission');
 
 CREATE INDEX ledger_result ON ledger(result_id) WHERE result_id IS NOT NULL;
-CREATE INDEX bets_day ON bets(draw_date, slot_id);
+-- Bets by day and slot: bets_day (draw_date, slot_id, ...) of 0011 serves the reports too.
