@@ -1,6 +1,6 @@
 /** The day's games, the exposure per number before a result, and caps per number. */
 import { Type, type Static } from 'typebox';
-import { CalendarDate, IdParams, Instant, Paise, Reason } from './common';
+import { CalendarDate, DATE_PATTERN, IdParams, Instant, Paise, Reason } from './common';
 import { op } from './operation';
 
 /** How often the Today page asks again, in ms (one indexed read of the day's bets). */
@@ -75,7 +75,11 @@ export const NumberCap = Type.Object({
   setAt: Instant,
 });
 
-const DayQuery = Type.Object({ date: Type.Optional(CalendarDate) });
+const DayQuery = Type.Object({
+  date: Type.Optional(
+    Type.String({ pattern: DATE_PATTERN, description: 'the India day, YYYY-MM-DD; absent: today' }),
+  ),
+});
 
 export const GAME_OPERATIONS = {
   today: op({

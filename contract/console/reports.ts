@@ -1,6 +1,6 @@
 /** Reports (the house's figures per India day and game) and the operator's settings. */
 import { Type, type Static } from 'typebox';
-import { CalendarDate, Id, Paise } from './common';
+import { CalendarDate, DATE_PATTERN, Id, Paise } from './common';
 import { op } from './operation';
 
 const Count = Type.Integer({ minimum: 0 });
@@ -55,10 +55,17 @@ export const ReportSeries = Type.Object({
 });
 
 /** A range: from and to (India days, to defaults to today), or the `days` days ending today (30). */
+const day = (description: string) => Type.String({ pattern: DATE_PATTERN, description });
 export const ReportQuery = Type.Object({
-  from: Type.Optional(CalendarDate),
-  to: Type.Optional(CalendarDate),
-  days: Type.Optional(Type.Integer({ minimum: 1, maximum: 366 })),
+  from: Type.Optional(day('the first India day, YYYY-MM-DD')),
+  to: Type.Optional(day('the last India day, YYYY-MM-DD; absent: today')),
+  days: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: 366,
+      description: 'without from: the days ending today (30 when nothing is given)',
+    }),
+  ),
 });
 
 /** A setting's field as the command `setting KEY.FIELD VALUE` names it: `bhav.min_amount`. */

@@ -152,6 +152,8 @@ async function asPlayer(path: string, body: unknown, token?: string): Promise<vo
   const r = await call(w.app, 'POST', path, { token, body });
   expect([path, r.status]).toEqual([path, 200]);
 }
+/** The seven India days ending today (`days` is a number, which a query string never is). */
+const week = () => ({ from: ist(w.clock() - 6 * DAY_MS).date, to: ist(w.clock()).date });
 const login = (p: Player, password = p.password) =>
   call(w.app, 'POST', '/login', {
     body: { listing: null, mobile: p.mobile, passwordShow: true, password },
@@ -331,6 +333,87 @@ const CALLS = {
       params: { path: { id: String(player.id) }, query: {} },
     });
     expect(r.data?.rows.map((row) => [row.number, row.amount])).toEqual([[100, 5000]]);
+    return r;
+  },
+  today: async ({ api, player }) => {
+    await asPlayer(
+      '/bedding',
+      {
+        data: [{ amount: '20', number: 3, type: 'a' }],
+        fk_game_timer_id: ALWAYS_OPEN_SLOT,
+        bidding_type: 'open',
+      },
+      player.token,
+    );
+    const r = await api.GET('/games/today');
+    const slot = r.data?.slots.find((s) => s.slotId === ALWAYS_OPEN_SLOT);
+    expect([slot?.state, slot?.bets, slot?.stake]).toEqual(['open', 2, 7000]);
+    expect(r.data?.betsPerMinute.reduce((a, b) => a + b, 0)).toBe(2);
+    return r;
+  },
+  exposure: async ({ api }) => {
+    const r = await api.GET('/games/{id}/exposure', {
+      params: { path: { id: String(ALWAYS_OPEN_SLOT) }, query: {} },
+    });
+    const on = (result: string) => r.data?.rows.find((row) => row.result === result);
+    expect([r.data?.bets, r.data?.stake, r.data?.rows.length]).toEqual([2, 7000, 100]);
+    expect([on('00')?.jodiStake, on('37')?.andarStake, on('37')?.jodiStake]).toEqual([
+      5000, 2000, 0,
+    ]);
+    return r;
+  },
+  setNumberCap: async ({ api }) => {
+    const r = await api.POST('/games/{id}/caps', {
+      params: { ...change, path: { id: String(ALWAYS_OPEN_SLOT) } },
+      body: { date: ist(w.clock()).date, type: 'j', number: 100, cap: 100_000, reason },
+    });
+    expect(r.data?.rows.map((c) => [c.type, c.number, c.cap, c.staked])).toEqual([
+      ['j', 100, 100_000, 5000],
+    ]);
+    return r;
+  },
+  numberCaps: async ({ api }) => {
+    const r = await api.GET('/games/{id}/caps', {
+      params: { path: { id: String(ALWAYS_OPEN_SLOT) }, query: { date: ist(w.clock()).date } },
+    });
+    expect(r.data?.rows.map((c) => [c.type, c.number, c.cap])).toEqual([['j', 100, 100_000]]);
+    return r;
+  },
+  report: async ({ api }) => {
+    const r = await api.GET('/reports', { params: { query: week() } });
+    expect([r.data?.days.length, r.data?.totals.bets, r.data?.totals.stakes]).toEqual([7, 2, 7000]);
+    return r;
+  },
+  reportSeries: async ({ api }) => {
+    const r = await api.GET('/reports/series', { params: { query: week() } });
+    expect([r.data?.at.length, r.data?.overall.stakes.at(-1)]).toEqual([7, 7000]);
+    return r;
+  },
+  reportCsv: async ({ api }) => {
+    const today = ist(w.clock()).date;
+    const r = await api.GET('/reports.csv', {
+      params: { query: { from: today, to: today } },
+      parseAs: 'text',
+    });
+    expect(r.data?.split('\n').length).toBeGreaterThan(1);
+    expect(r.data).toContain(today);
+    return r;
+  },
+  settings: async ({ api }) => {
+    const r = await api.GET('/settings');
+    expect(r.data?.fields.map((f) => f.path)).toContain('banner.text');
+    return r;
+  },
+  changeSetting: async ({ api }) => {
+    const r = await api.POST('/settings', {
+      params: change,
+      body: { path: 'banner.text', value: 'Results at 6 PM today' },
+    });
+    expect(r.data?.field).toMatchObject({ path: 'banner.text', value: 'Results at 6 PM today' });
+    const read = await api.GET('/settings');
+    expect(read.data?.fields.find((f) => f.path === 'banner.text')?.value).toBe(
+      'Results at 6 PM today',
+    );
     return r;
   },
   playerWithdrawals: async ({ api, player }) => {

@@ -15,6 +15,7 @@ import {
   Deposit,
   DeskTotals,
   EnrolmentLink,
+  GAME_OPERATIONS,
   LedgerLine,
   LoginLine,
   MONEY_OPERATIONS,
@@ -23,6 +24,7 @@ import {
   PlayerDetail,
   PlayerRef,
   PlayerSummary,
+  REPORT_OPERATIONS,
   STAFF_COOKIE,
   StaffRow,
   StatementLine,
@@ -35,6 +37,8 @@ export const CONSOLE_TAGS = {
   audit: 'The audit of every change, filtered, and its CSV export',
   money: 'The money desk: withdrawals, deposits, the bank statement and the day totals',
   players: "Players: search, a player's page and the changes a manager makes",
+  games: "The day's games, the exposure per result and the caps per number",
+  reports: 'Reports per India day and game, their chart series and CSV, and the settings',
 } as const;
 export type ConsoleTag = keyof typeof CONSOLE_TAGS;
 
@@ -50,6 +54,8 @@ const isIn = (o: ConsoleOperation, ops: Record<string, ConsoleOperation>) =>
 export function deskOf(o: ConsoleOperation): ConsoleTag {
   if (isIn(o, MONEY_OPERATIONS)) return 'money';
   if (isIn(o, PLAYER_OPERATIONS)) return 'players';
+  if (isIn(o, GAME_OPERATIONS)) return 'games';
+  if (isIn(o, REPORT_OPERATIONS)) return 'reports';
   return o.path === '/audit' || o.path.startsWith('/audit.') ? 'audit' : 'staff';
 }
 
@@ -61,8 +67,8 @@ export const consoleDocument = (version: string): ApiDocument => ({
     title: 'Orvanta console API',
     version,
     description:
-      "The staff console's API: sign-in with a second factor, staff, the audit, the money desk " +
-      'and players. Money is in whole paise, times in epoch milliseconds.',
+      "The staff console's API: sign-in with a second factor, staff, the audit, the money desk, " +
+      "players, the day's games and reports. Money is in whole paise, times in epoch milliseconds.",
     license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
   },
   tags: CONSOLE_TAGS,
@@ -79,6 +85,7 @@ export const consoleDocument = (version: string): ApiDocument => ({
     Me,
     StaffRow,
     EnrolmentLink,
+    GAME_OPERATIONS,
     AuditRow,
     ActorRef,
     PlayerRef,
@@ -88,6 +95,7 @@ export const consoleDocument = (version: string): ApiDocument => ({
     StatementLine,
     DeskTotals,
     PlayerSummary,
+    REPORT_OPERATIONS,
     PlayerDetail,
     BetLine,
     LoginLine,

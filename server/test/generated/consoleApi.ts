@@ -692,6 +692,154 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/games/today': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Today's game slots with their state, bets and stakes; pending money; bets per minute
+     * @description Today's game slots with their state, bets and stakes; pending money; bets per minute
+     */
+    get: operations['today'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/games/{id}/exposure': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * What the house would pay and keep on each of the 100 results of a slot and day (today by default) before its result
+     * @description What the house would pay and keep on each of the 100 results of a slot and day (today by default) before its result
+     */
+    get: operations['exposure'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/games/{id}/caps': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * The caps per number of a slot and day (today by default)
+     * @description The caps per number of a slot and day (today by default)
+     */
+    get: operations['numberCaps'];
+    put?: never;
+    /**
+     * Cap the total stake accepted on one number of a slot and day, or remove the cap (null)
+     * @description Cap the total stake accepted on one number of a slot and day, or remove the cap (null)
+     */
+    post: operations['setNumberCap'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/reports': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Figures per India day and game, with the day totals and the total of the range
+     * @description Figures per India day and game, with the day totals and the total of the range
+     */
+    get: operations['report'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/reports/series': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * The figures as daily columns for a chart, overall and per game (30 days unless told)
+     * @description The figures as daily columns for a chart, overall and per game (30 days unless told)
+     */
+    get: operations['reportSeries'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/reports.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * The report as CSV: India days, amounts in rupees
+     * @description The report as CSV: India days, amounts in rupees
+     */
+    get: operations['reportCsv'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/settings': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Every field the setting command changes, with its value
+     * @description Every field the setting command changes, with its value
+     */
+    get: operations['settings'];
+    put?: never;
+    /**
+     * Change one field, checked as the setting command checks it; a rate applies to bets placed after it
+     * @description Change one field, checked as the setting command checks it; a rate applies to bets placed after it
+     */
+    post: operations['changeSetting'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
 }
 export type webhooks = Record<string, never>;
 export interface components {
@@ -2173,6 +2321,418 @@ export interface operations {
         };
         content: {
           'application/json': components['schemas']['PlayerDetail'];
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  today: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Today's game slots with their state, bets and stakes; pending money; bets per minute */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            date: string;
+            /** @description epoch milliseconds */
+            at: number;
+            slots: {
+              slotId: number;
+              name: string;
+              opens: string;
+              closes: string;
+              /** @description epoch milliseconds */
+              closesAt: number;
+              /** @enum {string} */
+              state: 'open' | 'closed' | 'declared';
+              result: string | null;
+              bets: number;
+              /** @description whole paise */
+              stake: number;
+            }[];
+            pendingDeposits: number;
+            pendingWithdrawals: number;
+            betsPerMinute: number[];
+            pollMs: number;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  exposure: {
+    parameters: {
+      query?: {
+        /** @description the India day, YYYY-MM-DD; absent: today */
+        date?: string;
+      };
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description What the house would pay and keep on each of the 100 results of a slot and day (today by default) before its result */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            slotId: number;
+            name: string;
+            date: string;
+            bets: number;
+            /** @description whole paise */
+            stake: number;
+            rows: {
+              result: string;
+              /** @description whole paise */
+              jodiStake: number;
+              /** @description whole paise */
+              andarStake: number;
+              /** @description whole paise */
+              baharStake: number;
+              winners: number;
+              /** @description whole paise */
+              payout: number;
+              /** @description whole paise */
+              commission: number;
+              /** @description whole paise */
+              keep: number;
+              worst: boolean;
+            }[];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  numberCaps: {
+    parameters: {
+      query?: {
+        /** @description the India day, YYYY-MM-DD; absent: today */
+        date?: string;
+      };
+      header?: never;
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The caps per number of a slot and day (today by default) */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: {
+              /** @enum {string} */
+              type: 'j' | 'a' | 'b';
+              number: number;
+              /** @description whole paise */
+              cap: number;
+              /** @description whole paise */
+              staked: number;
+              /** @description epoch milliseconds */
+              setAt: number;
+            }[];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  setNumberCap: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          date: string;
+          /** @enum {string} */
+          type: 'j' | 'a' | 'b';
+          number: number;
+          cap: number | null;
+          reason?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: {
+              /** @enum {string} */
+              type: 'j' | 'a' | 'b';
+              number: number;
+              /** @description whole paise */
+              cap: number;
+              /** @description whole paise */
+              staked: number;
+              /** @description epoch milliseconds */
+              setAt: number;
+            }[];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  report: {
+    parameters: {
+      query?: {
+        /** @description the first India day, YYYY-MM-DD */
+        from?: string;
+        /** @description the last India day, YYYY-MM-DD; absent: today */
+        to?: string;
+        /** @description without from: the days ending today (30 when nothing is given) */
+        days?: number;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Figures per India day and game, with the day totals and the total of the range */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            from: string;
+            to: string;
+            games: {
+              id: number;
+              name: string;
+            }[];
+            days: {
+              day: string;
+              bets: number;
+              players: number;
+              /** @description whole paise */
+              stakes: number;
+              /** @description whole paise */
+              payouts: number;
+              /** @description whole paise */
+              commission: number;
+              /** @description whole paise */
+              house: number;
+              /** @description whole paise */
+              deposits: number;
+              /** @description whole paise */
+              withdrawals: number;
+              games: {
+                gameId: number;
+                bets: number;
+                players: number;
+                /** @description whole paise */
+                stakes: number;
+                /** @description whole paise */
+                payouts: number;
+                /** @description whole paise */
+                commission: number;
+                /** @description whole paise */
+                house: number;
+              }[];
+            }[];
+            totals: {
+              bets: number;
+              players: number;
+              /** @description whole paise */
+              stakes: number;
+              /** @description whole paise */
+              payouts: number;
+              /** @description whole paise */
+              commission: number;
+              /** @description whole paise */
+              house: number;
+              /** @description whole paise */
+              deposits: number;
+              /** @description whole paise */
+              withdrawals: number;
+            };
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  reportSeries: {
+    parameters: {
+      query?: {
+        /** @description the first India day, YYYY-MM-DD */
+        from?: string;
+        /** @description the last India day, YYYY-MM-DD; absent: today */
+        to?: string;
+        /** @description without from: the days ending today (30 when nothing is given) */
+        days?: number;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The figures as daily columns for a chart, overall and per game (30 days unless told) */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            at: number[];
+            days: string[];
+            overall: {
+              stakes: number[];
+              payouts: number[];
+              commission: number[];
+              house: number[];
+            };
+            games: {
+              id: number;
+              name: string;
+              stakes: number[];
+              payouts: number[];
+              commission: number[];
+              house: number[];
+            }[];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  reportCsv: {
+    parameters: {
+      query?: {
+        /** @description the first India day, YYYY-MM-DD */
+        from?: string;
+        /** @description the last India day, YYYY-MM-DD; absent: today */
+        to?: string;
+        /** @description without from: the days ending today (30 when nothing is given) */
+        days?: number;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The rows as CSV, a header line first */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'text/csv': string;
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  settings: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Every field the setting command changes, with its value */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            fields: {
+              path: string;
+              value: string | null;
+              min?: number;
+              max?: number;
+            }[];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  changeSetting: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          path: string;
+          value: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            field: {
+              path: string;
+              value: string | null;
+              min?: number;
+              max?: number;
+            };
+          };
         };
       };
       '4XX': components['responses']['Refused'];
