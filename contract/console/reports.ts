@@ -59,11 +59,11 @@ const day = (description: string) => Type.String({ pattern: DATE_PATTERN, descri
 export const ReportQuery = Type.Object({
   from: Type.Optional(day('the first India day, YYYY-MM-DD')),
   to: Type.Optional(day('the last India day, YYYY-MM-DD; absent: today')),
+  // A query's values are texts, never converted: the route reads the digits.
   days: Type.Optional(
-    Type.Integer({
-      minimum: 1,
-      maximum: 366,
-      description: 'without from: the days ending today (30 when nothing is given)',
+    Type.String({
+      pattern: '^[1-9][0-9]{0,2}$',
+      description: 'without from: the days ending today, 1 to 366 (30 when nothing is given)',
     }),
   ),
 });

@@ -255,8 +255,14 @@ describe('reports and settings in the console', () => {
     const csv = await consoleCall(w, 'GET', '/reports.csv', { as: viewer, query });
     expect(csv.headers['content-type']).toMatch(/^text\/csv/);
     expect(csv.body).toBe(reportCsv(await report(w.db, '2026-11-01', '2026-11-03')));
+    const week = await consoleCall(w, 'GET', '/reports/series', {
+      as: viewer,
+      query: { days: '7' },
+    });
+    expect(week.json.days).toHaveLength(7);
     const bad = await consoleCall(w, 'GET', '/reports', { as: viewer, query: { days: '400' } });
     expect(bad.status).toBe(400);
+    expect(bad.json.message).toMatch(/1 to 366/);
   });
 
   test('an owner changes a rate, audited; bets placed before keep theirs', async () => {

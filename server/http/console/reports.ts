@@ -10,8 +10,12 @@ const ops = CONSOLE_OPERATIONS;
 
 export function reportsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
-  const ranged = (query: { from?: string; to?: string; days?: number }) => {
-    const { from, to } = reportRange(now(), query);
+  const ranged = (query: { from?: string; to?: string; days?: string }) => {
+    const { from, to } = reportRange(now(), {
+      from: query.from,
+      to: query.to,
+      days: query.days === undefined ? undefined : Number(query.days),
+    });
     return report(db, from, to);
   };
 
