@@ -154,6 +154,9 @@ export async function api(
   const res = await fetch(url, {
     method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
     headers: {
+      // A fresh connection each time: admin() blocks this process for seconds, during which the
+      // server ends an idle kept-alive connection that fetch would otherwise send the next POST on.
+      connection: 'close',
       accept: 'application/json',
       ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }),
     },

@@ -238,7 +238,10 @@ test('a withdrawal the operator refuses is pending no more and its refund is lis
   assert.ok(asked.json.success, JSON.stringify(asked.json));
   const [request] = (await api('/wallet', { token, query: { type: 'withdraw' } })).json
     .transection as { id: number }[];
-  assert.match(admin('refuse', String(request.id)), /refused/);
+  assert.match(
+    admin('refuse', String(request.id), '--reason', 'Player asked to cancel'),
+    /refused/,
+  );
 
   await logIn(s.page, player.mobile, player.password);
   await openWalletTab(s.page);
