@@ -1,15 +1,22 @@
 /** Results: a preview of a settlement, declaring (entered twice), and a second manager's approval. */
 import { Type, type Static } from 'typebox';
-import { CalendarDate, Id, IdParams, Instant, Paise, Reason } from './common';
+import { CalendarDate, DATE_PATTERN, Id, IdParams, Instant, Paise, Reason } from './common';
 import { op } from './operation';
 
+const RESULT_PATTERN = '^[0-9]{2}$';
 /** A result "00" to "99". */
-const ResultNumber = Type.String({ pattern: '^[0-9]{2}$' });
+const ResultNumber = Type.String({ pattern: RESULT_PATTERN });
 
 export const DrawQuery = Type.Object({
-  slot: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
-  date: CalendarDate,
-  number: ResultNumber,
+  slot: Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: "the game's slot id" }),
+  date: Type.String({
+    pattern: DATE_PATTERN,
+    description: 'the India day of the draw, YYYY-MM-DD',
+  }),
+  number: Type.String({
+    pattern: RESULT_PATTERN,
+    description: 'the result to preview, "00" to "99"',
+  }),
 });
 
 export const SettlementPreview = Type.Object({

@@ -21,9 +21,15 @@ import {
 import { DAY_MS, ist } from '../domain/clock';
 import { codeAt } from '../domain/secondFactor';
 import { consoleDocument } from '../http/console/document';
-import { type ConsoleWorld, TEST_CONSOLE_URL, addStaffMember, consoleWorld } from './consoleKit';
+import {
+  type ConsoleWorld,
+  type StaffMember,
+  TEST_CONSOLE_URL,
+  addStaffMember,
+  consoleWorld,
+} from './consoleKit';
 import type { operations, paths } from './generated/consoleApi';
-import { ALWAYS_OPEN_SLOT, type Player, addPlayer, call } from './testkit';
+import { ALWAYS_OPEN_SLOT, MORNING_SLOT, NOON_SLOT, type Player, addPlayer, call } from './testkit';
 
 const DOC_PATH = consoleDocument('').path;
 const TYPES_FILE = join(__dirname, 'generated', 'consoleApi.ts');
@@ -130,14 +136,26 @@ test('the generated client types are those of the served document', () => {
 
 type Client = ReturnType<typeof createClient<paths>>;
 interface Fixture {
-  /** Signed in as an owner. */
+  /** Signed in as an owner (signed in again when a call moves the clock on). */
   api: Client;
   /** Without a session. */
   anonymous: Client;
+  /** The owner `api` is signed in as. */
+  owner: StaffMember;
+  /** A client with a staff member's session. */
+  as: (m: StaffMember) => Client;
   /** A player with ₹5,000 in their wallet. */
   player: Player;
   /** What earlier calls made, for the calls after them. */
-  made: { staffId?: number; token?: string; secret?: string; withdrawals?: number[] };
+  made: {
+    staffId?: number;
+    token?: string;
+    secret?: string;
+    withdrawals?: number[];
+    bettor?: Player;
+    resultId?: number;
+    pending?: number;
+  };
 }
 type Made = { data?: unknown; error?: unknown; response: Response };
 
@@ -154,6 +172,13 @@ async function asPlayer(path: string, body: unknown, token?: string): Promise<vo
 }
 /** The seven India days ending today (`days` is a number, which a query string never is). */
 const week = () => ({ from: ist(w.clock() - 6 * DAY_MS).date, to: ist(w.clock()).date });
+/** 14:31 in India: Noon Bazar (open until 14:30) has closed. */
+const AFTER_NOON_CLOSE = '2026-11-02T09:01:00Z';
+/** A declaration of today's draw of a slot, entered twice. */
+const declaration = (slotId: number, number: string) => ({
+  params: change,
+  body: { slotId, date: ist(w.clock()).date, number, numberAgain: number },
+});
 const login = (p: Player, password = p.password) =>
   call(w.app, 'POST', '/login', {
     body: { listing: null, mobile: p.mobile, passwordShow: true, password },
@@ -467,44 +492,178 @@ const CALLS = {
     expect(r.data?.notes.map((n) => n.text)).toEqual(['Asked about a late payout']);
     return r;
   },
+  resultPreview: async (fx) => {
+    // A new player bets on Noon Bazar while it is open; the owner signs in again after its close.
+    const bettor = await addPlayer(w, { rupees: 1000 });
+    fx.made.bettor = bettor;
+    await asPlayer(
+      '/bedding',
+      {
+        data: [
+          { amount: '25', number: 37, type: 'j' },
+          { amount: '10', number: 12, type: 'j' },
+        ],
+        fk_game_timer_id: NOON_SLOT,
+        bidding_type: 'open',
+      },
+      bettor.token,
+    );
+    w.clock.set(AFTER_NOON_CLOSE);
+    fx.api = await signIn(fx.anonymous, fx.owner);
+    const r = await fx.api.GET('/results/preview', {
+      params: { query: { slot: String(NOON_SLOT), date: ist(w.clock()).date, number: '37' } },
+    });
+    expect(r.data).toMatchObject({
+      slotId: NOON_SLOT,
+      number: '37',
+      bets: 2,
+      stakes: 3500,
+      winners: 1,
+      payout: 22_500,
+      commission: 0,
+      house: 3500 - 22_500,
+    });
+    return r;
+  },
+  declareResult: async ({ api, made }) => {
+    const r = await api.POST('/results', declaration(NOON_SLOT, '37'));
+    expect(r.data).toMatchObject({
+      state: 'settled',
+      settlement: { bets: 2, winners: 1, payout: 22_500, commission: 0 },
+    });
+    made.resultId = r.data?.state === 'settled' ? r.data.settlement.resultId : undefined;
+    return r;
+  },
+  resultRules: async ({ api }) => {
+    const r = await api.GET('/results/rules');
+    expect(r.data).toEqual({ secondApproval: false });
+    return r;
+  },
+  setResultRules: async ({ api }) => {
+    const r = await api.POST('/results/rules', {
+      params: change,
+      body: { secondApproval: true, reason },
+    });
+    expect(r.data).toEqual({ secondApproval: true });
+    expect((await api.GET('/results/rules')).data).toEqual({ secondApproval: true });
+    return r;
+  },
+  pendingResults: async ({ api, made }) => {
+    const declared = await api.POST('/results', declaration(MORNING_SLOT, '05'));
+    expect(declared.data).toMatchObject({ state: 'pending', declaration: { number: '05' } });
+    const r = await api.GET('/results/pending');
+    expect(r.data?.rows.map((row) => [row.slotId, row.number])).toEqual([[MORNING_SLOT, '05']]);
+    made.pending = r.data?.rows[0].id;
+    return r;
+  },
+  withdrawResult: async ({ api, made }) => {
+    const r = await api.POST('/results/pending/{id}/withdraw', {
+      params: { ...change, path: { id: String(made.pending) } },
+      body: { reason },
+    });
+    expect(r.data).toMatchObject({ id: made.pending, number: '05' });
+    expect((await api.GET('/results/pending')).data?.rows).toEqual([]);
+    return r;
+  },
+  approveResult: async ({ api, as }) => {
+    const declared = await api.POST('/results', declaration(MORNING_SLOT, '06'));
+    const id = declared.data?.state === 'pending' ? declared.data.declaration.id : undefined;
+    expect(id).toBeDefined();
+    const other = as(await addStaffMember(w, 'manager'));
+    const r = await other.POST('/results/pending/{id}/approve', {
+      params: { ...change, path: { id: String(id) } },
+      body: { number: '06' },
+    });
+    expect(r.data).toMatchObject({ date: ist(w.clock()).date, bets: 0, winners: 0 });
+    expect((await api.GET('/results/pending')).data?.rows).toEqual([]);
+    return r;
+  },
+  correctResult: async ({ api, made }) => {
+    // The winner withdraws most of the balance first: the correction leaves them below zero.
+    await asPlayer(
+      '/withdraw',
+      { method_id: 2, amount: '1100', mobile: '9876501234' },
+      made.bettor!.token,
+    );
+    const r = await api.POST('/results/{id}/correct', {
+      params: { ...change, path: { id: String(made.resultId) } },
+      body: { number: '12', numberAgain: '12', reason },
+    });
+    expect(r.data).toMatchObject({
+      resultId: made.resultId,
+      numberBefore: '37',
+      numberAfter: '12',
+      paidBack: 22_500,
+      takenBack: 0,
+      payout: 9000,
+      winners: 1,
+      negativePlayers: [made.bettor!.id],
+    });
+    return r;
+  },
+  negativeBalances: async ({ api, made }) => {
+    const r = await api.GET('/results/negative-balances');
+    // ₹1,000 less ₹35 staked, ₹225 won, ₹1,100 withdrawn, ₹225 paid back, ₹90 won on 12.
+    expect(r.data?.rows.map((row) => [row.id, row.balance])).toEqual([
+      [made.bettor!.id, (1000 - 35 + 225 - 1100 - 225 + 90) * 100],
+    ]);
+    return r;
+  },
   consoleSignIn: () => {
     throw new Error('signed in before the others');
   },
   consoleSignOut: ({ api }) => api.POST('/session/end', { params: change }),
 } satisfies Record<keyof operations, (fx: Fixture) => Promise<Made>>;
 
+let baseUrl: string;
+const clientWith = (cookie?: string) =>
+  createClient<paths>({
+    baseUrl,
+    headers: { origin: TEST_CONSOLE_URL, ...(cookie ? { cookie } : {}) },
+  });
+let signedIn: Made | undefined;
+/** Signs a staff member in through the client and gives a client with the session's cookie. */
+async function signIn(anonymous: Client, m: StaffMember): Promise<Client> {
+  const r = await anonymous.POST('/session', {
+    params: change,
+    body: { login: m.login, password: m.password, code: m.code() },
+  });
+  expect([r.response.status, r.data?.me.role]).toEqual([200, m.role]);
+  signedIn = r;
+  const cookie = r.response.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith(`${STAFF_COOKIE}=`));
+  return clientWith(cookie!);
+}
+
 test('a client generated from the document signs in and calls every operation', async () => {
   const address = await w.app.listen({ host: '127.0.0.1', port: 0 });
-  const baseUrl = `${address}${CONSOLE_API}`;
+  baseUrl = `${address}${CONSOLE_API}`;
   const owner = await addStaffMember(w, 'owner', { signedIn: false });
-  const anonymous = createClient<paths>({ baseUrl, headers: { origin: TEST_CONSOLE_URL } });
+  const anonymous = clientWith();
   const made = new Set<string>();
   const ok = (name: string, r: Made) => {
     expect([name, r.response.status, r.error]).toEqual([name, 200, undefined]);
     made.add(name);
   };
 
-  const signedIn = await anonymous.POST('/session', {
-    params: change,
-    body: { login: owner.login, password: owner.password, code: owner.code() },
-  });
-  ok('consoleSignIn', signedIn);
-  expect(signedIn.data?.me.role).toBe('owner');
-  const cookie = signedIn.response.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .find((c) => c.startsWith(`${STAFF_COOKIE}=`));
-  const api = createClient<paths>({
-    baseUrl,
-    headers: { origin: TEST_CONSOLE_URL, cookie: cookie! },
-  });
+  const api = await signIn(anonymous, owner);
+  ok('consoleSignIn', signedIn!);
 
-  const fx: Fixture = { api, anonymous, player: await addPlayer(w, { rupees: 5000 }), made: {} };
+  const fx: Fixture = {
+    api,
+    anonymous,
+    owner,
+    as: (m) => clientWith(m.cookie),
+    player: await addPlayer(w, { rupees: 5000 }),
+    made: {},
+  };
   for (const [name, call] of Object.entries(CALLS))
     if (name !== 'consoleSignIn') ok(name, await call(fx));
 
   const registered = operationsOf(doc).map(({ o }) => o.operationId as string);
   expect([...made].sort()).toEqual(registered.sort());
   // Signed out: the session no longer reads.
-  expect((await api.GET('/me')).response.status).toBe(401);
+  expect((await fx.api.GET('/me')).response.status).toBe(401);
 });

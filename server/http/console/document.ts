@@ -25,6 +25,7 @@ import {
   PlayerRef,
   PlayerSummary,
   REPORT_OPERATIONS,
+  RESULT_OPERATIONS,
   STAFF_COOKIE,
   StaffRow,
   StatementLine,
@@ -39,6 +40,7 @@ export const CONSOLE_TAGS = {
   players: "Players: search, a player's page and the changes a manager makes",
   games: "The day's games, the exposure per result and the caps per number",
   reports: 'Reports per India day and game, their chart series and CSV, and the settings',
+  results: 'Results: a preview, declaring, a second approval, corrections and negative balances',
 } as const;
 export type ConsoleTag = keyof typeof CONSOLE_TAGS;
 
@@ -56,6 +58,7 @@ export function deskOf(o: ConsoleOperation): ConsoleTag {
   if (isIn(o, PLAYER_OPERATIONS)) return 'players';
   if (isIn(o, GAME_OPERATIONS)) return 'games';
   if (isIn(o, REPORT_OPERATIONS)) return 'reports';
+  if (isIn(o, RESULT_OPERATIONS)) return 'results';
   return o.path === '/audit' || o.path.startsWith('/audit.') ? 'audit' : 'staff';
 }
 
@@ -68,7 +71,7 @@ export const consoleDocument = (version: string): ApiDocument => ({
     version,
     description:
       "The staff console's API: sign-in with a second factor, staff, the audit, the money desk, " +
-      "players, the day's games and reports. Money is in whole paise, times in epoch milliseconds.",
+      "players, the day's games, reports and results. Money is in whole paise, times in epoch milliseconds.",
     license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
   },
   tags: CONSOLE_TAGS,

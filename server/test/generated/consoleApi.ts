@@ -840,6 +840,170 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/results/preview': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * What declaring a result would do: bets, winners, payout, referral commission, the house’s result
+     * @description What declaring a result would do: bets, winners, payout, referral commission, the house’s result
+     */
+    get: operations['resultPreview'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/results': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Declare the result of a closed draw, entered twice; settles it, or waits for a second manager
+     * @description Declare the result of a closed draw, entered twice; settles it, or waits for a second manager
+     */
+    post: operations['declareResult'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/results/pending': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Declared results waiting for a second manager’s approval
+     * @description Declared results waiting for a second manager’s approval
+     */
+    get: operations['pendingResults'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/results/pending/{id}/approve': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Approve a declared result (another manager, entering its number blind); it settles
+     * @description Approve a declared result (another manager, entering its number blind); it settles
+     */
+    post: operations['approveResult'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/results/pending/{id}/withdraw': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Withdraw a declared result waiting for approval
+     * @description Withdraw a declared result waiting for approval
+     */
+    post: operations['withdrawResult'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/results/rules': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Whether a declared result waits for a second manager
+     * @description Whether a declared result waits for a second manager
+     */
+    get: operations['resultRules'];
+    put?: never;
+    /**
+     * Require (or not) a second manager’s approval before a declared result settles
+     * @description Require (or not) a second manager’s approval before a declared result settles
+     */
+    post: operations['setResultRules'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/results/{id}/correct': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Correct a settled result: its settlement reversed by movements of their own, the new number settled
+     * @description Correct a settled result: its settlement reversed by movements of their own, the new number settled
+     */
+    post: operations['correctResult'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/results/negative-balances': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * Players a corrected result left below zero, lowest first, for the money desk
+     * @description Players a corrected result left below zero, lowest first, for the money desk
+     */
+    get: operations['negativeBalances'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
 }
 export type webhooks = Record<string, never>;
 export interface components {
@@ -2732,6 +2896,371 @@ export interface operations {
               min?: number;
               max?: number;
             };
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  resultPreview: {
+    parameters: {
+      query: {
+        /** @description the game's slot id */
+        slot: string;
+        /** @description the India day of the draw, YYYY-MM-DD */
+        date: string;
+        /** @description the result to preview, "00" to "99" */
+        number: string;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description What declaring a result would do: bets, winners, payout, referral commission, the house’s result */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            slotId: number;
+            game: string;
+            date: string;
+            number: string;
+            bets: number;
+            /** @description whole paise */
+            stakes: number;
+            winners: number;
+            /** @description whole paise */
+            payout: number;
+            /** @description whole paise */
+            commission: number;
+            /** @description whole paise */
+            house: number;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  declareResult: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          slotId: number;
+          date: string;
+          number: string;
+          numberAgain: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json':
+            | {
+                /** @enum {string} */
+                state: 'settled';
+                settlement: {
+                  resultId: number;
+                  date: string;
+                  bets: number;
+                  winners: number;
+                  /** @description whole paise */
+                  payout: number;
+                  /** @description whole paise */
+                  commission: number;
+                };
+              }
+            | {
+                /** @enum {string} */
+                state: 'pending';
+                declaration: {
+                  id: number;
+                  slotId: number;
+                  game: string;
+                  date: string;
+                  number: string;
+                  /** @description epoch milliseconds */
+                  declaredAt: number;
+                  declaredBy: string;
+                };
+              };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  pendingResults: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Declared results waiting for a second manager’s approval */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: {
+              id: number;
+              slotId: number;
+              game: string;
+              date: string;
+              number: string;
+              /** @description epoch milliseconds */
+              declaredAt: number;
+              declaredBy: string;
+            }[];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  approveResult: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          number: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            resultId: number;
+            date: string;
+            bets: number;
+            winners: number;
+            /** @description whole paise */
+            payout: number;
+            /** @description whole paise */
+            commission: number;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  withdrawResult: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            slotId: number;
+            game: string;
+            date: string;
+            number: string;
+            /** @description epoch milliseconds */
+            declaredAt: number;
+            declaredBy: string;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  resultRules: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Whether a declared result waits for a second manager */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            secondApproval: boolean;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  setResultRules: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          secondApproval: boolean;
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            secondApproval: boolean;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  correctResult: {
+    parameters: {
+      query?: never;
+      header: {
+        /** @description Every change carries it, with an Origin of the console's own address: a form or a link from another site cannot */
+        'x-orvanta-console': components['parameters']['consoleHeader'];
+      };
+      path: {
+        /** @description the record's id */
+        id: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          number: string;
+          numberAgain: string;
+          reason: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Carried out */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            resultId: number;
+            slotId: number;
+            date: string;
+            numberBefore: string;
+            numberAfter: string;
+            /** @description whole paise */
+            paidBack: number;
+            /** @description whole paise */
+            takenBack: number;
+            /** @description whole paise */
+            payout: number;
+            /** @description whole paise */
+            commission: number;
+            winners: number;
+            negativePlayers: number[];
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  negativeBalances: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Players a corrected result left below zero, lowest first, for the money desk */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: {
+              id: number;
+              name: string;
+              mobile: string;
+              /** @description whole paise */
+              balance: number;
+            }[];
           };
         };
       };
