@@ -2685,8 +2685,8 @@ export interface operations {
         from?: string;
         /** @description the last India day, YYYY-MM-DD; absent: today */
         to?: string;
-        /** @description without from: the days ending today (30 when nothing is given) */
-        days?: number;
+        /** @description without from: the days ending today, 1 to 366 (30 when nothing is given) */
+        days?: string;
       };
       header?: never;
       path?: never;
@@ -2767,8 +2767,8 @@ export interface operations {
         from?: string;
         /** @description the last India day, YYYY-MM-DD; absent: today */
         to?: string;
-        /** @description without from: the days ending today (30 when nothing is given) */
-        days?: number;
+        /** @description without from: the days ending today, 1 to 366 (30 when nothing is given) */
+        days?: string;
       };
       header?: never;
       path?: never;
@@ -2813,8 +2813,8 @@ export interface operations {
         from?: string;
         /** @description the last India day, YYYY-MM-DD; absent: today */
         to?: string;
-        /** @description without from: the days ending today (30 when nothing is given) */
-        days?: number;
+        /** @description without from: the days ending today, 1 to 366 (30 when nothing is given) */
+        days?: string;
       };
       header?: never;
       path?: never;
