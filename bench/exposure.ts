@@ -7,17 +7,13 @@
  *
  *   node --import tsx bench/exposure.ts        (prints one JSON line; bench/run.mjs reads it)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { type DB, type Param, openDb } from '../server/db';
+import { type DB, type Param } from '../server/db';
 import { ist } from '../server/domain/clock';
 import { exposure } from '../server/domain/exposure';
 import { allSlots } from '../server/domain/games';
 import { today } from '../server/domain/today';
 import { seedCatalogue } from '../server/tools/seed';
-import { createDatabase, startCluster } from '../scripts/pg-cluster.mjs';
+import { type OpenBet, insertOpenBets, onBothDatabases, run, timed } from './onBothDatabases';
 
 export const BETS = 200_000;
 const PLAYERS = 20_000;
@@ -63,7 +59,7 @@ export async function fill(db: DB): Promise<{ slotId: number; date: string }> {
     );
   }
   for (let start = 0; start < BETS; start += BATCH) {
-    const bets: { user: number; type: string; number: number; paise: number; rate: number }[] = [];
+    const bets: OpenBet[] = [];
     for (let i = start; i < start + BATCH; i += 1) {
       const kind = r();
       const type = kind < 0.7 ? 'j' : kind < 0.85 ? 'a' : 'b';
@@ -83,66 +79,19 @@ export async function fill(db: DB): Promise<{ slotId: number; date: string }> {
         rate,
       });
     }
-    await db.transaction(async (t) => {
-      const ledgerIds = await t.insertMany(
-        'ledger',
-        ['user_id', 'kind', 'amount_paise', 'status', 'message', 'created_at', 'updated_at'],
-        bets.map((b) => [b.user, 'bet', -b.paise, 'success', 'Bet', NOW, NOW]),
-      );
-      await t.insertMany(
-        'bets',
-        [
-          'user_id',
-          'slot_id',
-          'draw_date',
-          'type',
-          'number',
-          'amount_paise',
-          'bidding_type',
-          'ledger_id',
-          'created_at',
-          'rate',
-          'commission_percent',
-        ],
-        bets.map((b, k) => [
-          b.user,
-          slotId,
-          date,
-          b.type,
-          b.number,
-          b.paise,
-          'open',
-          ledgerIds[k],
-          NOW,
-          b.rate,
-          5,
-        ]),
-      );
-    });
+    await db.transaction((t) => insertOpenBets(t, slotId, date, NOW, bets));
   }
   if (db.dialect === 'postgres') await db.run('VACUUM ANALYZE');
   else await db.run('ANALYZE');
   return { slotId, date };
 }
 
-/** The median and the worst of ROUNDS runs, in ms, after two to warm up. */
-async function timed(fn: () => Promise<unknown>): Promise<{ median: number; worst: number }> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS + 2; i += 1) {
-    const started = performance.now();
-    await fn();
-    if (i >= 2) times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
-}
-
 async function measure(db: DB) {
   const { slotId, date } = await fill(db);
   const e = await exposure(db, slotId, date);
   if (e.bets !== BETS) throw new Error(`exposure counted ${e.bets} bets of ${BETS}`);
-  const figures = await timed(() => exposure(db, slotId, date));
-  const floor = await timed(() =>
+  const figures = await timed(ROUNDS, () => exposure(db, slotId, date));
+  const floor = await timed(ROUNDS, () =>
     db.one(
       `SELECT COUNT(*) AS n, SUM(amount_paise) AS s FROM bets
        WHERE slot_id = ? AND draw_date = ? AND result_id IS NULL`,
@@ -151,50 +100,11 @@ async function measure(db: DB) {
     ),
   );
   // The Today page's poll over the same day: every bet of the day by slot and minute.
-  const day = await timed(() => today(db, NOW));
+  const day = await timed(ROUNDS, () => today(db, NOW));
   return { exposure: figures, floor, today: day };
 }
 
-async function main(): Promise<void> {
-  const out: Record<string, unknown> = {};
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-exposure-'));
-  try {
-    const db = await openDb(join(dir, 'bench.db'));
-    try {
-      out.sqlite = await measure(db);
-    } finally {
-      await db.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  if (process.env.BENCH_SQLITE_ONLY) {
-    console.log(JSON.stringify(out));
-    return;
-  }
-  let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
-  try {
-    cluster = await startCluster({ durable: true });
-  } catch (err) {
-    out.postgresSkipped = (err as Error).message.split('\n')[0];
-  }
-  if (cluster) {
-    try {
-      const db = await openDb(await createDatabase(cluster.url, 'orvanta_exposure'));
-      try {
-        out.postgres = await measure(db);
-      } finally {
-        await db.close();
-      }
-    } finally {
-      await cluster.stop();
-    }
-  }
-  console.log(JSON.stringify(out));
-}
-
 if (!process.env.BENCH_IMPORTED)
-  void main().catch((err: Error) => {
-    console.error(err.stack ?? err.message);
-    process.exit(1);
-  });
+  run(() =>
+    onBothDatabases('exposure', measure, { sqliteOnly: Boolean(process.env.BENCH_SQLITE_ONLY) }),
+  );

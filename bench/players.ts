@@ -7,16 +7,12 @@
  *
  *   node --import tsx bench/players.ts        (prints one JSON line; bench/run.mjs reads it)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { type DB, type Param, openDb } from '../server/db';
+import { type DB, type Param } from '../server/db';
 import { DEFAULT_LIMITS } from '../server/domain/attempts';
 import { nameWords } from '../server/domain/players';
 import { playerDetail, playerLedger, searchPlayers } from '../server/domain/playerDesk';
 import { seedCatalogue } from '../server/tools/seed';
-import { createDatabase, startCluster } from '../scripts/pg-cluster.mjs';
+import { type Timing, onBothDatabases, random, run, timed } from './onBothDatabases';
 
 const PLAYERS = 100_000;
 const LEDGER_ROWS = 100_000;
@@ -39,15 +35,6 @@ const FIRST = [
   'Vijay',
 ];
 const LAST = ['Sharma', 'Verma', 'Rao', 'Patel', 'Singh', 'Kumar', 'Iyer', 'Das', 'Nair', 'Gupta'];
-
-/** A small deterministic generator: the same players in every run. */
-function random(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
 
 async function fill(db: DB): Promise<{ heavy: number; code: string }> {
   await seedCatalogue(db);
@@ -114,18 +101,6 @@ async function fill(db: DB): Promise<{ heavy: number; code: string }> {
   return { heavy: Number(heavy), code };
 }
 
-/** The median and the worst of ROUNDS runs, in ms, after two to warm up. */
-async function timed(fn: () => Promise<unknown>): Promise<{ median: number; worst: number }> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS + 2; i += 1) {
-    const started = performance.now();
-    await fn();
-    if (i >= 2) times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
-}
-
 async function measure(db: DB) {
   const { heavy, code } = await fill(db);
   const searches: Record<string, string> = {
@@ -142,13 +117,13 @@ async function measure(db: DB) {
     'referral code': code.toLowerCase(),
     'no text (newest)': '',
   };
-  const search: Record<string, { median: number; worst: number }> = {};
+  const search: Record<string, Timing> = {};
   for (const [name, q] of Object.entries(searches)) {
     const first = await searchPlayers(db, q, { limit: PAGE });
-    search[name] = await timed(() => searchPlayers(db, q, { limit: PAGE }));
+    search[name] = await timed(ROUNDS, () => searchPlayers(db, q, { limit: PAGE }));
     // The second page, from the first one's cursor.
     if (first.next)
-      search[`${name}, page 2`] = await timed(() =>
+      search[`${name}, page 2`] = await timed(ROUNDS, () =>
         searchPlayers(db, q, { limit: PAGE, cursor: first.next }),
       );
   }
@@ -158,20 +133,22 @@ async function measure(db: DB) {
     LEDGER_ROWS / 2,
   ))!.id;
   const ledger = {
-    first: await timed(() => playerLedger(db, heavy, { limit: PAGE })),
-    middle: await timed(() => playerLedger(db, heavy, { limit: PAGE, cursor: String(deep) })),
+    first: await timed(ROUNDS, () => playerLedger(db, heavy, { limit: PAGE })),
+    middle: await timed(ROUNDS, () =>
+      playerLedger(db, heavy, { limit: PAGE, cursor: String(deep) }),
+    ),
   };
-  const detail = await timed(() => playerDetail(db, DEFAULT_LIMITS, NOW, heavy));
+  const detail = await timed(ROUNDS, () => playerDetail(db, DEFAULT_LIMITS, NOW, heavy));
   // Floors: a page of the same size by primary key alone.
   const top = (await db.one<{ id: number }>('SELECT MAX(id) AS id FROM users'))!.id;
-  const playersFloor = await timed(() =>
+  const playersFloor = await timed(ROUNDS, () =>
     db.all(
       'SELECT id, name, mobile, referal_code, balance_paise, blocked_at, created_at FROM users WHERE id < ? ORDER BY id DESC LIMIT ?',
       Number(top) - 1000,
       PAGE + 1,
     ),
   );
-  const ledgerFloor = await timed(() =>
+  const ledgerFloor = await timed(ROUNDS, () =>
     db.all(
       'SELECT id, user_id, kind, amount_paise, status, message, method_id, refund_of, created_at FROM ledger WHERE id < ? ORDER BY id DESC LIMIT ?',
       Number(deep),
@@ -182,41 +159,4 @@ async function measure(db: DB) {
   return { search, worstSearch, ledger, detail, playersFloor, ledgerFloor };
 }
 
-async function main(): Promise<void> {
-  const out: Record<string, unknown> = {};
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-players-'));
-  try {
-    const db = await openDb(join(dir, 'bench.db'));
-    try {
-      out.sqlite = await measure(db);
-    } finally {
-      await db.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
-  try {
-    cluster = await startCluster({ durable: true });
-  } catch (err) {
-    out.postgresSkipped = (err as Error).message.split('\n')[0];
-  }
-  if (cluster) {
-    try {
-      const db = await openDb(await createDatabase(cluster.url, 'orvanta_players'));
-      try {
-        out.postgres = await measure(db);
-      } finally {
-        await db.close();
-      }
-    } finally {
-      await cluster.stop();
-    }
-  }
-  console.log(JSON.stringify(out));
-}
-
-void main().catch((err: Error) => {
-  console.error(err.stack ?? err.message);
-  process.exit(1);
-});
+run(() => onBothDatabases('players', measure));

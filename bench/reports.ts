@@ -7,16 +7,12 @@
  *
  *   node --import tsx bench/reports.ts        (prints one JSON line; bench/run.mjs reads it)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { type DB, type Param, openDb } from '../server/db';
+import { type DB, type Param } from '../server/db';
 import { DAY_MS, ist, istInstant } from '../server/domain/clock';
 import { allSlots } from '../server/domain/games';
 import { report } from '../server/domain/reports';
 import { seedCatalogue } from '../server/tools/seed';
-import { createDatabase, startCluster } from '../scripts/pg-cluster.mjs';
+import { onBothDatabases, run, timed } from './onBothDatabases';
 
 const DAYS = 90;
 const BETS_PER_SLOT_DAY = 1000;
@@ -127,24 +123,12 @@ async function fill(db: DB): Promise<{ from: string; to: string; bets: number }>
   return { from: ist(first).date, to: LAST_DAY, bets };
 }
 
-/** The median and the worst of ROUNDS runs, in ms, after two to warm up. */
-async function timed(fn: () => Promise<unknown>): Promise<{ median: number; worst: number }> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS + 2; i += 1) {
-    const started = performance.now();
-    await fn();
-    if (i >= 2) times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
-}
-
 async function measure(db: DB) {
   const { from, to, bets } = await fill(db);
   const r = await report(db, from, to);
   if (r.totals.bets !== bets) throw new Error(`the report counts ${r.totals.bets} of ${bets} bets`);
-  const reportTime = await timed(() => report(db, from, to));
-  const floor = await timed(() =>
+  const reportTime = await timed(ROUNDS, () => report(db, from, to));
+  const floor = await timed(ROUNDS, () =>
     db.all(
       `SELECT draw_date, COUNT(*) AS n, SUM(amount_paise) AS stakes FROM bets
        WHERE draw_date >= ? AND draw_date <= ? GROUP BY draw_date`,
@@ -155,41 +139,4 @@ async function measure(db: DB) {
   return { bets, report: reportTime, floor };
 }
 
-async function main(): Promise<void> {
-  const out: Record<string, unknown> = {};
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-reports-'));
-  try {
-    const db = await openDb(join(dir, 'bench.db'));
-    try {
-      out.sqlite = await measure(db);
-    } finally {
-      await db.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
-  try {
-    cluster = await startCluster({ durable: true });
-  } catch (err) {
-    out.postgresSkipped = (err as Error).message.split('\n')[0];
-  }
-  if (cluster) {
-    try {
-      const db = await openDb(await createDatabase(cluster.url, 'orvanta_reports'));
-      try {
-        out.postgres = await measure(db);
-      } finally {
-        await db.close();
-      }
-    } finally {
-      await cluster.stop();
-    }
-  }
-  console.log(JSON.stringify(out));
-}
-
-void main().catch((err: Error) => {
-  console.error(err.stack ?? err.message);
-  process.exit(1);
-});
+run(() => onBothDatabases('reports', measure));

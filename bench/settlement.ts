@@ -9,16 +9,13 @@
  *
  *   node --import tsx bench/settlement.ts        (prints one JSON line; bench/run.mjs reads it)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type DB, OPERATOR_TIMEOUTS, type Param, openDb } from '../server/db';
+import { type DB, OPERATOR_TIMEOUTS, type Param } from '../server/db';
 import { istInstant } from '../server/domain/clock';
 import { declareResult } from '../server/domain/settlement';
 import { checkLedger } from '../server/domain/wallet';
 import { seedCatalogue } from '../server/tools/seed';
-import { createDatabase, startCluster } from '../scripts/pg-cluster.mjs';
+import { type OpenBet, insertOpenBets, onBothDatabases, random, run } from './onBothDatabases';
 
 const PLAYERS = 2000;
 const BETS = 200_000;
@@ -29,14 +26,6 @@ const DAYS = Array.from(
   { length: ROUNDS * 2 },
   (_, i) => `2026-10-${String(10 + i).padStart(2, '0')}`,
 );
-
-function random(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
 
 async function fill(db: DB): Promise<void> {
   await seedCatalogue(db);
@@ -59,7 +48,7 @@ async function fill(db: DB): Promise<void> {
   for (const day of DAYS) {
     const at = istInstant(day, 600);
     for (let start = 0; start < BETS; start += BATCH) {
-      const picks: { user: number; type: string; number: number; paise: number }[] = [];
+      const picks: OpenBet[] = [];
       for (let i = start; i < start + BATCH; i += 1) {
         const x = r();
         const type = x < 0.6 ? 'j' : x < 0.8 ? 'a' : 'b';
@@ -68,44 +57,10 @@ async function fill(db: DB): Promise<void> {
           type,
           number: type === 'j' ? 1 + Math.floor(r() * 100) : Math.floor(r() * 10),
           paise: (1 + Math.floor(r() * 50)) * 100,
+          rate: type === 'j' ? 9 : 9.5,
         });
       }
-      await db.transaction(async (t) => {
-        const ledgerIds = await t.insertMany(
-          'ledger',
-          ['user_id', 'kind', 'amount_paise', 'status', 'message', 'created_at', 'updated_at'],
-          picks.map((p) => [p.user, 'bet', -p.paise, 'success', 'Bet', at, at]),
-        );
-        await t.insertMany(
-          'bets',
-          [
-            'user_id',
-            'slot_id',
-            'draw_date',
-            'type',
-            'number',
-            'amount_paise',
-            'bidding_type',
-            'ledger_id',
-            'created_at',
-            'rate',
-            'commission_percent',
-          ],
-          picks.map((p, k) => [
-            p.user,
-            SLOT,
-            day,
-            p.type,
-            p.number,
-            p.paise,
-            'open',
-            ledgerIds[k],
-            at,
-            p.type === 'j' ? 9 : 9.5,
-            5,
-          ]),
-        );
-      });
+      await db.transaction((t) => insertOpenBets(t, SLOT, day, at, picks));
     }
   }
   // Each player's stakes were paid in first; balances as the rows make them.
@@ -172,47 +127,9 @@ async function measure(db: DB) {
   };
 }
 
-async function main(): Promise<void> {
-  const out: Record<string, unknown> = {};
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-settlement-'));
-  try {
-    const db = await openDb(join(dir, 'bench.db'), { timeouts: OPERATOR_TIMEOUTS });
-    try {
-      out.sqlite = await measure(db);
-    } finally {
-      await db.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  if (process.argv.includes('--sqlite-only')) {
-    console.log(JSON.stringify(out));
-    return;
-  }
-  let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
-  try {
-    cluster = await startCluster({ durable: true });
-  } catch (err) {
-    out.postgresSkipped = (err as Error).message.split('\n')[0];
-  }
-  if (cluster) {
-    try {
-      const db = await openDb(await createDatabase(cluster.url, 'orvanta_settlement'), {
-        timeouts: OPERATOR_TIMEOUTS,
-      });
-      try {
-        out.postgres = await measure(db);
-      } finally {
-        await db.close();
-      }
-    } finally {
-      await cluster.stop();
-    }
-  }
-  console.log(JSON.stringify(out));
-}
-
-void main().catch((err: Error) => {
-  console.error(err.stack ?? err.message);
-  process.exit(1);
-});
+run(() =>
+  onBothDatabases('settlement', measure, {
+    timeouts: OPERATOR_TIMEOUTS,
+    sqliteOnly: process.argv.includes('--sqlite-only'),
+  }),
+);

@@ -429,22 +429,42 @@ async function needPlayer(q: Queryable, id: number): Promise<void> {
     throw new Refusal('not_found', 'No such player');
 }
 
+/**
+ * One page of a player's rows, newest first: `read` gets the id to start below and how many rows
+ * to read (one more than the page, to know whether another follows).
+ */
+async function playerPage<R extends { id: number }, T>(
+  q: Queryable,
+  id: number,
+  page: PageArgs,
+  read: (below: number, n: number) => Promise<R[]>,
+  shape: (r: R) => T,
+): Promise<Page<T>> {
+  const { below, limit } = pageOf(page);
+  await needPlayer(q, id);
+  return paged(await read(below, limit + 1), limit, shape);
+}
+
 /** Every ledger row of a player, newest first. */
 export async function playerLedger(
   q: Queryable,
   id: number,
   page: PageArgs = {},
 ): Promise<Page<LedgerLine>> {
-  const { below, limit } = pageOf(page);
-  await needPlayer(q, id);
-  const rows = await q.all<LedgerRow>(
-    `SELECT id, user_id, kind, amount_paise, status, message, method_id, refund_of, created_at
-     FROM ledger WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+  return playerPage(
+    q,
     id,
-    below,
-    limit + 1,
+    page,
+    (below, n) =>
+      q.all<LedgerRow>(
+        `SELECT id, user_id, kind, amount_paise, status, message, method_id, refund_of, created_at
+         FROM ledger WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+        id,
+        below,
+        n,
+      ),
+    ledgerLine,
   );
-  return paged(rows, limit, ledgerLine);
 }
 
 /** The latest ledger rows of a player (beside a withdrawal). */
@@ -468,37 +488,41 @@ export async function playerBets(
   id: number,
   page: PageArgs = {},
 ): Promise<Page<BetLine>> {
-  const { below, limit } = pageOf(page);
-  await needPlayer(q, id);
-  const rows = await q.all<{
-    id: number;
-    created_at: number;
-    game: string;
-    draw_date: string;
-    type: string;
-    number: number;
-    amount_paise: number;
-    payout_paise: number | null;
-    result_id: number | null;
-  }>(
-    `SELECT b.id, b.created_at, g.name AS game, b.draw_date, b.type, b.number, b.amount_paise,
-            b.payout_paise, b.result_id
-     FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
-     WHERE b.user_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
+  return playerPage(
+    q,
     id,
-    below,
-    limit + 1,
+    page,
+    (below, n) =>
+      q.all<{
+        id: number;
+        created_at: number;
+        game: string;
+        draw_date: string;
+        type: string;
+        number: number;
+        amount_paise: number;
+        payout_paise: number | null;
+        result_id: number | null;
+      }>(
+        `SELECT b.id, b.created_at, g.name AS game, b.draw_date, b.type, b.number, b.amount_paise,
+                b.payout_paise, b.result_id
+         FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
+         WHERE b.user_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
+        id,
+        below,
+        n,
+      ),
+    (r) => ({
+      id: Number(r.id),
+      at: Number(r.created_at),
+      game: r.game,
+      drawDate: r.draw_date,
+      type: r.type,
+      number: Number(r.number),
+      amount: Number(r.amount_paise),
+      payout: r.result_id == null ? null : Number(r.payout_paise ?? 0),
+    }),
   );
-  return paged(rows, limit, (r) => ({
-    id: Number(r.id),
-    at: Number(r.created_at),
-    game: r.game,
-    drawDate: r.draw_date,
-    type: r.type,
-    number: Number(r.number),
-    amount: Number(r.amount_paise),
-    payout: r.result_id == null ? null : Number(r.payout_paise ?? 0),
-  }));
 }
 
 /** A player's withdrawals, newest first, as the money desk reads them. */
@@ -507,9 +531,13 @@ export async function playerWithdrawals(
   id: number,
   page: PageArgs = {},
 ): Promise<Page<WithdrawalRecord>> {
-  const { below, limit } = pageOf(page);
-  await needPlayer(q, id);
-  return paged(await withdrawalsOfPlayer(q, id, below, limit + 1), limit, (w) => w);
+  return playerPage(
+    q,
+    id,
+    page,
+    (below, n) => withdrawalsOfPlayer(q, id, below, n),
+    (w) => w,
+  );
 }
 
 export interface LoginLine {
@@ -522,15 +550,19 @@ export async function playerLogins(
   id: number,
   page: PageArgs = {},
 ): Promise<Page<LoginLine>> {
-  const { below, limit } = pageOf(page);
-  await needPlayer(q, id);
-  const rows = await q.all<{ id: number; at: number; address: string }>(
-    'SELECT id, at, address FROM player_logins WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+  return playerPage(
+    q,
     id,
-    below,
-    limit + 1,
+    page,
+    (below, n) =>
+      q.all<{ id: number; at: number; address: string }>(
+        'SELECT id, at, address FROM player_logins WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+        id,
+        below,
+        n,
+      ),
+    (r) => ({ at: Number(r.at), address: r.address }),
   );
-  return paged(rows, limit, (r) => ({ at: Number(r.at), address: r.address }));
 }
 
 // ---- changes ----------------------------------------------------------------------------------
