@@ -43,11 +43,11 @@ const PAYS = `b.amount_paise * COALESCE(b.rate, CASE WHEN b.type = 'j' THEN toda
 const STAKE_PERCENT = `b.amount_paise * COALESCE(b.commission_percent, ${COMMISSION_PERCENT})`;
 
 /**
- * One statement over the slot's open bets. Part 0, read from the index bets_open_numbers in its
+ * One statement over the slot's open bets. Rows of kind 0, read from the index bets_open_numbers in its
  * order: the bets by number, rate, stake and commission percent, with how many of them are
  * referred players' (what each pays is figured per group with payoutPaise). A commission is
  * floored per player; for whole-rupee stakes (every bet the app takes) stake times percent is
- * whole rupees of commission, so these add up across players exactly. Part 1, per player and
+ * whole rupees of commission, so these add up across players exactly. Rows of kind 1, per player and
  * number: the referred players' stakes times percent of any stake not in whole rupees, by whether
  * the bet pays when its number comes, to be floored per player (found by bets_open_odd_paise).
  */
@@ -87,7 +87,7 @@ function paisePerRupee(rate: number): number | undefined {
   return r > 0 && Math.abs(rate * 100 - r) < 1e-6 ? r : undefined;
 }
 
-/** The usual case's rows as part 0 rows with their totals; undefined when a group is not usual. */
+/** The usual case's rows as rows of kind 0 with their totals; undefined when a group is not usual. */
 function usualParts(rows: UsualRow[], inForce: InForce): Part[] | undefined {
   const out: Part[] = [];
   for (const g of rows) {
