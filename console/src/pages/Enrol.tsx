@@ -8,6 +8,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { call, refusalText } from '../lib/api';
 import { enrolToken, homeFor } from '../lib/nav';
+import { CodeField } from '../ui/CodeField';
 import { ErrorLine } from '../ui/Dialog';
 import { QrCode } from '../ui/QrCode';
 
@@ -94,18 +95,7 @@ export default function Enrol() {
                 onChange={(e) => setAgain(e.target.value)}
               />
             </label>
-            <label>
-              Code from your authenticator app
-              <input
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                pattern="[0-9]{6}"
-                maxLength={6}
-                required
-                value={code}
-                onChange={(e) => setCode(e.target.value.replace(/\D/g, ''))}
-              />
-            </label>
+            <CodeField value={code} onChange={setCode} />
             <ErrorLine text={mismatch ?? (finish.isError ? refusalText(finish.error) : null)} />
             <button type="submit" className="primary" disabled={finish.isPending}>
               Finish and sign in

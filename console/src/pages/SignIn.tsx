@@ -4,6 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { call, refusalText } from '../lib/api';
 import { homeFor } from '../lib/nav';
+import { CodeField } from '../ui/CodeField';
 import { ErrorLine } from '../ui/Dialog';
 
 export function SignIn() {
@@ -51,19 +52,7 @@ export function SignIn() {
             onChange={(e) => setPassword(e.target.value)}
           />
         </label>
-        <label>
-          Code from your authenticator app
-          <input
-            name="code"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            pattern="[0-9]{6}"
-            maxLength={6}
-            required
-            value={code}
-            onChange={(e) => setCode(e.target.value.replace(/\D/g, ''))}
-          />
-        </label>
+        <CodeField value={code} onChange={setCode} />
         <ErrorLine text={signIn.isError ? refusalText(signIn.error) : null} />
         <button type="submit" className="primary" disabled={signIn.isPending}>
           {signIn.isPending ? 'Signing in…' : 'Sign in'}
