@@ -232,7 +232,7 @@ describe(`the adapter on ${DIALECT}`, () => {
             "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ledger' AND name NOT LIKE 'sqlite_%' ORDER BY name",
           )
         : db.all<{ name: string }>(
-            "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'ledger' AND indexname <> 'ledger_pkey' ORDER BY indexname",
+            "SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'ledger' AND indexname <> 'ledger_pkey' ORDER BY indexname",
           );
     const rowsBefore = await rows();
     const indexesBefore = await indexes();
