@@ -39,7 +39,19 @@ test('an owner enrols from the link and adds a cashier, who enrols from the link
     .getByRole('navigation', { name: 'Main' })
     .getByRole('link')
     .allTextContents();
-  assert.deepEqual(nav, ['Money desk', 'Deposits', "Today's totals", 'Players', 'Audit', 'Staff']);
+  assert.deepEqual(nav, [
+    'Money desk',
+    'Deposits',
+    'Below zero',
+    'Today',
+    'Results',
+    "Today's totals",
+    'Players',
+    'Reports',
+    'Audit',
+    'Settings',
+    'Staff',
+  ]);
 
   await page.getByRole('link', { name: 'Staff' }).click();
   await page.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
@@ -59,7 +71,16 @@ test('an owner enrols from the link and adds a cashier, who enrols from the link
     .getByRole('navigation', { name: 'Main' })
     .getByRole('link')
     .allTextContents();
-  assert.deepEqual(cashierNav, ['Money desk', 'Deposits', "Today's totals", 'Players', 'Audit']);
+  assert.deepEqual(cashierNav, [
+    'Money desk',
+    'Deposits',
+    'Below zero',
+    'Today',
+    "Today's totals",
+    'Players',
+    'Reports',
+    'Audit',
+  ]);
   await signOut(cashier.page);
   await checkPage(cashier.page, 'console-sign-in');
   assert.deepEqual(await signIn(cashier.page, 'cash.one', codeFor(cashierSecret, 0)), { ok: true });

@@ -21,6 +21,12 @@ const Players = lazy(() => import('./pages/Players'));
 const Player = lazy(() => import('./pages/Player'));
 const Staff = lazy(() => import('./pages/Staff'));
 const Audit = lazy(() => import('./pages/Audit'));
+const Today = lazy(() => import('./pages/Today'));
+const Exposure = lazy(() => import('./pages/Exposure'));
+const Results = lazy(() => import('./pages/Results'));
+const BelowZero = lazy(() => import('./pages/BelowZero'));
+const Reports = lazy(() => import('./pages/Reports'));
+const Settings = lazy(() => import('./pages/Settings'));
 
 const client = new QueryClient({
   defaultOptions: {
@@ -159,6 +165,54 @@ export function App() {
             element={
               <Guard grant="read">
                 <Audit />
+              </Guard>
+            }
+          />
+          <Route
+            path="/today"
+            element={
+              <Guard grant="read">
+                <Today />
+              </Guard>
+            }
+          />
+          <Route
+            path="/games/:id/exposure"
+            element={
+              <Guard grant="read">
+                <Exposure />
+              </Guard>
+            }
+          />
+          <Route
+            path="/results"
+            element={
+              <Guard grant="players">
+                <Results />
+              </Guard>
+            }
+          />
+          <Route
+            path="/below-zero"
+            element={
+              <Guard grant="money">
+                <BelowZero />
+              </Guard>
+            }
+          />
+          <Route
+            path="/reports"
+            element={
+              <Guard grant="read">
+                <Reports />
+              </Guard>
+            }
+          />
+          <Route
+            path="/settings"
+            element={
+              <Guard grant="owner">
+                <Settings />
               </Guard>
             }
           />

@@ -98,10 +98,39 @@ describe('times in India', () => {
 
 describe('navigation by role', () => {
   test.each([
-    ['viewer', ["Today's totals", 'Players', 'Audit'], '/totals'],
-    ['cashier', ['Money desk', 'Deposits', "Today's totals", 'Players', 'Audit'], '/desk'],
-    ['manager', ["Today's totals", 'Players', 'Audit'], '/totals'],
-    ['owner', ['Money desk', 'Deposits', "Today's totals", 'Players', 'Audit', 'Staff'], '/desk'],
+    ['viewer', ['Today', "Today's totals", 'Players', 'Reports', 'Audit'], '/today'],
+    [
+      'cashier',
+      [
+        'Money desk',
+        'Deposits',
+        'Below zero',
+        'Today',
+        "Today's totals",
+        'Players',
+        'Reports',
+        'Audit',
+      ],
+      '/desk',
+    ],
+    ['manager', ['Today', 'Results', "Today's totals", 'Players', 'Reports', 'Audit'], '/today'],
+    [
+      'owner',
+      [
+        'Money desk',
+        'Deposits',
+        'Below zero',
+        'Today',
+        'Results',
+        "Today's totals",
+        'Players',
+        'Reports',
+        'Audit',
+        'Settings',
+        'Staff',
+      ],
+      '/desk',
+    ],
   ] as const)('%s sees %j and lands on %s', (role, labels, home) => {
     expect(navFor(role).map((i) => i.label)).toEqual(labels);
     expect(homeFor(role)).toBe(home);

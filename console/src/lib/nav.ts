@@ -12,9 +12,14 @@ export interface NavItem {
 export const NAV: NavItem[] = [
   { to: '/desk', label: 'Money desk', grant: 'money' },
   { to: '/deposits', label: 'Deposits', grant: 'money' },
+  { to: '/below-zero', label: 'Below zero', grant: 'money' },
+  { to: '/today', label: 'Today', grant: 'read' },
+  { to: '/results', label: 'Results', grant: 'players' },
   { to: '/totals', label: "Today's totals", grant: 'read' },
   { to: '/players', label: 'Players', grant: 'read' },
+  { to: '/reports', label: 'Reports', grant: 'read' },
   { to: '/audit', label: 'Audit', grant: 'read' },
+  { to: '/settings', label: 'Settings', grant: 'owner' },
   { to: '/staff', label: 'Staff', grant: 'owner' },
 ];
 
