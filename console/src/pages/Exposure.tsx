@@ -162,7 +162,7 @@ function Caps({
       <ErrorLine text={caps.isError && !caps.data ? refusalText(caps.error) : null} />
       {caps.data && (
         <Table
-          caption="Caps per number"
+          caption="The caps in force"
           columns={columns}
           rows={caps.data.rows}
           rowKey={(c) => `${c.type} ${c.number}`}

@@ -10,7 +10,7 @@ import { betsByHour, clockText, exposurePath, type HourFigures } from '../lib/ga
 import { formatPaise } from '../lib/money';
 import { mayDo } from '../lib/nav';
 import { useMe } from '../lib/session';
-import { formatDay, formatInstant } from '../lib/time';
+import { formatDay } from '../lib/time';
 import { Chart } from '../ui/Chart';
 import { StaleNotice, StateBadge, useToday } from '../ui/Live';
 import { ErrorLine } from '../ui/Dialog';
@@ -54,7 +54,8 @@ const hourColumns = hourCol.columns([
   }),
 ]);
 
-const wholeNumber = (v: number) => String(Math.round(v));
+/** Bets are whole: a tick between two counts gets no label. */
+const wholeNumber = (v: number) => (Number.isInteger(v) ? String(v) : '');
 
 function BetsPerMinute({ perMinute }: { perMinute: number[] }) {
   // Hours as x (9.5 is 09:30): the chart's own axis then reads in hours of the India day.
@@ -117,7 +118,7 @@ export default function Today() {
       {day ? (
         <>
           <p className="muted">
-            {formatDay(day.date)} (India time). Server time {formatInstant(day.at)}; updated at{' '}
+            {formatDay(day.date)} (India time). Updated at{' '}
             <span data-testid="updated">{clockText(q.dataUpdatedAt)}</span>.
           </p>
           {q.isError && <StaleNotice error={q.error} since={q.dataUpdatedAt} />}
