@@ -56,6 +56,11 @@ const hourColumns = hourCol.columns([
 
 /** Bets are whole: a tick between two counts gets no label. */
 const wholeNumber = (v: number) => (Number.isInteger(v) ? String(v) : '');
+/** An hour of the chart's x (9.5) as the minute it is (09:30). */
+const minuteOfDay = (hours: number) => {
+  const m = Math.round(hours * 60);
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+};
 
 function BetsPerMinute({ perMinute }: { perMinute: number[] }) {
   // Hours as x (9.5 is 09:30): the chart's own axis then reads in hours of the India day.
@@ -74,6 +79,8 @@ function BetsPerMinute({ perMinute }: { perMinute: number[] }) {
         x={x}
         series={series}
         formatValue={wholeNumber}
+        xLabel="Minute"
+        formatX={minuteOfDay}
       />
       <details>
         <summary>The figures by hour</summary>

@@ -20,6 +20,8 @@ export function Chart({
   series,
   time = false,
   formatValue = (v) => String(v),
+  xLabel = time ? 'Day' : 'At',
+  formatX,
   width = 900,
   height = 260,
 }: {
@@ -30,6 +32,9 @@ export function Chart({
   /** x holds epoch seconds (India days are drawn in the browser's zone: pass noon of each day). */
   time?: boolean;
   formatValue?: (value: number) => string;
+  /** The legend's name and text for the x value under the cursor. */
+  xLabel?: string;
+  formatX?: (value: number) => string;
   width?: number;
   height?: number;
 }) {
@@ -44,7 +49,12 @@ export function Chart({
         scales: { x: { time } },
         axes: [{}, { values: (_u, ticks) => ticks.map((t) => formatValue(t)), size: 80 }],
         series: [
-          {},
+          {
+            label: xLabel,
+            ...(formatX && {
+              value: (_u: uPlot, v: number | null) => (v === null ? '–' : formatX(v)),
+            }),
+          },
           ...series.map((s, i) => ({
             label: s.label,
             stroke: COLOURS[i % COLOURS.length],
@@ -57,6 +67,6 @@ export function Chart({
       el,
     );
     return () => plot.destroy();
-  }, [x, series, time, formatValue, width, height]);
+  }, [x, series, time, formatValue, xLabel, formatX, width, height]);
   return <div ref={box} className="chart" role="img" aria-label={label} />;
 }
