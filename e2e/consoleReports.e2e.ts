@@ -271,3 +271,21 @@ test("the result pays each bet at its own rate; the report's row and its CSV are
     rupees(sums.stakes - sums.payouts - sums.commission),
   ]);
 });
+
+test('a long range scrolls in its own region under a header that stays in view', async () => {
+  const page = owner.page;
+  await page.goto(`${CONSOLE_URL}reports`);
+  await page.getByRole('button', { name: 'Last 90 days' }).click();
+  const region = page.getByRole('region', { name: 'By day and game' });
+  const first = indiaDay(Date.parse(`${day}T00:00:00Z`) - 89 * 86_400_000);
+  await page.getByText(`${formatDay(first)} to ${formatDay(day)}, India days.`).waitFor();
+  assert.equal(await region.locator('tbody tr.day-total').count(), 90);
+  await region.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const [box, header] = await Promise.all([
+    region.boundingBox(),
+    region.getByRole('columnheader', { name: 'Stakes' }).boundingBox(),
+  ]);
+  assert.ok(box && header && header.y >= box.y && header.y < box.y + 40, 'the header is in view');
+  await region.scrollIntoViewIfNeeded();
+  await checkPage(page, 'console-reports-90-days');
+});
