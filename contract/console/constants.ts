@@ -66,3 +66,18 @@ export const REFUSAL_REASONS = [
 export const MAX_STATEMENT_BYTES = 2 * 1024 * 1024;
 /** The statement's columns, in the header row (any order; other columns refused). */
 export const STATEMENT_COLUMNS = ['reference', 'amount', 'payer', 'time'] as const;
+
+/** What each field is, for the settings page. */
+export const SETTING_LABELS: Readonly<Record<string, string>> = {
+  'help.text': 'Help number (text)',
+  'banner.text': 'Banner text',
+  'add_money.min_amount': 'Smallest deposit (₹)',
+  'add_money.text': 'Add money page text',
+  'withdraw.min_amount': 'Smallest withdrawal (₹)',
+  'withdraw.text': 'Withdraw page text',
+  'bhav.min_amount': 'Jodi rate (pays × stake)',
+  'bhav.text': 'Andar and Bahar rate (pays × stake)',
+  'upi.upi': 'Payee UPI address',
+  'upi.name': 'Payee name',
+  'terms.description': 'Terms page',
+};

@@ -1,6 +1,6 @@
 /** Reports (the house's figures per India day and game) and the operator's settings. */
 import { Type, type Static } from 'typebox';
-import { CalendarDate, DATE_PATTERN, Id, Paise } from './common';
+import { CalendarDate, DATE_PATTERN, Id, Paise, Reason } from './common';
 import { op } from './operation';
 
 const Count = Type.Integer({ minimum: 0 });
@@ -81,20 +81,7 @@ export const SettingField = Type.Object({
 });
 export type SettingFieldRecord = Static<typeof SettingField>;
 
-/** What each field is, for the settings page. */
-export const SETTING_LABELS: Readonly<Record<string, string>> = {
-  'help.text': 'Help number (text)',
-  'banner.text': 'Banner text',
-  'add_money.min_amount': 'Smallest deposit (₹)',
-  'add_money.text': 'Add money page text',
-  'withdraw.min_amount': 'Smallest withdrawal (₹)',
-  'withdraw.text': 'Withdraw page text',
-  'bhav.min_amount': 'Jodi rate (pays × stake)',
-  'bhav.text': 'Andar and Bahar rate (pays × stake)',
-  'upi.upi': 'Payee UPI address',
-  'upi.name': 'Payee name',
-  'terms.description': 'Terms page',
-};
+export { SETTING_LABELS } from './constants';
 
 export const REPORT_OPERATIONS = {
   report: op({
@@ -134,7 +121,12 @@ export const REPORT_OPERATIONS = {
     access: 'owner',
     summary:
       'Change one field, checked as the setting command checks it; a rate applies to bets placed after it',
-    body: Type.Object({ path: SettingPath, value: Type.String({ maxLength: 100_000 }) }),
+    body: Type.Object({
+      path: SettingPath,
+      value: Type.String({ maxLength: 100_000 }),
+      /** Why, for the audit. */
+      reason: Reason,
+    }),
     reply: Type.Object({ field: SettingField }),
   }),
 } as const;

@@ -127,7 +127,7 @@ export async function changeSetting(
   db: Queryable,
   path: string,
   raw: string,
-  audit?: { actor: Actor; now: number },
+  audit?: { actor: Actor; now: number; reason?: string | null },
 ): Promise<JsonObject> {
   const [key, field, ...rest] = path.split('.');
   if (!(ALL_KEYS as readonly string[]).includes(key) || !field || rest.length > 0) {
@@ -179,6 +179,7 @@ export async function changeSetting(
           targetId: `${key}.${field}`,
           before: { [field]: current[field] ?? null },
           after: { [field]: value },
+          reason: audit.reason ?? null,
         },
         audit.now,
       );

@@ -432,7 +432,7 @@ const CALLS = {
   changeSetting: async ({ api }) => {
     const r = await api.POST('/settings', {
       params: change,
-      body: { path: 'banner.text', value: 'Results at 6 PM today' },
+      body: { path: 'banner.text', value: 'Results at 6 PM today', reason: 'The draw moved' },
     });
     expect(r.data?.field).toMatchObject({ path: 'banner.text', value: 'Results at 6 PM today' });
     const read = await api.GET('/settings');

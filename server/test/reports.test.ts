@@ -275,7 +275,7 @@ describe('reports and settings in the console', () => {
     await jodi();
     const changed = await consoleCall(w, 'POST', '/settings', {
       as: owner,
-      body: { path: 'bhav.min_amount', value: '8.5' },
+      body: { path: 'bhav.min_amount', value: '8.5', reason: 'Rates of the new season' },
     });
     expect(changed.status).toBe(200);
     expect(changed.json.field).toEqual({
@@ -300,7 +300,7 @@ describe('reports and settings in the console', () => {
     const s = await declareResult(w.db, w.clock(), ALWAYS_OPEN_SLOT, '27', '2026-11-01');
     expect(s.paidPaise).toBe(90000 + 85000);
     const audit = await w.db.all(
-      'SELECT actor, action, target_kind, target_id, before_json, after_json FROM audit',
+      'SELECT actor, action, target_kind, target_id, before_json, after_json, reason FROM audit',
     );
     expect(audit).toEqual([
       {
@@ -310,8 +310,23 @@ describe('reports and settings in the console', () => {
         target_id: 'bhav.min_amount',
         before_json: '{"min_amount":9}',
         after_json: '{"min_amount":8.5}',
+        reason: 'Rates of the new season',
       },
     ]);
+  });
+
+  test('a change without a reason is refused, and nothing changes', async () => {
+    const owner = await addStaffMember(w, 'owner');
+    const before = await w.db.all('SELECT key, value FROM settings ORDER BY key');
+    for (const reason of [undefined, '  ']) {
+      const r = await consoleCall(w, 'POST', '/settings', {
+        as: owner,
+        body: { path: 'bhav.min_amount', value: '8', ...(reason === undefined ? {} : { reason }) },
+      });
+      expect(r.status).toBe(400);
+    }
+    expect(await w.db.all('SELECT key, value FROM settings ORDER BY key')).toEqual(before);
+    expect(await value(w.db, 'SELECT COUNT(*) AS n FROM audit')).toBe(0);
   });
 
   test.each([
@@ -324,7 +339,10 @@ describe('reports and settings in the console', () => {
     const owner = await addStaffMember(w, 'owner');
     const command = await changeSetting(w.db, path, raw).catch((e: Error) => e.message);
     const before = await w.db.all('SELECT key, value FROM settings ORDER BY key');
-    const r = await consoleCall(w, 'POST', '/settings', { as: owner, body: { path, value: raw } });
+    const r = await consoleCall(w, 'POST', '/settings', {
+      as: owner,
+      body: { path, value: raw, reason: 'A check of the bounds' },
+    });
     expect([r.status, r.json.message]).toEqual([400, command]);
     expect(await w.db.all('SELECT key, value FROM settings ORDER BY key')).toEqual(before);
     expect(await value(w.db, 'SELECT COUNT(*) AS n FROM audit')).toBe(0);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_OPERATIONS } from '../../../contract/console';
 import { report, reportCsv, reportRange, reportSeries } from '../../domain/reports';
+import { needReason } from '../../domain/audit';
 import { changeSetting, fieldValue, settingFields } from '../../domain/settings';
 import { actorOf, type ConsoleDeps } from './deps';
 import { route } from './route';
@@ -37,8 +38,12 @@ export function reportsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   route(app, 'settings', ops.settings, async () => ({ fields: await settingFields(db) }));
 
   route(app, 'changeSetting', ops.changeSetting, async (req) => {
-    const { path, value } = req.body;
-    const next = await changeSetting(db, path, value, { actor: actorOf(req), now: now() });
+    const { path, value, reason } = req.body;
+    const next = await changeSetting(db, path, value, {
+      actor: actorOf(req),
+      now: now(),
+      reason: needReason(reason),
+    });
     return { field: fieldValue(path, next, path.split('.')[1]) };
   });
 }

@@ -2879,6 +2879,7 @@ export interface operations {
         'application/json': {
           path: string;
           value: string;
+          reason: string;
         };
       };
     };
