@@ -1,6 +1,7 @@
 /** Declaring results through the console: closed draws only, two entries, preview, approval. */
 import { CONSOLE_API, type ConsoleOperation, RESULT_OPERATIONS } from '../../contract/console';
 import { threadId } from 'node:worker_threads';
+import { OPERATOR_TIMEOUTS, openDb } from '../db';
 import { placeBets } from '../domain/bets';
 import { settle } from '../domain/settleJobs';
 import { BELOW_ZERO, checkLedger, requestWithdrawal } from '../domain/wallet';
@@ -469,3 +470,56 @@ test('on SQLite a settlement runs in a worker thread of its own; its refusals co
   else expect(done.threadId).toBe(threadId);
   expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
 });
+
+/** Request limits far below what the settlement below is held up for. */
+const TIGHT = { statementMs: 300, lockMs: 300, idleInTransactionMs: 300, transactionMs: 300 };
+
+(DIALECT === 'postgres' ? test : test.skip)(
+  'a settlement is not cut at the server’s statement, lock and transaction limits',
+  async () => {
+    await w.close();
+    w = await consoleWorld({ clock: '2026-11-02T08:40:00Z', timeouts: TIGHT });
+    manager = await addStaffMember(w, 'manager');
+    await someBets();
+    w.clock.set(AFTER_NOON_CLOSE);
+    const holder = await openDb(w.target, { migrate: false, timeouts: OPERATOR_TIMEOUTS });
+    try {
+      let answered = false;
+      let reply: Promise<Awaited<ReturnType<typeof declare>>> | undefined;
+      await holder.transaction(async (t) => {
+        // The settlement waits for the slot's row, held here, well past the server's limits
+        // (and past the client's own wait for an answer, 2 s beyond the statement's).
+        await t.one('SELECT id FROM slots WHERE id = ? FOR UPDATE', NOON_SLOT);
+        const me = await t.one<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        reply = declare(manager, {
+          slotId: NOON_SLOT,
+          date: TODAY,
+          number: '37',
+          numberAgain: '37',
+        }).finally(() => {
+          answered = true;
+        });
+        let waitedLong = false;
+        const poll = async () => {
+          const n = await value(
+            w.db,
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))
+               AND now() - query_start > interval '2500 milliseconds'`,
+            me!.pid,
+          );
+          waitedLong = Number(n) > 0;
+        };
+        const deadline = Date.now() + 60_000;
+        while (!answered && !waitedLong && Date.now() < deadline) {
+          await poll();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      });
+      const r = await reply!;
+      expect([r.status, r.json]).toMatchObject([200, { state: 'settled' }]);
+      expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
+    } finally {
+      await holder.close();
+    }
+  },
+);
