@@ -34,6 +34,7 @@ afterEach(() => w.close());
 const TODAY = '2026-11-02';
 /** 14:31 in India: Noon Bazar (open until 14:30) has closed, Always Open has not. */
 const AFTER_NOON_CLOSE = '2026-11-02T09:01:00Z';
+const AFTER_NOON_CLOSE_MS = Date.parse(AFTER_NOON_CLOSE);
 
 const declare = (as: StaffMember, body: Record<string, unknown>) =>
   consoleCall(w, 'POST', '/results', { as, body });
@@ -447,6 +448,42 @@ describe('correcting a result', () => {
     expect((await correct(9999, '12')).status).toBe(404);
     expect(await snapshot(w.db)).toEqual(before);
   });
+});
+
+test('the settled results of a day list their number now and how often it was corrected', async () => {
+  const owner = await addStaffMember(w, 'owner');
+  await someBets();
+  w.clock.set(AFTER_NOON_CLOSE);
+  const listed = async (query: Record<string, string> = {}, as = manager) =>
+    consoleCall(w, 'GET', '/results/declared', { as, query });
+  expect((await listed()).json).toEqual({ rows: [] });
+  const d = await declare(manager, {
+    slotId: NOON_SLOT,
+    date: TODAY,
+    number: '37',
+    numberAgain: '37',
+  });
+  const id = d.json.settlement.resultId;
+  const corrected = await consoleCall(w, 'POST', `/results/${id}/correct`, {
+    as: owner,
+    body: { number: '12', numberAgain: '12', reason: 'wrong number read out' },
+  });
+  expect(corrected.status).toBe(200);
+  const rows = (await listed()).json.rows;
+  expect(rows).toEqual([
+    {
+      id,
+      slotId: NOON_SLOT,
+      game: 'Noon Bazar',
+      date: TODAY,
+      number: '12',
+      declaredAt: AFTER_NOON_CLOSE_MS,
+      corrections: 1,
+    },
+  ]);
+  expect((await listed({ date: TODAY })).json.rows).toEqual(rows);
+  expect((await listed({ date: '2026-11-01' })).json.rows).toEqual([]);
+  expect((await listed({}, await addStaffMember(w, 'cashier'))).status).toBe(403);
 });
 
 test('on SQLite a settlement runs in a worker thread of its own; its refusals come back as refusals', async () => {

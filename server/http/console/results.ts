@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_OPERATIONS as OPS } from '../../../contract/console';
 import { OPERATOR_TIMEOUTS } from '../../db';
 import { needReason } from '../../domain/audit';
+import { ist } from '../../domain/clock';
 import {
+  declaredResults,
   needsSecondApproval,
   pendingDeclarations,
   preview,
@@ -100,6 +102,9 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       req.body.secondApproval,
       needReason(req.body.reason),
     ),
+  }));
+  route(app, 'declaredResults', OPS.declaredResults, async (req) => ({
+    rows: await declaredResults(db, req.query.date ?? ist(now()).date),
   }));
   route(app, 'correctResult', OPS.correctResult, async (req) => {
     const { value: c } = await settle(
