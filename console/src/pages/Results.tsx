@@ -68,7 +68,7 @@ function TwiceEntered({
   };
   const step = first === null ? 1 : 2;
   return (
-    <form className="stack" onSubmit={submit} aria-label={label}>
+    <form className="stack" onSubmit={submit}>
       <label key={step}>
         {step === 1 ? label : `${label}, again (the first entry is hidden)`}
         <input
