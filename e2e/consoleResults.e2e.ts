@@ -246,10 +246,16 @@ test('the owner corrects the result: the win is paid back, the player sees both 
     .first()
     .waitFor({ timeout: 15_000 });
   await app.getByText('Win: Noon Bazar 37 (J)').first().waitFor();
+  // Both amounts of the win, the one paid back as a negative amount.
+  for (const amount of ['-90', '+90'])
+    await app.getByText(amount, { exact: true }).first().waitFor();
   await shot(app, 'results-app-winnings-corrected');
-  await app.getByText('All', { exact: true }).first().click();
+  await app.getByRole('tab', { name: 'All' }).click();
+  await app.getByText('Withdrawal to Paytm', { exact: false }).first().waitFor();
   await app.getByText('Win paid back, result corrected: Noon Bazar 37 (J)').first().waitFor();
   await app.getByText('Win: Noon Bazar 37 (J)').first().waitFor();
+  for (const amount of ['-90', '+90'])
+    await app.getByText(amount, { exact: true }).first().waitFor();
   await shot(app, 'results-app-passbook-corrected');
 });
 

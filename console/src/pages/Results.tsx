@@ -76,7 +76,7 @@ function TwiceEntered({
           inputMode="numeric"
           autoComplete="off"
           maxLength={2}
-          size={4}
+          className="short"
           value={text}
           onChange={(e) => setText(e.target.value)}
           disabled={disabled}
@@ -402,7 +402,7 @@ function PendingApprovals({ login }: { login: string }) {
             inputMode="numeric"
             autoComplete="off"
             maxLength={2}
-            size={4}
+            className="short"
             value={number}
             onChange={(e) => setNumber(e.target.value)}
           />
