@@ -181,9 +181,22 @@ test('the declared result pays the winner, whose app shows it', async () => {
   for (const label of ['Bets', 'Stakes', 'Winners', 'Payout', 'Referral commission'])
     await declare.getByText(label, { exact: true }).waitFor();
   await checkPage(page, 'console-results-preview');
-  // An impatient double click books once.
+  // An impatient double click sends one declaration, which the server books; its answer is
+  // lost on the way back: the page says the outcome is not known, and looks again.
+  let sent = 0;
+  await page.route('**/console/api/v1/results', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    sent += 1;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
   await declare.getByRole('button', { name: 'Declare 37' }).dblclick();
-  await declare.getByText(/^Noon Bazar on .*: result 37 declared and settled\./).waitFor();
+  await declare.getByText(/whether this was done is not known/).waitFor({ timeout: 15_000 });
+  await checkPage(page, 'console-results-not-known');
+  await page.unroute('**/console/api/v1/results');
+  assert.equal(sent, 1, 'one declaration sent');
+  await declare.getByRole('button', { name: 'Look again' }).click();
+  await declare.getByText('Noon Bazar has its result 37: it was declared.').waitFor();
   await shot(page, 'console-results-declared');
   assert.deepEqual(
     (await declared()).filter(([game]) => game === 'Noon Bazar'),

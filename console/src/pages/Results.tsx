@@ -264,7 +264,7 @@ function Declare({ today }: { today: TodayRecord }) {
       {unknown ? (
         <div className="stack">
           <p className="error" role="alert">
-            {unknown.game} on {formatDay(unknown.date)}: {NOT_KNOWN}
+            {unknown.game} on {formatDay(unknown.date)}. {NOT_KNOWN}
           </p>
           <div className="row">
             <button type="button" className="primary" onClick={lookAgain} disabled={busy}>
