@@ -108,6 +108,8 @@ async function main() {
           E2E_DEMO_MOBILE: demo.ORVANTA_DEMO_MOBILE,
           E2E_DEMO_PASSWORD: demo.ORVANTA_DEMO_PASSWORD,
           E2E_CONSOLE_URL: `${consoleSettings.ORVANTA_CONSOLE_URL}/console/`,
+          // The console's build, for a journey that starts a second server (a later clock).
+          E2E_CONSOLE_DIR: consoleDir,
           // The admin command (staff links) runs with the server's console settings.
           ...consoleSettings,
         },

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEFAULT_TIMEOUTS, type Timeouts } from './db';
+import { DEFAULT_TIMEOUTS, OPERATOR_TIMEOUTS, type Timeouts } from './db';
 import {
   DEFAULT_SERVICE,
   LOG_LEVELS,
@@ -43,6 +43,8 @@ export interface Config {
   limits: Limits;
   /** How long the data layer waits for the database. */
   timeouts: Timeouts;
+  /** The limits of a settlement's transaction in the console (see SETTLEMENT_TIMEOUT_SETTINGS). */
+  settlementTimeouts: Timeouts;
   /** Connections, requests in flight, and the time a stop may take. */
   service: ServiceLimits;
   /** ORVANTA_TRUST_PROXY: hops or proxy addresses whose forwarded addresses are believed. */
@@ -79,6 +81,18 @@ export const TIMEOUT_SETTINGS: [string, keyof Timeouts][] = [
   ['ORVANTA_DB_LOCK_MS', 'lockMs'],
   ['ORVANTA_DB_IDLE_TRANSACTION_MS', 'idleInTransactionMs'],
   ['ORVANTA_DB_TRANSACTION_MS', 'transactionMs'],
+];
+
+/**
+ * Environment variables of the limits of a settlement's transaction (declaring, approving,
+ * correcting a result in the console), in milliseconds; by default the admin command's (no limit
+ * on a statement or the whole transaction). A statement of 0 has no limit.
+ */
+export const SETTLEMENT_TIMEOUT_SETTINGS: [string, keyof Timeouts, number][] = [
+  ['ORVANTA_SETTLEMENT_STATEMENT_MS', 'statementMs', 0],
+  ['ORVANTA_SETTLEMENT_LOCK_MS', 'lockMs', 1],
+  ['ORVANTA_SETTLEMENT_IDLE_TRANSACTION_MS', 'idleInTransactionMs', 1],
+  ['ORVANTA_SETTLEMENT_TRANSACTION_MS', 'transactionMs', 1],
 ];
 
 /** Environment variables of the HTTP service's limits: times in milliseconds, counts (0 = none). */
@@ -225,6 +239,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevelFromEnv(env),
     limits: limitsFromEnv(env),
     timeouts: numbers(env, DEFAULT_TIMEOUTS, TIMEOUT_SETTINGS),
+    settlementTimeouts: numbers(env, OPERATOR_TIMEOUTS, SETTLEMENT_TIMEOUT_SETTINGS),
     service,
     trustProxy: parseTrustProxy(env.ORVANTA_TRUST_PROXY),
     consoleKey: consoleKeyFromEnv(env),

@@ -129,7 +129,11 @@ async function listen(
     service: cfg.service,
     trustProxy: cfg.trustProxy,
     cspOrigins: cfg.cspOrigins,
-    console: { key: cfg.consoleKey, url: consoleUrlOn(cfg, socket) },
+    console: {
+      key: cfg.consoleKey,
+      url: consoleUrlOn(cfg, socket),
+      settlementTimeouts: cfg.settlementTimeouts,
+    },
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.

@@ -76,6 +76,20 @@ export const CorrectionDone = Type.Object({
   negativePlayers: Type.Array(Id),
 });
 
+export const DeclaredResult = Type.Object({
+  /** The result's id, which a correction names. */
+  id: Id,
+  slotId: Id,
+  game: Type.String(),
+  date: CalendarDate,
+  /** The number it has now (after any correction). */
+  number: ResultNumber,
+  declaredAt: Instant,
+  /** How many times it was corrected. */
+  corrections: Type.Integer(),
+});
+export type DeclaredResultRecord = Static<typeof DeclaredResult>;
+
 export const NegativeBalance = Type.Object({
   id: Id,
   name: Type.String(),
@@ -146,6 +160,21 @@ export const RESULT_OPERATIONS = {
     summary: 'Require (or not) a second manager’s approval before a declared result settles',
     body: Type.Object({ secondApproval: Type.Boolean(), reason: Reason }),
     reply: Type.Object({ secondApproval: Type.Boolean() }),
+  }),
+  declaredResults: op({
+    method: 'GET',
+    path: '/results/declared',
+    access: 'players',
+    summary: 'The settled results of a day (today by default), in the order of their games',
+    query: Type.Object({
+      date: Type.Optional(
+        Type.String({
+          pattern: DATE_PATTERN,
+          description: 'the India day of the draws, YYYY-MM-DD; absent: today',
+        }),
+      ),
+    }),
+    reply: Type.Object({ rows: Type.Array(DeclaredResult) }),
   }),
   correctResult: op({
     method: 'POST',

@@ -42,6 +42,10 @@ const isStalePlan = (err: unknown): boolean =>
   (err as { code?: string } | null)?.code === '0A000' &&
   /cached plan must not change result type/.test(String((err as Error).message));
 const MAX_TRIES = 5;
+/** A statement as pg takes it, with the client's own wait for its answer when not the pool's. */
+type Statement = QueryConfig & { query_timeout?: number };
+/** The longest a timer waits (about 24.8 days): a wait without limit. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 /**
  * The server answered COMMIT (or the statement sent before it) with an error of its own: the
@@ -76,6 +80,11 @@ export class PgDb implements DB {
   private readonly names = new Map<string, QueryConfig>();
   /** Part of every statement name: raised when prepared statements went stale. */
   private generation = 0;
+  /**
+   * Its transactions set their own statement, lock and idle limits (SET LOCAL) rather than run
+   * under the pool's connection settings: see withLimits.
+   */
+  private localLimits = false;
 
   constructor(
     readonly pool: Pool,
@@ -87,8 +96,36 @@ export class PgDb implements DB {
     this.where = redact(url);
   }
 
+  /**
+   * The same pool whose transactions run under other limits: each sets its statement, lock and
+   * idle limits for itself on BEGIN, and its whole-transaction limit is `timeouts.transactionMs`.
+   * Statements outside a transaction keep the connections' own limits.
+   */
+  withLimits(timeouts: Timeouts): PgDb {
+    const view = new PgDb(this.pool, this.where, timeouts, this.pipelined);
+    view.localLimits = true;
+    return view;
+  }
+
+  /** The statement that gives a transaction its own limits (localLimits). */
+  private limitsStatement(): QueryConfig {
+    const { statementMs, lockMs, idleInTransactionMs } = this.timeouts;
+    return {
+      text: `SELECT set_config('statement_timeout', $1, true), set_config('lock_timeout', $2, true),
+        set_config('idle_in_transaction_session_timeout', $3, true)`,
+      values: [String(statementMs), String(lockMs), String(idleInTransactionMs)],
+    };
+  }
+
+  /** The client's own wait for an answer: a little beyond the statement's limit, or none. */
+  private readLimit(): number | undefined {
+    if (!this.localLimits) return undefined;
+    const { statementMs } = this.timeouts;
+    return statementMs > 0 ? statementMs + 2000 : MAX_TIMER_MS;
+  }
+
   /** The statement as pg takes it: numbered placeholders, a name so each connection prepares it once. */
-  query(text: string, params: Param[]): QueryConfig {
+  query(text: string, params: Param[]): Statement {
     checkParams(text, params);
     let q = this.names.get(text);
     if (!q) {
@@ -99,7 +136,13 @@ export class PgDb implements DB {
       };
       this.names.set(text, q);
     }
-    return { name: `o${this.generation}_${q.name}`, text: q.text, values: params as unknown[] };
+    const readLimit = this.readLimit();
+    return {
+      name: `o${this.generation}_${q.name}`,
+      text: q.text,
+      values: params as unknown[],
+      ...(readLimit === undefined ? {} : { query_timeout: readLimit }),
+    };
   }
 
   staleStatements(): void {
@@ -137,17 +180,20 @@ export class PgDb implements DB {
    * The multi-row INSERT. Its text depends on the number of rows: up to NAMED_ROWS rows it is a
    * named statement (each connection plans it once per row count), beyond that it is sent unnamed.
    */
-  insertQuery(table: string, columns: string[], rows: Param[][]): QueryConfig {
+  insertQuery(table: string, columns: string[], rows: Param[][]): Statement {
     checkInsert(table, columns, rows);
     const values = rows.flat();
     checkParams(table, values);
     const text = insertRowsPg(table, columns, rows.length);
-    if (rows.length > NAMED_ROWS) return { text, values: values as unknown[] };
+    const readLimit = this.readLimit();
+    const limit = readLimit === undefined ? {} : { query_timeout: readLimit };
+    if (rows.length > NAMED_ROWS) return { text, values: values as unknown[], ...limit };
     const key = `${table}(${columns.join(',')})x${rows.length}`;
     return {
       name: `i${this.generation}_${createHash('sha1').update(key).digest('hex').slice(0, 20)}`,
       text,
       values: values as unknown[],
+      ...limit,
     };
   }
 
@@ -188,10 +234,14 @@ export class PgDb implements DB {
           // then so does every statement behind it.
           const begun = client.query('BEGIN');
           begun.catch(() => {});
+          const limited = this.localLimits ? client.query(this.limitsStatement()) : undefined;
+          limited?.catch(() => {});
           result = await inTransaction.run(store, () => fn(t));
           await begun;
+          await limited;
         } else {
           await client.query('BEGIN');
+          if (this.localLimits) await client.query(this.limitsStatement());
           result = await inTransaction.run(store, () => fn(t));
         }
         t.ended = true;

@@ -31,6 +31,47 @@ export type Declared =
 
 const staffIdOf = (actor: Actor): number | null => (actor.kind === 'staff' ? actor.staffId : null);
 
+/** The settled results of a day, in the order of their games, with how often each was corrected. */
+export async function declaredResults(
+  q: Queryable,
+  date: string,
+): Promise<
+  {
+    id: number;
+    slotId: number;
+    game: string;
+    date: string;
+    number: string;
+    declaredAt: number;
+    corrections: number;
+  }[]
+> {
+  const rows = await q.all<{
+    id: number;
+    slot_id: number;
+    game: string;
+    draw_date: string;
+    number: string;
+    declared_at: number;
+    corrections: number;
+  }>(
+    `SELECT r.id, r.slot_id, g.name AS game, r.draw_date, r.number, r.declared_at,
+       (SELECT count(*) FROM result_corrections c WHERE c.result_id = r.id) AS corrections
+     FROM results r JOIN slots s ON s.id = r.slot_id JOIN games g ON g.id = s.game_id
+     WHERE r.draw_date = ? ORDER BY s.start_minute, s.id`,
+    date,
+  );
+  return rows.map((r) => ({
+    id: Number(r.id),
+    slotId: Number(r.slot_id),
+    game: r.game,
+    date: r.draw_date,
+    number: r.number,
+    declaredAt: Number(r.declared_at),
+    corrections: Number(r.corrections),
+  }));
+}
+
 export async function needsSecondApproval(q: Queryable): Promise<boolean> {
   const row = await q.one<{ value: number }>(
     "SELECT value FROM result_rules WHERE name = 'second_approval'",

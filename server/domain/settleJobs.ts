@@ -7,7 +7,8 @@
  */
 import { extname, join } from 'node:path';
 import { Worker, threadId } from 'node:worker_threads';
-import type { DB, Queryable } from '../db';
+import { type DB, OPERATOR_TIMEOUTS, type Queryable, type Timeouts } from '../db';
+import { PgDb } from '../db/postgres';
 import type { Actor } from './audit';
 import { correctResult } from './corrections';
 import { Refusal, type RefusalKind } from './refusal';
@@ -74,16 +75,22 @@ export type WorkerAnswer =
   | { ok: false; refusal: { kind: RefusalKind; message: string } }
   | { ok: false; error: string };
 
-/** Runs a settling job off the event loop on SQLite (see above); resolves to its outcome and the thread it ran on. */
+/**
+ * Runs a settling job off the event loop on SQLite (see above); resolves to its outcome and the
+ * thread it ran on. Its transaction runs under `timeouts` rather than the server's request limits
+ * (a settlement of a large slot takes longer than a request's statement may).
+ */
 export async function settle<J extends SettleJob>(
   db: DB,
   job: J,
+  timeouts: Timeouts = OPERATOR_TIMEOUTS,
 ): Promise<{ value: Outcome<J>; threadId: number }> {
+  if (db instanceof PgDb) return { value: await runJob(db.withLimits(timeouts), job), threadId };
   const file = db.dialect === 'sqlite' ? (db as DB & { where?: string }).where : undefined;
   if (file === undefined || file === ':memory:') return { value: await runJob(db, job), threadId };
   const script = join(__dirname, `settlementWorker${extname(__filename)}`);
   const worker = new Worker(script, {
-    workerData: { file, job },
+    workerData: { file, job, timeouts },
     // From the TypeScript sources (tests, development) the worker loads them as this process does.
     ...(script.endsWith('.ts') && !process.execArgv.some((a) => a.includes('tsx'))
       ? { execArgv: [...process.execArgv, '--import', 'tsx'] }

@@ -3,14 +3,18 @@
  * answers its outcome, and ends.
  */
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { OPERATOR_TIMEOUTS, openDb } from '../db';
+import { type Timeouts, openDb } from '../db';
 import { Refusal } from './refusal';
 import { type SettleJob, type WorkerAnswer, runJob } from './settleJobs';
 
 async function main(): Promise<void> {
-  const { file, job } = workerData as { file: string; job: SettleJob };
-  // Work an operator starts and waits for, off the server's loop: the operator's limits.
-  const db = await openDb(file, { migrate: false, timeouts: OPERATOR_TIMEOUTS });
+  const { file, job, timeouts } = workerData as {
+    file: string;
+    job: SettleJob;
+    timeouts: Timeouts;
+  };
+  // Work an operator starts and waits for, off the server's loop: the settlement's limits.
+  const db = await openDb(file, { migrate: false, timeouts });
   let answer: WorkerAnswer;
   try {
     answer = { ok: true, value: await runJob(db, job), threadId };

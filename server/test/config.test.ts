@@ -1,6 +1,7 @@
 /** Settings from the environment: yes/no values, the log level, numbers; bad values stop the start. */
 import { configFromEnv as fromEnv, flag as flagOf, logLevelFromEnv as levelOf } from '../config';
 import { connectionsBelow, openFilesLimit } from '../http/service';
+import { OPERATOR_TIMEOUTS } from '../db';
 
 type Env = Record<string, string | undefined>;
 const configFromEnv = (env: Env) => fromEnv(env as NodeJS.ProcessEnv);
@@ -62,6 +63,19 @@ test('time limits and caps are read, and refused when not whole numbers', () => 
   );
   expect(() => configFromEnv({ ORVANTA_CONNECTIONS_PER_ADDRESS: '-1' })).toThrow(
     /ORVANTA_CONNECTIONS_PER_ADDRESS must be a whole number, 0 or more/,
+  );
+});
+
+test("a settlement's limits are the admin command's unless set; a statement of 0 has none", () => {
+  expect(configFromEnv({}).settlementTimeouts).toEqual(OPERATOR_TIMEOUTS);
+  const cfg = configFromEnv({
+    ORVANTA_SETTLEMENT_STATEMENT_MS: '0',
+    ORVANTA_SETTLEMENT_TRANSACTION_MS: '120000',
+  });
+  expect(cfg.settlementTimeouts).toMatchObject({ statementMs: 0, transactionMs: 120_000 });
+  expect(cfg.timeouts.transactionMs).toBe(10_000);
+  expect(() => configFromEnv({ ORVANTA_SETTLEMENT_LOCK_MS: '0' })).toThrow(
+    /ORVANTA_SETTLEMENT_LOCK_MS must be a whole number, 1 or more/,
   );
 });
 

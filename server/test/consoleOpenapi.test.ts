@@ -601,6 +601,13 @@ const CALLS = {
     });
     return r;
   },
+  declaredResults: async ({ api, made }) => {
+    const r = await api.GET('/results/declared');
+    expect(
+      r.data?.rows.map((row) => [row.id, row.slotId, row.number, row.corrections]),
+    ).toContainEqual([made.resultId, NOON_SLOT, '12', 1]);
+    return r;
+  },
   negativeBalances: async ({ api, made }) => {
     const r = await api.GET('/results/negative-balances');
     // ₹1,000 less ₹35 staked, ₹225 won, ₹1,100 withdrawn, ₹225 paid back, ₹90 won on 12.

@@ -1,6 +1,7 @@
 /** Declaring results through the console: closed draws only, two entries, preview, approval. */
 import { CONSOLE_API, type ConsoleOperation, RESULT_OPERATIONS } from '../../contract/console';
 import { threadId } from 'node:worker_threads';
+import { OPERATOR_TIMEOUTS, openDb } from '../db';
 import { placeBets } from '../domain/bets';
 import { settle } from '../domain/settleJobs';
 import { BELOW_ZERO, checkLedger, requestWithdrawal } from '../domain/wallet';
@@ -33,6 +34,7 @@ afterEach(() => w.close());
 const TODAY = '2026-11-02';
 /** 14:31 in India: Noon Bazar (open until 14:30) has closed, Always Open has not. */
 const AFTER_NOON_CLOSE = '2026-11-02T09:01:00Z';
+const AFTER_NOON_CLOSE_MS = Date.parse(AFTER_NOON_CLOSE);
 
 const declare = (as: StaffMember, body: Record<string, unknown>) =>
   consoleCall(w, 'POST', '/results', { as, body });
@@ -448,6 +450,42 @@ describe('correcting a result', () => {
   });
 });
 
+test('the settled results of a day list their number now and how often it was corrected', async () => {
+  const owner = await addStaffMember(w, 'owner');
+  await someBets();
+  w.clock.set(AFTER_NOON_CLOSE);
+  const listed = async (query: Record<string, string> = {}, as = manager) =>
+    consoleCall(w, 'GET', '/results/declared', { as, query });
+  expect((await listed()).json).toEqual({ rows: [] });
+  const d = await declare(manager, {
+    slotId: NOON_SLOT,
+    date: TODAY,
+    number: '37',
+    numberAgain: '37',
+  });
+  const id = d.json.settlement.resultId;
+  const corrected = await consoleCall(w, 'POST', `/results/${id}/correct`, {
+    as: owner,
+    body: { number: '12', numberAgain: '12', reason: 'wrong number read out' },
+  });
+  expect(corrected.status).toBe(200);
+  const rows = (await listed()).json.rows;
+  expect(rows).toEqual([
+    {
+      id,
+      slotId: NOON_SLOT,
+      game: 'Noon Bazar',
+      date: TODAY,
+      number: '12',
+      declaredAt: AFTER_NOON_CLOSE_MS,
+      corrections: 1,
+    },
+  ]);
+  expect((await listed({ date: TODAY })).json.rows).toEqual(rows);
+  expect((await listed({ date: '2026-11-01' })).json.rows).toEqual([]);
+  expect((await listed({}, await addStaffMember(w, 'cashier'))).status).toBe(403);
+});
+
 test('on SQLite a settlement runs in a worker thread of its own; its refusals come back as refusals', async () => {
   await someBets();
   w.clock.set(AFTER_NOON_CLOSE);
@@ -469,3 +507,56 @@ test('on SQLite a settlement runs in a worker thread of its own; its refusals co
   else expect(done.threadId).toBe(threadId);
   expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
 });
+
+/** Request limits far below what the settlement below is held up for. */
+const TIGHT = { statementMs: 300, lockMs: 300, idleInTransactionMs: 300, transactionMs: 300 };
+
+(DIALECT === 'postgres' ? test : test.skip)(
+  'a settlement is not cut at the server’s statement, lock and transaction limits',
+  async () => {
+    await w.close();
+    w = await consoleWorld({ clock: '2026-11-02T08:40:00Z', timeouts: TIGHT });
+    manager = await addStaffMember(w, 'manager');
+    await someBets();
+    w.clock.set(AFTER_NOON_CLOSE);
+    const holder = await openDb(w.target, { migrate: false, timeouts: OPERATOR_TIMEOUTS });
+    try {
+      let answered = false;
+      let reply: Promise<Awaited<ReturnType<typeof declare>>> | undefined;
+      await holder.transaction(async (t) => {
+        // The settlement waits for the slot's row, held here, well past the server's limits
+        // (and past the client's own wait for an answer, 2 s beyond the statement's).
+        await t.one('SELECT id FROM slots WHERE id = ? FOR UPDATE', NOON_SLOT);
+        const me = await t.one<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        reply = declare(manager, {
+          slotId: NOON_SLOT,
+          date: TODAY,
+          number: '37',
+          numberAgain: '37',
+        }).finally(() => {
+          answered = true;
+        });
+        let waitedLong = false;
+        const poll = async () => {
+          const n = await value(
+            w.db,
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))
+               AND now() - query_start > interval '2500 milliseconds'`,
+            me!.pid,
+          );
+          waitedLong = Number(n) > 0;
+        };
+        const deadline = Date.now() + 60_000;
+        while (!answered && !waitedLong && Date.now() < deadline) {
+          await poll();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      });
+      const r = await reply!;
+      expect([r.status, r.json]).toMatchObject([200, { state: 'settled' }]);
+      expect(await checkLedger(w.db)).toMatchObject({ ok: true, problems: [] });
+    } finally {
+      await holder.close();
+    }
+  },
+);

@@ -75,6 +75,7 @@ export const ROUTES: { [N in OpName]: { method: Ops[N]['method']; path: Ops[N]['
   withdrawResult: { method: 'POST', path: '/results/pending/:id/withdraw' },
   resultRules: { method: 'GET', path: '/results/rules' },
   setResultRules: { method: 'POST', path: '/results/rules' },
+  declaredResults: { method: 'GET', path: '/results/declared' },
   correctResult: { method: 'POST', path: '/results/:id/correct' },
   negativeBalances: { method: 'GET', path: '/results/negative-balances' },
 };

@@ -1,6 +1,6 @@
 /** What the console's routes are built with. */
 import type { FastifyRequest } from 'fastify';
-import type { DB } from '../../db';
+import type { DB, Timeouts } from '../../db';
 import type { Actor } from '../../domain/audit';
 import type { Ctx } from '../../domain/guard';
 
@@ -13,6 +13,8 @@ export interface ConsoleDeps {
   key: Buffer;
   /** The limits and client address a request runs under. */
   ctx: (req: FastifyRequest) => Ctx;
+  /** The limits of a settlement's transaction (declaring, approving, correcting; default: the admin command's). */
+  settlementTimeouts?: Timeouts;
   /** The JSON log is on (server errors go there rather than to standard error). */
   logged?: boolean;
 }

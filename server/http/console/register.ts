@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_API } from '../../../contract/console';
-import type { DB } from '../../db';
+import type { DB, Timeouts } from '../../db';
 import type { Ctx } from '../../domain/guard';
 import { registerOpenApi } from '../openapi';
 import { consoleRoutes } from '.';
@@ -17,6 +17,8 @@ export interface ConsoleSetup {
   key?: Buffer;
   /** ORVANTA_CONSOLE_URL: the console's public origin. */
   url: string;
+  /** The limits of a settlement's transaction (default: the admin command's). */
+  settlementTimeouts?: Timeouts;
 }
 
 export const NO_CONSOLE_KEY = 'The console is not set up: ORVANTA_CONSOLE_KEY is missing';
@@ -45,7 +47,13 @@ export async function registerConsole(
   }
   // Before the routes: it collects their schemas as they are added.
   await registerOpenApi(app, consoleDocument(base.version));
-  await app.register(consoleRoutes({ ...base, key: setup.key, publicUrl: setup.url }), {
+  const routes = consoleRoutes({
+    ...base,
+    key: setup.key,
+    publicUrl: setup.url,
+    settlementTimeouts: setup.settlementTimeouts,
+  });
+  await app.register(routes, {
     prefix: CONSOLE_API,
   });
 }

@@ -1,8 +1,11 @@
 /** The console's routes of results: see contract/console/results.ts. */
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_OPERATIONS as OPS } from '../../../contract/console';
+import { OPERATOR_TIMEOUTS } from '../../db';
 import { needReason } from '../../domain/audit';
+import { ist } from '../../domain/clock';
 import {
+  declaredResults,
   needsSecondApproval,
   pendingDeclarations,
   preview,
@@ -26,6 +29,7 @@ const settlementShape = (s: Settlement) => ({
 
 export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
+  const limits = deps.settlementTimeouts ?? OPERATOR_TIMEOUTS;
 
   route(app, 'resultPreview', OPS.resultPreview, async (req) => {
     const p = await preview(db, now(), Number(req.query.slot), req.query.number, req.query.date);
@@ -44,15 +48,19 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
   route(app, 'declareResult', OPS.declareResult, async (req) => {
     const { slotId, date, number, numberAgain } = req.body;
-    const { value: d } = await settle(db, {
-      op: 'declare',
-      now: now(),
-      actor: actorOf(req),
-      slotId,
-      number,
-      numberAgain,
-      date,
-    });
+    const { value: d } = await settle(
+      db,
+      {
+        op: 'declare',
+        now: now(),
+        actor: actorOf(req),
+        slotId,
+        number,
+        numberAgain,
+        date,
+      },
+      limits,
+    );
     return d.state === 'settled'
       ? { state: 'settled' as const, settlement: settlementShape(d.settlement) }
       : d;
@@ -61,13 +69,17 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     rows: await pendingDeclarations(db),
   }));
   route(app, 'approveResult', OPS.approveResult, async (req) => {
-    const { value } = await settle(db, {
-      op: 'approve',
-      now: now(),
-      actor: actorOf(req),
-      id: Number(req.params.id),
-      number: req.body.number,
-    });
+    const { value } = await settle(
+      db,
+      {
+        op: 'approve',
+        now: now(),
+        actor: actorOf(req),
+        id: Number(req.params.id),
+        number: req.body.number,
+      },
+      limits,
+    );
     return settlementShape(value);
   });
   route(app, 'withdrawResult', OPS.withdrawResult, (req) =>
@@ -91,16 +103,23 @@ export function resultsRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       needReason(req.body.reason),
     ),
   }));
+  route(app, 'declaredResults', OPS.declaredResults, async (req) => ({
+    rows: await declaredResults(db, req.query.date ?? ist(now()).date),
+  }));
   route(app, 'correctResult', OPS.correctResult, async (req) => {
-    const { value: c } = await settle(db, {
-      op: 'correct',
-      now: now(),
-      actor: actorOf(req),
-      resultId: Number(req.params.id),
-      number: req.body.number,
-      numberAgain: req.body.numberAgain,
-      reason: needReason(req.body.reason),
-    });
+    const { value: c } = await settle(
+      db,
+      {
+        op: 'correct',
+        now: now(),
+        actor: actorOf(req),
+        resultId: Number(req.params.id),
+        number: req.body.number,
+        numberAgain: req.body.numberAgain,
+        reason: needReason(req.body.reason),
+      },
+      limits,
+    );
     return {
       resultId: c.resultId,
       slotId: c.slotId,

@@ -964,6 +964,26 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/results/declared': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * The settled results of a day (today by default), in the order of their games
+     * @description The settled results of a day (today by default), in the order of their games
+     */
+    get: operations['declaredResults'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/results/{id}/correct': {
     parameters: {
       query?: never;
@@ -3180,6 +3200,42 @@ export interface operations {
         content: {
           'application/json': {
             secondApproval: boolean;
+          };
+        };
+      };
+      '4XX': components['responses']['Refused'];
+      '5XX': components['responses']['Failed'];
+    };
+  };
+  declaredResults: {
+    parameters: {
+      query?: {
+        /** @description the India day of the draws, YYYY-MM-DD; absent: today */
+        date?: string;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The settled results of a day (today by default), in the order of their games */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            rows: {
+              id: number;
+              slotId: number;
+              game: string;
+              date: string;
+              number: string;
+              /** @description epoch milliseconds */
+              declaredAt: number;
+              corrections: number;
+            }[];
           };
         };
       };
