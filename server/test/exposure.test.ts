@@ -152,6 +152,31 @@ describe('the exposure per number', () => {
     expect(at('13')).toMatchObject({ payoutPaise: 0, keepPaise: 10_000, worst: false });
   });
 
+  test("counts a referral commission by the player's referrer now, set or cleared after betting", async () => {
+    const referrer = await addPlayer(w, { rupees: 10 });
+    const was = await addPlayer(w, { rupees: 1000, referredBy: referrer.id });
+    const now = await addPlayer(w, { rupees: 1000 });
+    for (const p of [was, now])
+      await placeBets(w.db, w.clock(), p.id, NOON_SLOT, 'open', [
+        { type: 'j', number: 27, amount: p === was ? '100' : '60' },
+        { type: 'a', number: 4, amount: p === was ? '30' : '20' },
+      ]);
+    await w.db.run('UPDATE users SET referred_by = NULL WHERE id = ?', was.id);
+    await w.db.run('UPDATE users SET referred_by = ? WHERE id = ?', referrer.id, now.id);
+
+    const date = ist(w.clock()).date;
+    const e = await exposure(w.db, NOON_SLOT, date);
+    for (const result of ['27', '41', '13']) {
+      const row = e.rows.find((x) => x.result === result)!;
+      expect([result, row.commissionPaise]).toEqual([
+        result,
+        (await settledAs(result, date)).commissionPaise,
+      ]);
+    }
+    // Only the second player's losing stakes: 5% of ₹80 under 13, of ₹60 under 41, of ₹20 under 27.
+    expect(e.rows.find((x) => x.result === '13')!.commissionPaise).toBe(400);
+  });
+
   test.each([
     ['an unknown slot', 999, '2026-11-02', 'not_found'],
     ['a date that is not one', NOON_SLOT, '2026-02-30', 'malformed'],
