@@ -45,7 +45,8 @@ const STAKE_PERCENT = `b.amount_paise * COALESCE(b.commission_percent, ${COMMISS
 /**
  * The usual case in one pass over the index bets_open_numbers, in its order: the open bets by
  * number, rate and commission percent, with their stakes and the referred players' part of them;
- * and, once for the statement from bets_open_odd_paise, whether any stake is not whole rupees.
+ * and, once for the statement from bets_open_odd_paise, how many stakes are not whole rupees
+ * (counted, not tested for one: PostgreSQL would look for one in the table, expecting many).
  * Whole-rupee stakes at a rate of whole paise per rupee (9, 9.5, 9.35) each pay a whole number of
  * paise: rounding per bet changes nothing, so a group's winnings are its stakes times its rate,
  * exactly; and their stakes times percent are whole rupees of commission, so flooring per player
@@ -55,9 +56,9 @@ const USUAL = `
   SELECT b.type, b.number, b.rate, b.commission_percent, COUNT(*) AS n,
          SUM(b.amount_paise) AS stake,
          SUM(b.amount_paise * b.referred) AS referred_stake,
-         EXISTS (SELECT 1 FROM bets o
-                 WHERE o.slot_id = ? AND o.draw_date = ? AND o.result_id IS NULL
-                   AND o.amount_paise % 100 <> 0) AS odd
+         (SELECT COUNT(*) FROM bets o
+          WHERE o.slot_id = ? AND o.draw_date = ? AND o.result_id IS NULL
+            AND o.amount_paise % 100 <> 0) AS odd
   FROM bets b
   WHERE ${OPEN}
   GROUP BY b.type, b.number, b.rate, b.commission_percent`;
@@ -70,8 +71,8 @@ interface UsualRow {
   n: number;
   stake: number;
   referred_stake: number;
-  /** Some open bet's stake is not whole rupees (the same on every row). */
-  odd: number | boolean;
+  /** Open bets whose stake is not whole rupees (the same on every row). */
+  odd: number;
 }
 
 /** A rate as whole paise per rupee (935 for 9.35), or undefined when it is not one. */
