@@ -43,29 +43,22 @@ const PAYS = `b.amount_paise * COALESCE(b.rate, CASE WHEN b.type = 'j' THEN toda
 const STAKE_PERCENT = `b.amount_paise * COALESCE(b.commission_percent, ${COMMISSION_PERCENT})`;
 
 /**
- * One statement over the slot's open bets. Rows of kind 0, read from the index bets_open_numbers in its
- * order: the bets by number, rate, stake and commission percent, with how many of them are
- * referred players' (what each pays is figured per group with payoutPaise). A commission is
- * floored per player; for whole-rupee stakes (every bet the app takes) stake times percent is
- * whole rupees of commission, so these add up across players exactly. Rows of kind 1, per player and
- * number: the referred players' stakes times percent of any stake not in whole rupees, by whether
- * the bet pays when its number comes, to be floored per player (found by bets_open_odd_paise).
- */
-/**
  * The usual case in one pass over the index bets_open_numbers, in its order: the open bets by
- * number, rate and commission percent, with their stakes, the referred players' part of them,
- * and whether any stake is not whole rupees. Whole-rupee stakes at a rate of whole paise per rupee
- * (9, 9.5, 9.35) each pay a whole number of paise: rounding per bet changes nothing, so a group's
- * winnings are its stakes times its rate, exactly; and their stakes times percent are whole
- * rupees of commission, so flooring per player changes nothing either. Anything else is figured
- * bet by bet (EXACT).
+ * number, rate and commission percent, with their stakes and the referred players' part of them;
+ * and, once for the statement from bets_open_odd_paise, how many stakes are not whole rupees
+ * (counted, not tested for one: PostgreSQL would look for one in the table, expecting many).
+ * Whole-rupee stakes at a rate of whole paise per rupee (9, 9.5, 9.35) each pay a whole number of
+ * paise: rounding per bet changes nothing, so a group's winnings are its stakes times its rate,
+ * exactly; and their stakes times percent are whole rupees of commission, so flooring per player
+ * changes nothing either. Anything else is figured bet by bet (EXACT).
  */
 const USUAL = `
   SELECT b.type, b.number, b.rate, b.commission_percent, COUNT(*) AS n,
          SUM(b.amount_paise) AS stake,
-         SUM(CASE WHEN b.user_id IN (SELECT id FROM users WHERE referred_by IS NOT NULL)
-                  THEN b.amount_paise ELSE 0 END) AS referred_stake,
-         MAX(b.amount_paise % 100) AS paise
+         SUM(b.amount_paise * b.referred) AS referred_stake,
+         (SELECT COUNT(*) FROM bets o
+          WHERE o.slot_id = ? AND o.draw_date = ? AND o.result_id IS NULL
+            AND o.amount_paise % 100 <> 0) AS odd
   FROM bets b
   WHERE ${OPEN}
   GROUP BY b.type, b.number, b.rate, b.commission_percent`;
@@ -78,7 +71,8 @@ interface UsualRow {
   n: number;
   stake: number;
   referred_stake: number;
-  paise: number;
+  /** Open bets whose stake is not whole rupees (the same on every row). */
+  odd: number;
 }
 
 /** A rate as whole paise per rupee (935 for 9.35), or undefined when it is not one. */
@@ -93,7 +87,7 @@ function usualParts(rows: UsualRow[], inForce: InForce): Part[] | undefined {
   for (const g of rows) {
     const rate = g.rate === null ? (g.type === 'j' ? inForce.jodi : inForce.haruf) : Number(g.rate);
     const perRupee = rate === null ? undefined : paisePerRupee(rate);
-    if (perRupee === undefined || Number(g.paise) !== 0) return undefined;
+    if (perRupee === undefined || Number(g.odd) !== 0) return undefined;
     const stake = Number(g.stake);
     const n = Number(g.n);
     out.push({
@@ -120,14 +114,21 @@ function usualParts(rows: UsualRow[], inForce: InForce): Part[] | undefined {
 
 type InForce = { jodi: number | null; haruf: number | null };
 
-/** Every case, bet by bet (the rows of bets with the same number, rate and stake together). */
+/**
+ * Every case, bet by bet, in one statement over the slot's open bets. Rows of kind 0, read from
+ * the index bets_open_numbers in its order: the bets by number, rate, stake and commission
+ * percent, with how many of them are referred players' (what each pays is figured per group with
+ * payoutPaise). A commission is floored per player; for whole-rupee stakes (every bet the app
+ * takes) stake times percent is whole rupees of commission, so these add up across players
+ * exactly. Rows of kind 1, per player and number: the referred players' stakes times percent of
+ * any stake not in whole rupees, by whether the bet pays when its number comes, to be floored per
+ * player (found by bets_open_odd_paise).
+ */
 export const EXACT = `
   WITH today AS (SELECT CAST(? AS DOUBLE PRECISION) AS jodi, CAST(? AS DOUBLE PRECISION) AS haruf)
   SELECT 0 AS part, 0 AS user_id, b.type, b.number, b.rate, b.amount_paise, b.commission_percent,
          COUNT(*) AS n,
-         SUM(CASE WHEN b.user_id IN (SELECT id FROM users WHERE referred_by IS NOT NULL)
-                  THEN 1 ELSE 0 END) AS referred,
-         0 AS won, 0 AS lost
+         SUM(b.referred) AS referred, 0 AS won, 0 AS lost
   FROM bets b
   WHERE ${OPEN}
   GROUP BY b.type, b.number, b.rate, b.amount_paise, b.commission_percent
@@ -135,8 +136,8 @@ export const EXACT = `
   SELECT 1, b.user_id, b.type, b.number, NULL, NULL, NULL, 0, 0,
          SUM(CASE WHEN ${PAYS} THEN ${STAKE_PERCENT} ELSE 0 END),
          SUM(CASE WHEN ${PAYS} THEN 0 ELSE ${STAKE_PERCENT} END)
-  FROM bets b CROSS JOIN today JOIN users u ON u.id = b.user_id
-  WHERE ${OPEN} AND b.amount_paise % 100 <> 0 AND u.referred_by IS NOT NULL
+  FROM bets b CROSS JOIN today
+  WHERE ${OPEN} AND b.amount_paise % 100 <> 0 AND b.referred = 1
   GROUP BY b.user_id, b.type, b.number`;
 
 interface Part {
@@ -266,7 +267,7 @@ export async function exposure(q: Queryable, slotId: number, date: string): Prom
   const harufRate = numeric(bhav.text) ?? null;
   const inForce = { jodi: jodiRate, haruf: harufRate };
   const parts =
-    usualParts(await q.all<UsualRow>(USUAL, slotId, date), inForce) ??
+    usualParts(await q.all<UsualRow>(USUAL, slotId, date, slotId, date), inForce) ??
     (await q.all<Part>(EXACT, jodiRate, harufRate, slotId, date, slotId, date));
   const figures = exposureFrom(parts, inForce);
   const rows = figures.rows.sort(

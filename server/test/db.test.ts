@@ -101,6 +101,8 @@ describe('migration files', () => {
       '11 number caps',
       '12 results declared and corrected',
       '13 ledger rows name their result',
+      '14 placeholder',
+      '15 bets know their player was referred',
     ]);
   });
 });

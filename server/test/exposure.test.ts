@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { NOON_SLOT, type World, addPlayer, world } from './testkit';
 import { placeBets } from '../domain/bets';
 import { DAY_MS, ist } from '../domain/clock';
@@ -150,6 +152,51 @@ describe('the exposure per number', () => {
       baharStakePaise: 0,
     });
     expect(at('13')).toMatchObject({ payoutPaise: 0, keepPaise: 10_000, worst: false });
+  });
+
+  test("counts a referral commission by the player's referrer now, set or cleared after betting", async () => {
+    const referrer = await addPlayer(w, { rupees: 10 });
+    const was = await addPlayer(w, { rupees: 1000, referredBy: referrer.id });
+    const now = await addPlayer(w, { rupees: 1000 });
+    for (const p of [was, now])
+      await placeBets(w.db, w.clock(), p.id, NOON_SLOT, 'open', [
+        { type: 'j', number: 27, amount: p === was ? '100' : '60' },
+        { type: 'a', number: 4, amount: p === was ? '30' : '20' },
+      ]);
+    await w.db.run('UPDATE users SET referred_by = NULL WHERE id = ?', was.id);
+    await w.db.run('UPDATE users SET referred_by = ? WHERE id = ?', referrer.id, now.id);
+
+    const date = ist(w.clock()).date;
+    const e = await exposure(w.db, NOON_SLOT, date);
+    for (const result of ['27', '41', '13']) {
+      const row = e.rows.find((x) => x.result === result)!;
+      expect([result, row.commissionPaise]).toEqual([
+        result,
+        (await settledAs(result, date)).commissionPaise,
+      ]);
+    }
+    // Only the second player's losing stakes: 5% of ₹80 under 13, of ₹60 under 41, of ₹20 under 27.
+    expect(e.rows.find((x) => x.result === '13')!.commissionPaise).toBe(400);
+  });
+
+  test('bets booked before they carried the referral get it from the migration', async () => {
+    const referrer = await addPlayer(w, { rupees: 10 });
+    for (const referredBy of [referrer.id, undefined, referrer.id]) {
+      const p = await addPlayer(w, { rupees: 100, referredBy });
+      await placeBets(w.db, w.clock(), p.id, NOON_SLOT, 'open', [
+        { type: 'j', number: 27, amount: '10' },
+        { type: 'b', number: 3, amount: '10' },
+      ]);
+    }
+    const flags = () => w.db.all('SELECT id, referred FROM bets ORDER BY id');
+    const booked = await flags();
+    expect(booked.map((b) => Number(b.referred))).toEqual([1, 1, 0, 0, 1, 1]);
+    await w.db.run('UPDATE bets SET referred = 0');
+    const file = `0015_bets_know_their_player_was_referred${w.db.dialect === 'postgres' ? '.postgres' : ''}.sql`;
+    const sql = readFileSync(join(__dirname, '../db/migrations', file), 'utf8');
+    const backfill = /UPDATE bets SET referred = 1[\s\S]*?;\n/.exec(sql)![0];
+    await w.db.run(backfill.trim().replace(/;$/, ''));
+    expect(await flags()).toEqual(booked);
   });
 
   test.each([

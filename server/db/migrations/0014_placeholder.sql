@@ -1,0 +1,1 @@
+-- Reserved: this number is taken by a change made beside this one.
