@@ -143,7 +143,7 @@ if (server.perSecond !== undefined && floors.http && floors.storage) {
   );
 }
 
-// The same load on PostgreSQL with 1, 2 and 4 instances against the SQLite figure above, then a
+// The same load on PostgreSQL with 1, 2, 4 and 8 instances against the SQLite figure above, then a
 // kill -9 of one of four instances under load.
 const { benchLoginFlood } = await import('./logins.mjs');
 const flood = await measure("a player's login during signup and login floods", benchLoginFlood);

@@ -8,7 +8,7 @@
  *   BENCH_CLIENTS, BENCH_MAX_SUBMISSIONS, BENCH_MAX_SECONDS override the bounds.
  *
  * benchServerScaling() runs the same load against SQLite with one process and against PostgreSQL
- * (a throw-away cluster with fsync on, scripts/pg-cluster.mjs) with 1, 2 and 4 instances on one
+ * (a throw-away cluster with fsync on, scripts/pg-cluster.mjs) with 1, 2, 4 and 8 instances on one
  * port, each on a database of its own and with the ledger checked afterwards; then kills one of
  * four instances with SIGKILL under load and checks that every acknowledged bet is in the
  * database and that the other instances kept acknowledging.
@@ -427,7 +427,7 @@ export async function benchServer({ log = () => {}, ...opts } = {}) {
 }
 
 /**
- * PostgreSQL with 1, 2 and 4 instances (sqlite: the SQLite figure to compare with, measured here
+ * PostgreSQL with 1, 2, 4 and 8 instances (sqlite: the SQLite figure to compare with, measured here
  * unless given), then the crash of one of four instances under load.
  */
 export async function benchServerScaling({

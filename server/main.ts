@@ -14,8 +14,9 @@
  *   the limits and time limits of server/README.md.
  *
  * The process started is the supervisor (supervisor.ts); the servers are its workers, child
- * processes each accepting from its instance's socket. SIGHUP replaces them one at a time, SIGTERM stops them
- * after they have answered what they received; a worker whose supervisor dies does the same.
+ * processes each accepting from its instance's socket. SIGHUP replaces them one at a time,
+ * SIGTERM stops them after they have answered what they received; a worker whose supervisor dies
+ * does the same.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Server as NetServer } from 'node:net';
@@ -172,7 +173,7 @@ function takeConnection(socket: ConnectionTaker | undefined, connection: Connect
 }
 
 /**
- * A worker: one server on the supervisor's socket. It stops on SIGTERM or SIGINT, and when its
+ * A worker: one server on its instance's socket (the supervisor's). It stops on SIGTERM or SIGINT, and when its
  * supervisor is gone (its IPC channel ends): it stops accepting, answers the requests it has
  * received (for at most drainMs), closes the database and ends.
  */

@@ -191,17 +191,29 @@ export async function supervise(opts: SupervisorOptions): Promise<void> {
     return able[turn];
   };
 
+  /**
+   * Connections sent to each worker whose sending has not completed: the channel sends one
+   * handle at a time, and what is still queued when the worker ends is never sent.
+   */
+  const sending = new Map<ChildProcess, Set<Handle>>();
+
   /** Hands a connection the supervisor accepted to another worker (or keeps it until one listens). */
   const handOver = (connection: Handle) => {
     if (closing) return connection.close();
     const worker = nextWorker();
     if (!worker) return void waiting.push(connection);
+    const queued = sending.get(worker) ?? new Set<Handle>();
+    sending.set(worker, queued);
+    queued.add(connection);
     worker.send(
       { type: 'connection' } satisfies ToWorker,
       connection as unknown as net.Socket,
-      (err) =>
-        // Sent: the worker has its own copy. Not sent (its channel closed meanwhile): another one.
-        err ? handOver(connection) : connection.close(),
+      (err) => {
+        if (!queued.delete(connection)) return; // handed to another meanwhile
+        // Sent: the worker has its own copy. Not sent (its channel closed): to another one.
+        if (err) handOver(connection);
+        else connection.close();
+      },
     );
   };
 
@@ -255,7 +267,9 @@ export async function supervise(opts: SupervisorOptions): Promise<void> {
         if (helped.delete(worker) && worker.connected)
           worker.send({ type: 'socket' } satisfies ToWorker, () => undefined);
       } else if (m.type === 'socket') {
-        if (copy) endRelay(slot, copy);
+        // Late again meanwhile: the supervisor goes on accepting for it.
+        if (copy && helped.has(worker)) copy.close();
+        else if (copy) endRelay(slot, copy);
       } else if (m.type === 'failed') {
         warn(`  instance ${slot}: pid ${worker.pid} failed to start: ${m.message}`);
       }
@@ -273,6 +287,12 @@ export async function supervise(opts: SupervisorOptions): Promise<void> {
     slotOf.delete(worker);
     beats.delete(worker);
     helped.delete(worker);
+    // Connections it was never sent go to another worker.
+    const unsent = sending.get(worker) ?? new Set<Handle>();
+    sending.delete(worker);
+    const left = [...unsent];
+    unsent.clear();
+    for (const c of left) handOver(c);
     const wasFrozen = frozen.delete(worker);
     if (slot === undefined) return;
     const how = wasFrozen ? 'killed: its event loop stood still' : (signal ?? `exit ${code}`);
