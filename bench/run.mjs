@@ -183,7 +183,7 @@ for (const p of scaling.postgres ?? []) {
     `${p.perSecond} (${ms(p.p99ms)}; ${p.serverCpuMs ?? '?'} ms, ${p.pgCpuMs ?? '?'} ms)`,
     `SQLite, 1 process: ${scaling.sqlite.perSecond} (${ms(scaling.sqlite.p99ms)}; ${scaling.sqlite.serverCpuMs ?? '?'} ms)`,
   );
-  // Connections per instance halfway through the load and CPU seconds per instance over it; the
+  // Connections per instance while the load holds them all, and CPU seconds per instance over it; the
   // figure is the busiest instance's CPU against the mean.
   if (p.spread) {
     const cpu = p.spread.cpuSeconds;
