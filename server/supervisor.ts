@@ -313,7 +313,6 @@ export async function supervise(opts: SupervisorOptions): Promise<void> {
       stop('start failure');
       return;
     }
-    relay(slot);
     const now = Date.now();
     const recent = (ends.get(slot) ?? []).filter((t) => now - t < CRASH_WINDOW_MS);
     const pause =
@@ -324,6 +323,7 @@ export async function supervise(opts: SupervisorOptions): Promise<void> {
     warn(
       `  instance ${slot}: pid ${worker.pid} ended (${how}); starting a new one in ${pause / 1000} s`,
     );
+    relay(slot);
     // Not unref'd: with every worker gone, this timer is what keeps the supervisor running.
     setTimeout(() => {
       if (!closing && !serving.has(slot)) start(slot);
