@@ -55,3 +55,9 @@ export function cpuMeter(root) {
     return sum * TICK_MS;
   };
 }
+
+/** cpuMeter for each of `roots`: the returned function gives their CPU times in ms, in order. */
+export function cpuMeters(roots) {
+  const meters = roots.map((root) => cpuMeter(root));
+  return () => meters.map((m) => m() ?? 0);
+}

@@ -143,7 +143,7 @@ if (server.perSecond !== undefined && floors.http && floors.storage) {
   );
 }
 
-// The same load on PostgreSQL with 1, 2 and 4 instances against the SQLite figure above, then a
+// The same load on PostgreSQL with 1, 2, 4 and 8 instances against the SQLite figure above, then a
 // kill -9 of one of four instances under load.
 const { benchLoginFlood } = await import('./logins.mjs');
 const flood = await measure("a player's login during signup and login floods", benchLoginFlood);
@@ -172,7 +172,7 @@ if (spread.idle && spread.flooded) {
 }
 
 const { benchServerScaling } = await import('./server.mjs');
-const scaling = await measure('server on PostgreSQL, 1 / 2 / 4 instances, and a crash', () =>
+const scaling = await measure('server on PostgreSQL, 1 / 2 / 4 / 8 instances, and a crash', () =>
   benchServerScaling({ sqlite: server.perSecond !== undefined ? server : undefined }),
 );
 if (scaling.skipped) info('server on PostgreSQL', `skipped: ${scaling.skipped}`);
@@ -183,22 +183,38 @@ for (const p of scaling.postgres ?? []) {
     `${p.perSecond} (${ms(p.p99ms)}; ${p.serverCpuMs ?? '?'} ms, ${p.pgCpuMs ?? '?'} ms)`,
     `SQLite, 1 process: ${scaling.sqlite.perSecond} (${ms(scaling.sqlite.p99ms)}; ${scaling.sqlite.serverCpuMs ?? '?'} ms)`,
   );
+  // Connections per instance while the load holds them all, and CPU seconds per instance over it; the
+  // figure is the busiest instance's CPU against the mean.
+  if (p.spread) {
+    const cpu = p.spread.cpuSeconds;
+    const mean = cpu.reduce((a, x) => a + x, 0) / cpu.length;
+    info(
+      `    spread over the ${p.instances} instances: connections; CPU seconds (busiest against the mean)`,
+      `${(p.spread.connections ?? []).map((n) => n ?? '?').join(' / ')}; ${cpu.join(' / ')} (${mean > 0 ? ratio(Math.max(...cpu) / mean) : '?'})`,
+      `${p.clients} clients`,
+    );
+  }
 }
-const four = (scaling.postgres ?? []).find((p) => p.instances === 4);
-if (four && scaling.sqlite?.perSecond) {
+// The goals: 4 instances at least 2.5x one SQLite process, 8 at least 3x, on 15 cores.
+for (const [instances, goal] of [
+  [4, 2.5],
+  [8, 3],
+]) {
+  const p = (scaling.postgres ?? []).find((x) => x.instances === instances);
+  if (!p || !scaling.sqlite?.perSecond) continue;
   compared(
-    `server: PostgreSQL with 4 instances against SQLite with one process (${scaling.cores} cores)`,
-    `${four.perSecond}`,
+    `server: PostgreSQL with ${instances} instances against SQLite with one process (${scaling.cores} cores)`,
+    `${p.perSecond}`,
     `${scaling.sqlite.perSecond}`,
-    four.perSecond / scaling.sqlite.perSecond,
-    '≥ 2× (goal on 8 cores)',
-    (r) => r >= 2,
+    p.perSecond / scaling.sqlite.perSecond,
+    `≥ ${goal}× (goal on 15 cores)`,
+    (r) => r >= goal,
   );
   compared(
-    'server: p99 of PostgreSQL with 4 instances at that load, against 50 ms',
-    ms(four.p99ms),
+    `server: p99 of PostgreSQL with ${instances} instances at that load, against 50 ms`,
+    ms(p.p99ms),
     '50 ms',
-    four.p99ms / 50,
+    p.p99ms / 50,
     '< 1× (goal)',
     (r) => r < 1,
   );

@@ -8,7 +8,7 @@
  *   BENCH_CLIENTS, BENCH_MAX_SUBMISSIONS, BENCH_MAX_SECONDS override the bounds.
  *
  * benchServerScaling() runs the same load against SQLite with one process and against PostgreSQL
- * (a throw-away cluster with fsync on, scripts/pg-cluster.mjs) with 1, 2 and 4 instances on one
+ * (a throw-away cluster with fsync on, scripts/pg-cluster.mjs) with 1, 2, 4 and 8 instances on one
  * port, each on a database of its own and with the ledger checked afterwards; then kills one of
  * four instances with SIGKILL under load and checks that every acknowledged bet is in the
  * database and that the other instances kept acknowledging.
@@ -16,17 +16,18 @@
  * The clients run in a few worker threads, so that the load generator is not what limits the figures.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { createDatabase, pgBinDir, startCluster } from '../scripts/pg-cluster.mjs';
-import { cpuMeter } from './cpu.mjs';
+import { cpuMeter, cpuMeters } from './cpu.mjs';
 import {
   ROOT,
   TimedOut,
@@ -39,6 +40,75 @@ const run = promisify(execFile);
 // 12:00 noon in India: "Always Open" takes bets.
 const CLOCK = '2026-11-02T06:30:00Z';
 const ALWAYS_OPEN_SLOT = 1;
+/** The Indian date of CLOCK, the draw the bench's bets are for. */
+const DRAW_DATE = '2026-11-02';
+/**
+ * A cap set on the slot before the load, as an operator keeps one, so that every Jantari runs
+ * the cap check (it reads the slot's caps). It is on an Andar digit, which the load (Jodi bets
+ * only) never stakes: a cap on a number every tenth Jantari touches makes those wait for its
+ * lock one after another, which measures that lock instead of the server.
+ */
+const BENCH_CAP = { type: 'a', number: 3, capPaise: 1_000_000_000 };
+
+/** Sets BENCH_CAP on the bench's slot and day, straight in the database dbEnv names. */
+async function setBenchCap(dbEnv) {
+  const sql = `INSERT INTO number_caps (slot_id, draw_date, type, number, cap_paise, set_at)
+    VALUES (${ALWAYS_OPEN_SLOT}, '${DRAW_DATE}', '${BENCH_CAP.type}', ${BENCH_CAP.number}, ${BENCH_CAP.capPaise}, ${Date.parse(CLOCK)})`;
+  if (dbEnv.ORVANTA_DATABASE_URL) {
+    const client = new pg.Client({ connectionString: dbEnv.ORVANTA_DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(dbEnv.ORVANTA_DB);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/**
+ * Established connections on `port` held by each pid (Linux /proc: the socket inodes in
+ * /proc/net/tcp{,6} with that local port, matched to each process's descriptors).
+ */
+function connectionsOf(pids, port) {
+  const established = new Set();
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local address, remote, state (01: established), ..., inode at field 9
+      if (f.length > 9 && f[1].endsWith(`:${hex}`) && f[3] === '01') established.add(f[9]);
+    }
+  }
+  return pids.map((pid) => {
+    let n = 0;
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+          if (m && established.has(m[1])) n += 1;
+        } catch {
+          // closed meanwhile
+        }
+      }
+    } catch {
+      return undefined;
+    }
+    return n;
+  });
+}
 
 /** The pid of a PostgreSQL cluster's postmaster (the first line of its postmaster.pid). */
 function postmasterPid(cluster) {
@@ -267,19 +337,39 @@ async function benchOne({
     // instances unevenly, so the clients do not all place the same number of submissions.
     const perPlayer = maxSubmissions * betsPerSubmission + 1000;
     const tokens = await makePlayers(origin, dbEnv, clients, perPlayer);
+    await setBenchCap(dbEnv);
     const before = JSON.parse(await admin(dbEnv, 'check'));
     log(
       `load: ${clients} clients, up to ${maxSubmissions} submissions of ${betsPerSubmission} bets or ${maxSeconds} s`,
     );
     const serverCpu = cpuMeter(server.child.pid);
     const pgCpu = cpuMeter(pgPid);
+    // How the load spreads over the instances: each one's connections halfway through, and its
+    // CPU time over the whole load.
+    const pids = [...server.instances.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+    const workerCpu = cpuMeters(pids);
+    let connections;
     const { latencies, accepted, refused, failed, seconds } = await runLoad({
       origin,
       tokens,
       maxSubmissions,
       maxSeconds,
       betsPerSubmission,
+      // Sampled every quarter second until the load ends; the fullest sample is kept.
+      during: async (done) => {
+        const until = Date.now() + maxSeconds * 1000;
+        let most = -1;
+        while (Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 250));
+          const sample = connectionsOf(pids, port);
+          const total = sample.reduce((a, n) => a + (n ?? 0), 0);
+          if (total > most) [most, connections] = [total, sample];
+          else if (total === 0 && most > 0) break;
+        }
+        done();
+      },
     });
+    const cpuSeconds = workerCpu().map((ms) => Number((ms / 1000).toFixed(1)));
     const perSubmission = (ms) =>
       ms === undefined || latencies.length === 0
         ? undefined
@@ -307,6 +397,7 @@ async function benchOne({
       ledgerOk:
         after.ok && booked === accepted * betsPerSubmission && refused === 0 && failed === 0,
       ledgerProblems: after.problems,
+      spread: pids.length > 1 ? { connections, cpuSeconds } : undefined,
     };
   } finally {
     if (server) await server.stop();
@@ -336,13 +427,14 @@ export async function benchServer({ log = () => {}, ...opts } = {}) {
 }
 
 /**
- * PostgreSQL with 1, 2 and 4 instances (sqlite: the SQLite figure to compare with, measured here
+ * PostgreSQL with 1, 2, 4 and 8 instances (sqlite: the SQLite figure to compare with, measured here
  * unless given), then the crash of one of four instances under load.
  */
 export async function benchServerScaling({
   log = () => {},
   sqlite,
-  instanceCounts = [1, 2, 4],
+  instanceCounts = [1, 2, 4, 8],
+  crash = true,
 } = {}) {
   const b = bounds();
   const base = sqlite ?? (await benchServer({ log }));
@@ -366,8 +458,8 @@ export async function benchServerScaling({
         `PostgreSQL x${instances}: ${p.perSecond}/s, p99 ${p.p99ms} ms, CPU per submission: server ${p.serverCpuMs} ms, PostgreSQL ${p.pgCpuMs} ms`,
       );
     }
-    const crash = await benchCrash({ ...b, clusterUrl: cluster.url, log });
-    return { sqlite: base, postgres, crash, cores: availableParallelism() };
+    const crashRow = crash ? await benchCrash({ ...b, clusterUrl: cluster.url, log }) : undefined;
+    return { sqlite: base, postgres, crash: crashRow, cores: availableParallelism() };
   } finally {
     await cluster.stop();
   }

@@ -14,8 +14,9 @@
  *   the limits and time limits of server/README.md.
  *
  * The process started is the supervisor (supervisor.ts); the servers are its workers, child
- * processes accepting from its socket. SIGHUP replaces them one at a time, SIGTERM stops them
- * after they have answered what they received; a worker whose supervisor dies does the same.
+ * processes each accepting from its instance's socket. SIGHUP replaces them one at a time,
+ * SIGTERM stops them after they have answered what they received; a worker whose supervisor dies
+ * does the same.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Server as NetServer } from 'node:net';
@@ -158,14 +159,31 @@ async function listen(
   return { app, underWay };
 }
 
+/** A TCP handle: a listening socket's takes connections the way the kernel's accept hands them. */
+type ConnectionTaker = {
+  onconnection?: (status: number, connection: unknown) => void;
+  close(): void;
+};
+
 /**
- * A worker: one server on the supervisor's socket. It stops on SIGTERM or SIGINT, and when its
+ * A connection the supervisor accepted for this worker: served as if this worker had accepted it
+ * (counted, capped and drained with the others). A worker that has stopped listening closes it:
+ * nothing of it has been read.
+ */
+function takeConnection(socket: ConnectionTaker | undefined, connection: ConnectionTaker): void {
+  if (!connection) return;
+  if (socket?.onconnection) socket.onconnection.call(socket, 0, connection);
+  else connection.close();
+}
+
+/**
+ * A worker: one server on its instance's socket (the supervisor's). It stops on SIGTERM or SIGINT, and when its
  * supervisor is gone (its IPC channel ends): it stops accepting, answers the requests it has
  * received (for at most drainMs), closes the database and ends.
  */
 async function worker(cfg: Config, clock: Clock): Promise<void> {
-  const send = (m: FromWorker) => {
-    if (process.connected) process.send!(m, undefined, {}, () => undefined);
+  const send = (m: FromWorker, handle?: unknown) => {
+    if (process.connected) process.send!(m, handle as undefined, {}, () => undefined);
   };
   // The socket comes first (it is sent right after the start); the database is opened meanwhile.
   const socket = new Promise<NetServer>((resolve) => {
@@ -203,8 +221,13 @@ async function worker(cfg: Config, clock: Clock): Promise<void> {
   }
   const { app, underWay } = served;
   report = (err) => app.log.warn({ err }, 'database connection lost');
-  process.on('message', (m: ToWorker) => {
+  /** The listening socket's handle, while the server listens (a copy of it goes to the supervisor). */
+  const listening = () =>
+    (app.server as unknown as { _handle?: ConnectionTaker | null })._handle ?? undefined;
+  process.on('message', (m: ToWorker, handle: unknown) => {
     if (m.type === 'ping') send({ type: 'pong', n: m.n, requests: underWay() });
+    else if (m.type === 'connection') takeConnection(listening(), handle as ConnectionTaker);
+    else if (m.type === 'socket') send({ type: 'socket' }, listening());
   });
   stop = (why: string) => {
     if (stopping) return;
@@ -224,7 +247,7 @@ async function worker(cfg: Config, clock: Clock): Promise<void> {
       );
   };
   if (!process.connected) return stop('supervisor gone');
-  send({ type: 'listening' });
+  send({ type: 'listening' }, listening());
 }
 
 /** The supervisor: migrates and seeds once, then keeps the workers running. */
