@@ -223,20 +223,29 @@ export async function walletStatement(
   if (!TYPE_FILTER.has(type))
     throw new Refusal('malformed', 'type must be empty, add_money, withdraw or win');
   const kind = TYPE_FILTER.get(type);
-  // The winnings tab shows a winning paid back beside the winnings.
-  const rows = kind
-    ? await q.all<LedgerRow>(
-        'SELECT * FROM ledger WHERE user_id = ? AND kind IN (?, ?) ORDER BY id DESC LIMIT ?',
-        userId,
-        kind,
-        kind === 'win' ? 'win_reversed' : kind,
-        LIST_LIMIT,
-      )
-    : await q.all<LedgerRow>(
-        'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?',
-        userId,
-        LIST_LIMIT,
-      );
+  // Each list is one range of an index, read newest first and no further than the list: the
+  // winnings tab, which shows a winning paid back beside the winnings, from ledger_user_wins
+  // (its kinds written out, as the index names them), the others from ledger_user_kind.
+  const rows =
+    kind === 'win'
+      ? await q.all<LedgerRow>(
+          `SELECT * FROM ledger WHERE user_id = ? AND kind IN ('win', 'win_reversed')
+           ORDER BY id DESC LIMIT ?`,
+          userId,
+          LIST_LIMIT,
+        )
+      : kind
+        ? await q.all<LedgerRow>(
+            'SELECT * FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id DESC LIMIT ?',
+            userId,
+            kind,
+            LIST_LIMIT,
+          )
+        : await q.all<LedgerRow>(
+            'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+            userId,
+            LIST_LIMIT,
+          );
   return { balancePaise: await balancePaise(q, userId), rows };
 }
 
