@@ -4,13 +4,16 @@
  * through the server's HTTP layer in its process (fastify's inject: session, route, query, reply),
  * on SQLite and on PostgreSQL (a throw-away cluster; skipped when PostgreSQL is not installed).
  *
- * One database grows in three stages, each read timed at every stage:
- *   empty    the catalogue and the player alone: every list is empty;
- *   page     the player holds one full reply of every list (500 rows of each kind and bet type)
- *            and the results of one day: the floor, the same replies as below on a fresh database;
- *   history  the player grows to 100,000 ledger rows with their bets, 9,000 other players fill
- *            the ledger to 1,000,000 rows, and two years of results are declared. Timed for that
- *            player and for a second player who still holds one page of each list.
+ * Two databases, each with the catalogue and two players:
+ *   empty    first the players alone, every list empty (timed on the second database);
+ *   fresh    then, on both, each player holds one full reply of every list (500 rows of each kind
+ *            and bet type) and one day's results: the floor, the same replies as below;
+ *   grown    then the first alone grows: one player to 100,000 ledger rows with their bets, 9,000
+ *            other players fill the ledger to 1,000,000 rows (the last third theirs alone), two
+ *            years of results are declared.
+ * Each read and the Jantari are timed for the fresh database's player and for both players of
+ * the grown one (the one with 100,000 rows, the one who still holds a page of each list), their
+ * rounds in turns, so that the machine's other work weighs on the figure and its floor alike.
  *
  *   node --import tsx bench/history.ts [--sqlite] [--explain]
  *   (prints one JSON line, which bench/run.mjs reads; --explain: each read's query plans on stderr)
@@ -24,7 +27,13 @@ import { walletStatement } from '../server/domain/wallet';
 import { createSession } from '../server/domain/sessions';
 import { buildApp } from '../server/http/app';
 import { seedCatalogue } from '../server/tools/seed';
-import { type Timing, onBothDatabases, run, timed } from './onBothDatabases';
+import {
+  type AnotherDatabase,
+  type Timing,
+  onBothDatabases,
+  run,
+  timedInTurns,
+} from './onBothDatabases';
 
 /** The longest list a read answers. */
 const PAGE = 500;
@@ -272,32 +281,6 @@ async function addPlayers(db: DB, names: string[], first: number): Promise<numbe
   return ids;
 }
 
-/** Each read's server time (the request through fastify) and its queries' time alone. */
-type Stage = Record<string, { server: Timing; queries: Timing }>;
-
-async function timeReads(
-  app: FastifyInstance,
-  db: DB,
-  user: number,
-  token: string,
-): Promise<Stage> {
-  const out: Stage = {};
-  for (const [name, [path, type, queries]] of Object.entries(READS)) {
-    const url = `/api/v1${path}?api_token=${token}${path === '/wallet' || path === '/bedding' ? `&type=${type}` : ''}`;
-    const once = async () => {
-      const res = await app.inject({ method: 'GET', url });
-      if (res.statusCode !== 200)
-        throw new Error(`${name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
-      return res;
-    };
-    out[name] = {
-      server: await timed(ROUNDS, once),
-      queries: await timed(ROUNDS, () => queries(db, user)),
-    };
-  }
-  return out;
-}
-
 /**
  * The plan of every statement each read's queries send, as the database explains it with their
  * values (SQLite's EXPLAIN QUERY PLAN, PostgreSQL's EXPLAIN): which index serves the list.
@@ -348,34 +331,23 @@ async function listSizes(app: FastifyInstance, token: string): Promise<Record<st
   return out;
 }
 
-async function timeJantari(app: FastifyInstance, token: string, slotId: number): Promise<Timing> {
-  const payload = JSON.stringify({
-    fk_game_timer_id: slotId,
-    bidding_type: 'open',
-    data: [
-      // 27 carries a cap (set below): the capped number's lock and sum run too.
-      { number: 27, amount: '10', type: 'j' },
-      ...[3, 14, 45, 59, 72, 88, 100].map((number) => ({ number, amount: '20', type: 'j' })),
-      { number: 4, amount: '10', type: 'a' },
-      { number: 9, amount: '10', type: 'b' },
-    ],
-  });
-  return timed(ROUNDS, async () => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/api/v1/bedding?api_token=${token}`,
-      payload,
-      headers: { 'content-type': 'application/json' },
-    });
-    if (res.statusCode !== 200 || !res.json().success)
-      throw new Error(`Jantari: ${res.statusCode} ${res.body.slice(0, 200)}`);
-  });
+/** A player of a bench database, signed in. */
+interface Player {
+  id: number;
+  token: string;
 }
 
-async function measure(db: DB) {
+/** A database with the catalogue, two rich players signed in and a cap on the open slot. */
+interface Bench extends World {
+  app: FastifyInstance;
+  heavy: Player;
+  light: Player;
+  open: number;
+}
+
+async function prepare(db: DB): Promise<Bench> {
   await seedCatalogue(db);
   const slots = (await allSlots(db)).map((s) => ({ id: Number(s.id), name: s.name }));
-  const w: World = { db, slots, results: new Map() };
   const app = await buildApp({
     db,
     clock: () => NOW,
@@ -383,98 +355,193 @@ async function measure(db: DB) {
     service: { inFlightPerPlayer: 0, inFlightPerAddress: 0 },
   });
   await app.ready();
+  const [heavy, light] = await addPlayers(db, ['Heavy Player', 'Light Player'], 0);
+  await db.run(
+    'UPDATE users SET balance_paise = ? WHERE id IN (?, ?)',
+    1_000_000_000_00,
+    heavy,
+    light,
+  );
+  const open = slots[0].id;
+  // 27 carries a cap on the open slot: a Jantari on it takes the capped number's lock and sum.
+  await db.run(
+    'INSERT INTO number_caps (slot_id, draw_date, type, number, cap_paise, set_at) VALUES (?, ?, ?, ?, ?, ?)',
+    open,
+    ist(NOW).date,
+    'j',
+    27,
+    1_000_000_00,
+    NOW,
+  );
+  return {
+    db,
+    slots,
+    results: new Map(),
+    app,
+    heavy: { id: heavy, token: await createSession(db, heavy, NOW) },
+    light: { id: light, token: await createSession(db, light, NOW) },
+    open,
+  };
+}
+
+/**
+ * PostgreSQL's statistics and visibility map, as its autovacuum keeps them for a table that rows
+ * are added to; SQLite's server never gathers any.
+ */
+async function analyze(db: DB): Promise<void> {
+  if (db.dialect === 'postgres') await db.run('VACUUM ANALYZE');
+}
+
+function read(
+  b: Bench,
+  p: Player,
+  name: string,
+): { server: () => Promise<unknown>; queries: () => Promise<unknown> } {
+  const [path, type, queries] = READS[name];
+  const url = `/api/v1${path}?api_token=${p.token}${path === '/wallet' || path === '/bedding' ? `&type=${type}` : ''}`;
+  return {
+    server: async () => {
+      const res = await b.app.inject({ method: 'GET', url });
+      if (res.statusCode !== 200)
+        throw new Error(`${name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+    },
+    queries: () => queries(b.db, p.id),
+  };
+}
+
+/** Each read's server time (the request through fastify) and its queries' time alone. */
+type Timed = { server: Timing; queries: Timing };
+
+/** Each read timed for the given players, their rounds in turns. */
+async function timeReads(who: [Bench, Player][]): Promise<Record<string, Timed>[]> {
+  const out = who.map((): Record<string, Timed> => ({}));
+  for (const name of Object.keys(READS)) {
+    const reads = who.map(([b, p]) => read(b, p, name));
+    const server = await timedInTurns(
+      ROUNDS,
+      reads.map((r) => r.server),
+    );
+    const queries = await timedInTurns(
+      ROUNDS,
+      reads.map((r) => r.queries),
+    );
+    out.forEach((o, k) => (o[name] = { server: server[k], queries: queries[k] }));
+  }
+  return out;
+}
+
+const JANTARI = JSON.stringify({
+  bidding_type: 'open',
+  data: [
+    { number: 27, amount: '10', type: 'j' },
+    ...[3, 14, 45, 59, 72, 88, 100].map((number) => ({ number, amount: '20', type: 'j' })),
+    { number: 4, amount: '10', type: 'a' },
+    { number: 9, amount: '10', type: 'b' },
+  ],
+});
+
+function jantari(b: Bench, p: Player): () => Promise<void> {
+  const payload = JSON.stringify({ fk_game_timer_id: b.open, ...JSON.parse(JANTARI) });
+  return async () => {
+    const res = await b.app.inject({
+      method: 'POST',
+      url: `/api/v1/bedding?api_token=${p.token}`,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    if (res.statusCode !== 200 || !res.json().success)
+      throw new Error(`Jantari: ${res.statusCode} ${res.body.slice(0, 200)}`);
+  };
+}
+
+const count = async (db: DB, text: string, ...params: Param[]) =>
+  Number((await db.one<{ n: number }>(text, ...params))!.n);
+
+/** The history: two years of results, the heavy player's 100,000 rows, the others' to a million. */
+async function grow(g: Bench): Promise<Record<string, number>> {
+  const { db } = g;
+  const started = Date.now();
+  await declare(
+    g,
+    Array.from({ length: DAYS - 1 }, (_, k) => k + 1),
+  );
+  const had = await count(db, 'SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?', g.heavy.id);
+  const heavyRows = history(g.heavy.id, HEAVY_ROWS - had, 0);
+  const others = await addPlayers(
+    db,
+    Array.from({ length: OTHERS }, (_, k) => `Player ${k}`),
+    10,
+  );
+  const left =
+    LEDGER_ROWS - (await count(db, 'SELECT COUNT(*) AS n FROM ledger')) - heavyRows.length;
+  const per = Math.ceil(left / others.length);
+  // Players' rows interleaved in time, as they came: the heavy player's among the others' over
+  // the first two thirds, none in the last third (so their newest rows are far from the top of the
+  // ledger's ids, where a read that walks the ledger newest first would have to look for them).
+  const mixed: Planned[] = [];
+  const otherRows = others.map((u, k) => history(u, Math.min(per, left - k * per), k * 11));
+  const active = Math.floor((per * 2) / 3);
+  let h = 0;
+  for (let round = 0; round < per; round += 1) {
+    for (const rows of otherRows) if (round < rows.length) mixed.push(rows[round]);
+    const share = Math.ceil(((round + 1) * heavyRows.length) / active) - h;
+    for (let k = 0; k < share && h < heavyRows.length; k += 1) mixed.push(heavyRows[h++]);
+  }
+  await book(g, mixed, NOW - DAY_MS - mixed.length * 1000);
+  return {
+    ledger: await count(db, 'SELECT COUNT(*) AS n FROM ledger'),
+    bets: await count(db, 'SELECT COUNT(*) AS n FROM bets'),
+    heavyLedger: await count(db, 'SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?', g.heavy.id),
+    heavyBets: await count(db, 'SELECT COUNT(*) AS n FROM bets WHERE user_id = ?', g.heavy.id),
+    results: await count(db, 'SELECT COUNT(*) AS n FROM results'),
+    seconds: Math.round((Date.now() - started) / 1000),
+  };
+}
+
+async function measure(db: DB, another: AnotherDatabase) {
+  const g = await prepare(db);
+  const f = await prepare(await another());
   try {
-    const [heavy, light] = await addPlayers(db, ['Heavy Player', 'Light Player'], 0);
-    const rich = 1_000_000_000_00;
-    await db.run('UPDATE users SET balance_paise = ? WHERE id IN (?, ?)', rich, heavy, light);
-    const tokens = {
-      heavy: await createSession(db, heavy, NOW),
-      light: await createSession(db, light, NOW),
-    };
-    const open = slots[0].id;
-    await db.run(
-      'INSERT INTO number_caps (slot_id, draw_date, type, number, cap_paise, set_at) VALUES (?, ?, ?, ?, ?, ?)',
-      open,
-      ist(NOW).date,
-      'j',
-      27,
-      1_000_000_00,
-      NOW,
-    );
-    // PostgreSQL's statistics, as its autovacuum keeps them; SQLite's server never gathers any.
-    const analyze = async () => {
-      if (db.dialect === 'postgres') await db.run('ANALYZE');
-    };
-
-    // Empty: nothing but the catalogue and the two players.
-    await analyze();
-    const empty = { reads: await timeReads(app, db, heavy, tokens.heavy) };
-
-    // One page of every list for both players, and yesterday's results.
-    await declare(w, [0]);
-    const pageStart = NOW - 10 * DAY_MS;
-    await book(w, onePage(heavy), pageStart);
-    await book(w, onePage(light), pageStart + PAGE * 6 * 1000);
-    await analyze();
-    const page = {
-      rows: await listSizes(app, tokens.heavy),
-      reads: await timeReads(app, db, heavy, tokens.heavy),
-      jantari: await timeJantari(app, tokens.heavy, open),
-    };
-
-    // History: two years of results, the heavy player's 100,000 rows, the others' to a million.
-    const started = Date.now();
-    await declare(
-      w,
-      Array.from({ length: DAYS - 1 }, (_, k) => k + 1),
-    );
-    const had = (await db.one<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?',
-      heavy,
-    ))!.n;
-    const heavyRows = history(heavy, HEAVY_ROWS - Number(had), 0);
-    const others = await addPlayers(
-      db,
-      Array.from({ length: OTHERS }, (_, k) => `Player ${k}`),
-      10,
-    );
-    const total = Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n);
-    const left = LEDGER_ROWS - total - heavyRows.length;
-    const per = Math.ceil(left / others.length);
-    // Players' rows interleaved in time, as they came: the heavy player's spread among the others'.
-    const mixed: Planned[] = [];
-    const otherRows = others.map((u, k) => history(u, Math.min(per, left - k * per), k * 11));
-    let h = 0;
-    for (let round = 0; round < per; round += 1) {
-      for (const rows of otherRows) if (round < rows.length) mixed.push(rows[round]);
-      const share = Math.ceil(((round + 1) * heavyRows.length) / per) - h;
-      for (let k = 0; k < share && h < heavyRows.length; k += 1) mixed.push(heavyRows[h++]);
+    await analyze(f.db);
+    // Empty: the catalogue and the two players alone.
+    const [empty] = await timeReads([[f, f.heavy]]);
+    // Both databases: one page of every list for both players, and yesterday's results.
+    for (const b of [f, g]) {
+      await declare(b, [0]);
+      await book(b, onePage(b.heavy.id), NOW - 10 * DAY_MS);
+      await book(b, onePage(b.light.id), NOW - 10 * DAY_MS + PAGE * 6 * 1000);
     }
-    await book(w, mixed, NOW - DAY_MS - mixed.length * 1000);
-    await analyze();
-    const seeded = {
-      ledger: Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n),
-      bets: Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM bets'))!.n),
-      heavyLedger: Number(
-        (await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?', heavy))!
-          .n,
-      ),
-      results: Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM results'))!.n),
-      seconds: Math.round((Date.now() - started) / 1000),
+    // Then only the first grows: its heavy player to 100,000 rows, the ledger to a million.
+    const seeded = await grow(g);
+    await analyze(f.db);
+    await analyze(g.db);
+    const rows = {
+      fresh: await listSizes(f.app, f.heavy.token),
+      grown: await listSizes(g.app, g.heavy.token),
     };
-    const grown = {
-      rows: await listSizes(app, tokens.heavy),
-      heavy: await timeReads(app, db, heavy, tokens.heavy),
-      light: await timeReads(app, db, light, tokens.light),
-      jantariHeavy: await timeJantari(app, tokens.heavy, open),
-      jantariLight: await timeJantari(app, tokens.light, open),
-    };
+    const [fresh, heavy, light] = await timeReads([
+      [f, f.heavy],
+      [g, g.heavy],
+      [g, g.light],
+    ]);
+    const [jantariFresh, jantariHeavy, jantariLight] = await timedInTurns(ROUNDS, [
+      jantari(f, f.heavy),
+      jantari(g, g.heavy),
+      jantari(g, g.light),
+    ]);
     if (process.argv.includes('--explain'))
-      for (const [name, list] of Object.entries(await plans(db, heavy)))
-        console.error(`${db.dialect}: ${name}\n${list.join('\n')}`);
-    return { seeded, empty, page, grown };
+      for (const [name, list] of Object.entries(await plans(g.db, g.heavy.id)))
+        console.error(`${g.db.dialect}: ${name}\n${list.join('\n')}`);
+    return {
+      seeded,
+      rows,
+      empty,
+      fresh: { reads: fresh, jantari: jantariFresh },
+      grown: { heavy, light, jantariHeavy, jantariLight },
+    };
   } finally {
-    await app.close();
+    await f.app.close();
+    await g.app.close();
   }
 }
 

@@ -251,8 +251,8 @@ for (const [db, d] of [
 if (desk.postgresSkipped) info("players' desk on PostgreSQL", `skipped: ${desk.postgresSkipped}`);
 
 // The player's lists and a Jantari as history grows: a player with 100,000 rows in a ledger of
-// 1,000,000, timed through the server's HTTP layer, beside the same reads and Jantari when the
-// database held one reply of each list.
+// 1,000,000 (and one with a page of each list there), timed through the server's HTTP layer in
+// turns with the same reads and Jantari on a database that holds one page of each list.
 const { benchHistory } = await import('./history.mjs');
 const hist = await measure(
   "player's lists and a Jantari over a 1,000,000-row ledger",
@@ -264,28 +264,28 @@ for (const [db, d] of [
 ]) {
   if (!d) continue;
   const both = (heavy, light) => `${ms(heavy.median)} (${ms(light.median)})`;
-  for (const [name, page] of Object.entries(d.page.reads)) {
+  for (const [name, fresh] of Object.entries(d.fresh.reads)) {
     const heavy = d.grown.heavy[name];
     const light = d.grown.light[name];
     compared(
       `player's lists, ${db}: ${name}, a player with 100,000 rows (one with a page of each list) in a 1,000,000-row ledger: median server time`,
       both(heavy.server, light.server),
-      `${ms(page.server.median)} the same replies on a fresh database (${ms(d.empty.reads[name].server.median)} empty)`,
-      Math.max(heavy.server.median, light.server.median) / page.server.median,
+      `${ms(fresh.server.median)} the same replies on a fresh database (${ms(d.empty[name].server.median)} empty)`,
+      Math.max(heavy.server.median, light.server.median) / fresh.server.median,
       '≤ 2×',
       (r) => r <= 2,
     );
     info(
       '  its queries alone, median',
       both(heavy.queries, light.queries),
-      ms(page.queries.median),
+      ms(fresh.queries.median),
     );
   }
   compared(
     `a Jantari of 10 bets, ${db}: the same two players in the 1,000,000-row ledger: median server time`,
     both(d.grown.jantariHeavy, d.grown.jantariLight),
-    `${ms(d.page.jantari.median)} on the fresh database`,
-    Math.max(d.grown.jantariHeavy.median, d.grown.jantariLight.median) / d.page.jantari.median,
+    `${ms(d.fresh.jantari.median)} on the fresh database`,
+    Math.max(d.grown.jantariHeavy.median, d.grown.jantariLight.median) / d.fresh.jantari.median,
     '≤ 1.5×',
     (r) => r <= 1.5,
   );
