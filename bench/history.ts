@@ -16,7 +16,8 @@
  * rounds in turns, so that the machine's other work weighs on the figure and its floor alike.
  *
  *   node --import tsx bench/history.ts [--sqlite] [--explain]
- *   (prints one JSON line, which bench/run.mjs reads; --explain: each read's query plans on stderr)
+ *   (prints one JSON line, which bench/run.mjs reads; --explain: each read's query plans on stderr;
+ *   PGOPTIONS='-c plan_cache_mode=auto' lets PostgreSQL choose generic plans as it would by default)
  */
 import type { FastifyInstance } from 'fastify';
 import { type DB, type Param, type Tx } from '../server/db';
@@ -44,6 +45,13 @@ const DAYS = 730;
 const ROUNDS = 60;
 const NOW = Date.parse('2026-11-02T06:30:00Z');
 const DAY_MS = 86_400_000;
+/**
+ * PostgreSQL plans every statement with its values, as it goes on doing on a connection where a
+ * prepared statement's first runs were for players with long histories (it keeps a generic plan
+ * only when that costs no more than those): the case in which a list read that a planner turns
+ * into a walk down the whole ledger shows.
+ */
+process.env.PGOPTIONS ??= '-c plan_cache_mode=force_custom_plan';
 
 /** The reads timed: the address and type the app sends, and the queries their route makes. */
 export const READS: Record<string, [string, string, (db: DB, user: number) => Promise<unknown>]> = {

@@ -263,6 +263,11 @@ for (const [db, d] of [
   ['PostgreSQL', hist.postgres],
 ]) {
   if (!d) continue;
+  if (db === 'PostgreSQL')
+    info(
+      "player's lists, PostgreSQL: each statement planned with its values (plan_cache_mode = force_custom_plan), as on a connection whose first runs of it were for players with long histories",
+      '',
+    );
   const both = (heavy, light) => `${ms(heavy.median)} (${ms(light.median)})`;
   for (const [name, fresh] of Object.entries(d.fresh.reads)) {
     const heavy = d.grown.heavy[name];
