@@ -27,6 +27,28 @@ export async function timed(rounds: number, fn: () => Promise<unknown>): Promise
   return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
 }
 
+/**
+ * Like timed(), for several functions whose rounds run in turns (one round of each, then the
+ * next), so that a load that comes and goes on the machine reaches each of them alike.
+ */
+export async function timedInTurns(
+  rounds: number,
+  fns: (() => Promise<unknown>)[],
+): Promise<Timing[]> {
+  const times = fns.map((): number[] => []);
+  for (let i = 0; i < rounds + 2; i += 1) {
+    for (const [k, fn] of fns.entries()) {
+      const started = performance.now();
+      await fn();
+      if (i >= 2) times[k].push(performance.now() - started);
+    }
+  }
+  return times.map((t) => {
+    t.sort((a, b) => a - b);
+    return { median: t[Math.floor(t.length / 2)], worst: t[t.length - 1] };
+  });
+}
+
 /** A small deterministic generator (a linear congruential one): the same rows in every run. */
 export function random(seed: number): () => number {
   let s = seed;
@@ -96,25 +118,42 @@ export interface BothOptions {
 }
 
 /**
+ * Opens a further fresh database beside the one a bench measures (a second SQLite file, a second
+ * PostgreSQL database of the same cluster), closed when the bench ends: a floor kept live beside
+ * the figure, so that their rounds can be timed in turns under the same load.
+ */
+export type AnotherDatabase = () => Promise<DB>;
+
+/**
  * Runs `measure` on a fresh SQLite database, then on a fresh database `orvanta_<name>` of a
  * throw-away durable cluster, and prints the figures as one JSON line. When the cluster cannot
  * start, the first line of its reason stands in `postgresSkipped`.
  */
 export async function onBothDatabases(
   name: string,
-  measure: (db: DB) => Promise<unknown>,
+  measure: (db: DB, another: AnotherDatabase) => Promise<unknown>,
   { timeouts, sqliteOnly = false }: BothOptions = {},
 ): Promise<void> {
   const opts = timeouts ? { timeouts } : {};
   const out: Record<string, unknown> = {};
+  /** Measures on `db` with the further databases `open` makes, closing them all at the end. */
+  const within = async (db: DB, open: (n: number) => Promise<DB>) => {
+    const others: DB[] = [];
+    try {
+      return await measure(db, async () => {
+        const another = await open(others.length + 1);
+        others.push(another);
+        return another;
+      });
+    } finally {
+      for (const another of others) await another.close();
+      await db.close();
+    }
+  };
   const dir = mkdtempSync(join(tmpdir(), `orvanta-bench-${name}-`));
   try {
     const db = await openDb(join(dir, 'bench.db'), opts);
-    try {
-      out.sqlite = await measure(db);
-    } finally {
-      await db.close();
-    }
+    out.sqlite = await within(db, (n) => openDb(join(dir, `bench-${n}.db`), opts));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -126,13 +165,12 @@ export async function onBothDatabases(
       out.postgresSkipped = (err as Error).message.split('\n')[0];
     }
     if (cluster) {
+      const { url } = cluster;
       try {
-        const db = await openDb(await createDatabase(cluster.url, `orvanta_${name}`), opts);
-        try {
-          out.postgres = await measure(db);
-        } finally {
-          await db.close();
-        }
+        const db = await openDb(await createDatabase(url, `orvanta_${name}`), opts);
+        out.postgres = await within(db, async (n) =>
+          openDb(await createDatabase(url, `orvanta_${name}_${n}`), opts),
+        );
       } finally {
         await cluster.stop();
       }

@@ -266,6 +266,53 @@ for (const [db, d] of [
 }
 if (desk.postgresSkipped) info("players' desk on PostgreSQL", `skipped: ${desk.postgresSkipped}`);
 
+// The player's lists and a Jantari as history grows: a player with 100,000 rows in a ledger of
+// 1,000,000 (and one with a page of each list there), timed through the server's HTTP layer in
+// turns with the same reads and Jantari on a database that holds one page of each list.
+const { benchHistory } = await import('./history.mjs');
+const hist = await measure(
+  "player's lists and a Jantari over a 1,000,000-row ledger",
+  benchHistory,
+);
+for (const [db, d] of [
+  ['SQLite', hist.sqlite],
+  ['PostgreSQL', hist.postgres],
+]) {
+  if (!d) continue;
+  if (db === 'PostgreSQL')
+    info(
+      "player's lists, PostgreSQL: each statement planned with its values (plan_cache_mode = force_custom_plan), as on a connection whose first runs of it were for players with long histories",
+      '',
+    );
+  const both = (heavy, light) => `${ms(heavy.median)} (${ms(light.median)})`;
+  for (const [name, fresh] of Object.entries(d.fresh.reads)) {
+    const heavy = d.grown.heavy[name];
+    const light = d.grown.light[name];
+    compared(
+      `player's lists, ${db}: ${name}, a player with 100,000 rows (one with a page of each list) in a 1,000,000-row ledger: median server time`,
+      both(heavy.server, light.server),
+      `${ms(fresh.server.median)} the same replies on a fresh database (${ms(d.empty[name].server.median)} empty)`,
+      Math.max(heavy.server.median, light.server.median) / fresh.server.median,
+      '≤ 2×',
+      (r) => r <= 2,
+    );
+    info(
+      '  its queries alone, median',
+      both(heavy.queries, light.queries),
+      ms(fresh.queries.median),
+    );
+  }
+  compared(
+    `a Jantari of 10 bets, ${db}: the same two players in the 1,000,000-row ledger: median server time`,
+    both(d.grown.jantariHeavy, d.grown.jantariLight),
+    `${ms(d.fresh.jantari.median)} on the fresh database`,
+    Math.max(d.grown.jantariHeavy.median, d.grown.jantariLight.median) / d.fresh.jantari.median,
+    '≤ 1.5×',
+    (r) => r <= 1.5,
+  );
+}
+if (hist.postgresSkipped) info("player's lists on PostgreSQL", `skipped: ${hist.postgresSkipped}`);
+
 // The exposure per number of a slot with 200,000 open bets, timed in the server's process,
 // beside one indexed scan of the same bets (their count and stakes).
 const { benchExposure } = await import('./exposure.mjs');

@@ -327,16 +327,17 @@ export interface BetRecord {
 export async function betHistory(q: Queryable, userId: number, type: string): Promise<BetRecord[]> {
   if (type !== '' && !isBetType(type))
     throw new Refusal('malformed', 'type must be empty, j, a or b');
-  const base = `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
-                       b.payout_paise, b.result_id, g.name
-                FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
-                WHERE b.user_id = ?`;
-  return type === ''
-    ? q.all<BetRecord>(`${base} ORDER BY b.id DESC LIMIT ?`, userId, HISTORY_LIMIT)
-    : q.all<BetRecord>(
-        `${base} AND b.type = ? ORDER BY b.id DESC LIMIT ?`,
-        userId,
-        type,
-        HISTORY_LIMIT,
-      );
+  // The list's ids first, from the player's own index alone (bets_user, or bets_user_type for
+  // one type), then their rows: never a walk down every player's bets from the newest, which a
+  // planner may choose for a player with many bets and which takes longer the further back
+  // that player's newest bets lie.
+  const ids = `SELECT id FROM bets WHERE user_id = ?${type === '' ? '' : ' AND type = ?'}
+               ORDER BY id DESC LIMIT ?`;
+  return q.all<BetRecord>(
+    `SELECT b.id, b.number, b.type, b.amount_paise, b.created_at, b.draw_date, b.bidding_type,
+            b.payout_paise, b.result_id, g.name
+     FROM bets b JOIN slots s ON s.id = b.slot_id JOIN games g ON g.id = s.game_id
+     WHERE b.id IN (${ids}) ORDER BY b.id DESC`,
+    ...(type === '' ? [userId, HISTORY_LIMIT] : [userId, type, HISTORY_LIMIT]),
+  );
 }

@@ -223,20 +223,25 @@ export async function walletStatement(
   if (!TYPE_FILTER.has(type))
     throw new Refusal('malformed', 'type must be empty, add_money, withdraw or win');
   const kind = TYPE_FILTER.get(type);
-  // The winnings tab shows a winning paid back beside the winnings.
-  const rows = kind
-    ? await q.all<LedgerRow>(
-        'SELECT * FROM ledger WHERE user_id = ? AND kind IN (?, ?) ORDER BY id DESC LIMIT ?',
-        userId,
-        kind,
-        kind === 'win' ? 'win_reversed' : kind,
-        LIST_LIMIT,
-      )
-    : await q.all<LedgerRow>(
-        'SELECT * FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?',
-        userId,
-        LIST_LIMIT,
-      );
+  // Each list is one range of an index, read newest first and no further than the list, from the
+  // index alone (ledger_user; ledger_user_kind for a kind; ledger_user_wins, whose kinds are
+  // written out as it names them, for the winnings tab, which shows a winning paid back beside
+  // the winnings); then the rows of those ids. Never a walk down every player's rows from the
+  // newest, which a planner may choose for a player with many rows and which takes longer the
+  // further back that player's newest rows lie.
+  const [range, params] =
+    kind === 'win'
+      ? ["user_id = ? AND kind IN ('win', 'win_reversed')", [userId]]
+      : kind
+        ? ['user_id = ? AND kind = ?', [userId, kind]]
+        : ['user_id = ?', [userId]];
+  const rows = await q.all<LedgerRow>(
+    `SELECT * FROM ledger WHERE id IN (
+       SELECT id FROM ledger WHERE ${range} ORDER BY id DESC LIMIT ?
+     ) ORDER BY id DESC`,
+    ...params,
+    LIST_LIMIT,
+  );
   return { balancePaise: await balancePaise(q, userId), rows };
 }
 

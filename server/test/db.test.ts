@@ -101,7 +101,7 @@ describe('migration files', () => {
       '11 number caps',
       '12 results declared and corrected',
       '13 ledger rows name their result',
-      '14 placeholder',
+      '14 player lists by their own indexes',
       '15 bets know their player was referred',
     ]);
   });

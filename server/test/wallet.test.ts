@@ -387,6 +387,104 @@ describe('the wallet list', () => {
   });
 });
 
+describe('a long history', () => {
+  /** Of every 7 of a player's rows: 3 bets (Jodi, Andar, Bahar in turn), a winning, a deposit, a withdrawal, a winning paid back. */
+  const KINDS = ['bet', 'bet', 'bet', 'win', 'add_money', 'withdraw', 'win_reversed'];
+  const ROWS = 4200;
+  let mine: { id: number; kind: string; betId?: number; type?: string }[];
+
+  beforeEach(async () => {
+    const q = await addPlayer(w);
+    // The player's rows with another player's between them, as their ids come in time; each
+    // player's bets on Jodi, Andar and Bahar in turn.
+    const planned: { user: number; kind: string; type?: string }[] = [];
+    const betsOf = new Map<number, number>();
+    const add = (user: number, kind: string) => {
+      const n = betsOf.get(user) ?? 0;
+      if (kind === 'bet') betsOf.set(user, n + 1);
+      planned.push({ user, kind, ...(kind === 'bet' ? { type: 'jab'[n % 3] } : {}) });
+    };
+    for (let i = 0; i < ROWS; i += 1) {
+      add(p.id, KINDS[i % KINDS.length]);
+      if (i % 2 === 1) add(q.id, KINDS[(i + 3) % KINDS.length]);
+    }
+    const at = w.clock();
+    const ids = await w.db.transaction((t) =>
+      t.insertMany(
+        'ledger',
+        ['user_id', 'kind', 'amount_paise', 'status', 'message', 'created_at', 'updated_at'],
+        planned.map((r) => [
+          r.user,
+          r.kind,
+          ['bet', 'withdraw', 'win_reversed'].includes(r.kind) ? -100 : 100,
+          'success',
+          r.kind,
+          at,
+          at,
+        ]),
+      ),
+    );
+    const bets = planned.flatMap((r, k) => (r.kind === 'bet' ? [{ ...r, ledgerId: ids[k] }] : []));
+    const betIds = await w.db.transaction((t) =>
+      t.insertMany(
+        'bets',
+        [
+          'user_id',
+          'slot_id',
+          'draw_date',
+          'type',
+          'number',
+          'amount_paise',
+          'bidding_type',
+          'ledger_id',
+          'created_at',
+        ],
+        bets.map((b, k) => [
+          b.user,
+          ALWAYS_OPEN_SLOT,
+          '2026-11-01',
+          'jab'[k % 3],
+          5,
+          100,
+          'open',
+          b.ledgerId,
+          at,
+        ]),
+      ),
+    );
+    const betOf = new Map(
+      bets.map((b, k) => [b.ledgerId, { betId: betIds[k], type: 'jab'[k % 3] }]),
+    );
+    mine = planned.flatMap((r, k) =>
+      r.user === p.id ? [{ id: ids[k], kind: r.kind, ...betOf.get(ids[k]) }] : [],
+    );
+  });
+
+  const newest = (ids: number[]) => [...ids].sort((a, b) => b - a).slice(0, 500);
+  test.each([
+    ['/wallet', '', (r: (typeof mine)[number]) => r.kind !== 'none'],
+    ['/wallet', 'add_money', (r: (typeof mine)[number]) => r.kind === 'add_money'],
+    ['/wallet', 'withdraw', (r: (typeof mine)[number]) => r.kind === 'withdraw'],
+    ['/wallet', 'win', (r: (typeof mine)[number]) => r.kind === 'win' || r.kind === 'win_reversed'],
+    ['/bedding', '', (r: (typeof mine)[number]) => r.kind === 'bet'],
+    ['/bedding', 'j', (r: (typeof mine)[number]) => r.type === 'j'],
+    ['/bedding', 'a', (r: (typeof mine)[number]) => r.type === 'a'],
+    ['/bedding', 'b', (r: (typeof mine)[number]) => r.type === 'b'],
+  ])(
+    '%s type "%s": the newest 500 of the player\'s rows, newest first',
+    async (path, type, shown) => {
+      const reply = (await call(w.app, 'GET', path, { token: p.token, query: { type } })).json;
+      const rows = path === '/wallet' ? reply.transection : reply.data;
+      const listed = mine.filter(shown);
+      // Every list is longer than a reply: the cut is what is checked.
+      expect(listed.length).toBeGreaterThan(500);
+      expect(rows.map((r: { id: number }) => r.id)).toEqual(
+        newest(listed.map((r) => (path === '/wallet' ? r.id : r.betId!))),
+      );
+    },
+  );
+});
+
 describe('ledger check', () => {
   test.each([
     [

@@ -1,1 +1,0 @@
--- Reserved: this number is taken by a change made beside this one.
