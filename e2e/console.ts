@@ -1,7 +1,8 @@
 /**
  * What the console's journeys share: the console's address, the server's frozen "now" for TOTP
- * codes, the first owner's enrolment link, enrolment and sign-in through the pages, and axe.
- * The server runs under a frozen clock, so every code a journey uses is one of the three steps
+ * codes, the first owner's enrolment link, enrolment and sign-in through the pages, axe, and a
+ * second server on the same database under a clock of its own.
+ * A server runs under a frozen clock, so every code a journey uses is one of the three steps
  * the server accepts around it (the step before, now, the step after), each once per member.
  */
 import assert from 'node:assert/strict';
@@ -9,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { AxeBuilder } from '@axe-core/playwright';
 import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
-import { ROOT } from '../scripts/stack.mjs';
+import { ROOT, freePort, startServer } from '../scripts/stack.mjs';
 import { admin, shot } from './harness';
 
 /** The console's pages, at its public address: http://localhost:PORT/console/. */
@@ -20,16 +21,17 @@ export const CONSOLE_API_URL = `${CONSOLE_ORIGIN}/console/api/v1`;
 export const DESKTOP = { width: 1024, height: 768 };
 export const STAFF_PASSWORD = 'console-pass-2027';
 
-const serverNow = () => Date.parse(process.env.E2E_CLOCK ?? new Date().toISOString());
+/** The journeys' server's frozen "now". */
+export const SERVER_NOW = Date.parse(process.env.E2E_CLOCK ?? new Date().toISOString());
 
-/** The TOTP code of a secret at the server's step + `step` (-1, 0 or 1). */
-export function codeFor(secret: string, step: -1 | 0 | 1): string {
+/** The TOTP code of a secret at the step of `at` (the journeys' server's clock) + `step`. */
+export function codeFor(secret: string, step: -1 | 0 | 1, at = SERVER_NOW): string {
   return new TOTP({
     algorithm: 'SHA1',
     digits: 6,
     period: 30,
     secret: Secret.fromBase32(secret),
-  }).generate({ timestamp: serverNow() + step * 30_000 });
+  }).generate({ timestamp: at + step * 30_000 });
 }
 
 /**
@@ -94,8 +96,9 @@ export async function signIn(
   page: Page,
   login: string,
   code: string,
+  consoleUrl = CONSOLE_URL,
 ): Promise<{ ok: true } | { ok: false; message: string }> {
-  await page.goto(`${CONSOLE_URL}sign-in`);
+  await page.goto(`${consoleUrl}sign-in`);
   await page.getByLabel('Login', { exact: true }).fill(login);
   await page.getByLabel('Password', { exact: true }).fill(STAFF_PASSWORD);
   await page.getByLabel('Code from your authenticator app').fill(code);
@@ -161,4 +164,52 @@ export function ageStaffSessions(login: string, byMs: number): void {
     cwd: ROOT,
     env: process.env,
   });
+}
+
+/** A second server on the journeys' database and console build, its clock frozen at `at`. */
+export interface ClockedServer {
+  at: number;
+  /** The players' API, for `api(path, { apiUrl })`. */
+  apiUrl: string;
+  /** The console's pages: http://localhost:PORT/console/. */
+  consoleUrl: string;
+  /** The console's API. */
+  consoleApiUrl: string;
+  /** The TOTP code of a secret at this server's step + `step`. */
+  codeFor(secret: string, step: -1 | 0 | 1): string;
+  /** Signs a member in to this server's console with the code of its clock; fails if refused. */
+  signIn(page: Page, login: string, secret: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startServerAt(at: number): Promise<ClockedServer> {
+  const port = await freePort();
+  // A host name, as the journeys' console has: the session cookie and Origin check use it.
+  const origin = `http://localhost:${port}`;
+  const server = await startServer({
+    port,
+    db: process.env.E2E_DB,
+    env: {
+      ORVANTA_CLOCK: new Date(at).toISOString(),
+      ORVANTA_OTP_PER_ADDRESS: '1000',
+      ORVANTA_CONSOLE_DIR: process.env.E2E_CONSOLE_DIR ?? '',
+      ORVANTA_CONSOLE_KEY: process.env.ORVANTA_CONSOLE_KEY ?? '',
+      ORVANTA_CONSOLE_URL: origin,
+      ORVANTA_DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
+    },
+  });
+  const consoleUrl = `${origin}/console/`;
+  const code = (secret: string, step: -1 | 0 | 1) => codeFor(secret, step, at);
+  return {
+    at,
+    apiUrl: `${server.origin}/api/v1`,
+    consoleUrl,
+    consoleApiUrl: `${origin}/console/api/v1`,
+    codeFor: code,
+    async signIn(page, login, secret) {
+      const out = await signIn(page, login, code(secret, 0), consoleUrl);
+      assert.deepEqual(out, { ok: true }, `${login} signs in at ${new Date(at).toISOString()}`);
+    },
+    stop: () => server.stop(),
+  };
 }

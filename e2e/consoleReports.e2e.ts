@@ -1,10 +1,12 @@
 /**
- * Reports and settings in the console, in Chromium at 1024 px against the real server: two
- * players (one referred by a third) bet on the day's open draw through the app's API; between
- * their bets an owner changes the Jodi rate on the settings page (a value out of bounds is refused
- * in the server's words, the change is on the audit page); the admin command declares the result
- * with a clock past the draw's close; each bet is paid at its own rate, and the reports page's
- * row of that day and game, and the CSV downloaded from it, hold the ledger's sums.
+ * Reports and settings in the console, in Chromium at 1024 px against the real server. All of it
+ * happens on the India day after the journeys' day, on a second server on the same database with
+ * its clock at noon of that day, so no other journey finds its draw declared: two players (one
+ * referred by a third) bet on that day's open draw through the server's API; between their bets
+ * an owner changes the Jodi rate on the settings page (a value out of bounds is refused in the
+ * server's words, the change is on the audit page); the admin command declares the result with a
+ * clock past the draw's close; each bet is paid at its own rate, and the reports page's row of
+ * that day and game, and the CSV downloaded from it, hold the ledger's sums.
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -14,25 +16,39 @@ import Papa from 'papaparse';
 import { formatPaise } from '../console/src/lib/money';
 import { formatDay, indiaDay } from '../console/src/lib/time';
 import { ROOT } from '../scripts/stack.mjs';
-import { CONSOLE_URL, DESKTOP, checkPage, enrol, ownerLink } from './console';
+import {
+  type ClockedServer,
+  DESKTOP,
+  SERVER_NOW,
+  checkPage,
+  enrol,
+  ownerLink,
+  startServerAt,
+} from './console';
 import { type Session, admin, api, freshMobile, launch, otpFor, registerPlayer } from './harness';
 
 const GAME = 'Noon Bazar';
 const RATE_LABEL = 'Jodi rate (pays × stake)';
 const RATE_REASON = 'New season rates from today';
 
-const day = indiaDay(Date.parse(process.env.E2E_CLOCK ?? new Date().toISOString()));
+/** Noon in India on the day after the journeys' day. */
+const NEXT_NOON = SERVER_NOW + 24 * 60 * 60_000;
+const day = indiaDay(NEXT_NOON);
+let next: ClockedServer;
 let owner: Session;
 let rateBefore = '';
 
 before(async () => {
   owner = await launch({ desktop: DESKTOP });
-  await enrol(owner.page, await ownerLink('reports.owner'), 'reports-owner');
+  const secret = await enrol(owner.page, await ownerLink('reports.owner'), 'reports-owner');
+  next = await startServerAt(NEXT_NOON);
+  await next.signIn(owner.page, 'reports.owner', secret);
 });
 after(async () => {
   // Other journeys read the seed's rate.
   if (rateBefore) admin('setting', 'bhav.min_amount', rateBefore);
   await owner?.close();
+  await next?.stop();
 });
 
 /** The admin command under another clock (the draw's close is past at `clock`). */
@@ -73,7 +89,8 @@ interface Player {
 }
 
 async function signedIn(mobile: string, password: string): Promise<Player> {
-  const r = await api('/login', { body: { mobile, password } });
+  // Logged in on the next day's server: a session of the journeys' day may be idle for too long.
+  const r = await api('/login', { apiUrl: next.apiUrl, body: { mobile, password } });
   assert.ok(r.json.data?.api_token, 'logged in');
   const [row] = query<{ id: number }>('SELECT id FROM users WHERE mobile = ?', mobile);
   return { id: Number(row.id), token: r.json.data.api_token, code: r.json.data.referal_code };
@@ -94,6 +111,7 @@ type Bet = { type: 'j' | 'a' | 'b'; number: number; amount: string };
 
 async function bet(p: Player, slot: number, data: Bet[]): Promise<void> {
   const r = await api('/bedding', {
+    apiUrl: next.apiUrl,
     token: p.token,
     body: { data, fk_game_timer_id: slot, bidding_type: 'open' },
   });
@@ -112,7 +130,7 @@ test('players bet; between their bets an owner changes the Jodi rate on the sett
   const o = await registerPlayer('Omi Other', 'reports1234');
   admin('deposit', o.mobile, '1000');
   other = await signedIn(o.mobile, o.password);
-  const games = (await api('/game', { token: other.token })).json.data as {
+  const games = (await api('/game', { apiUrl: next.apiUrl, token: other.token })).json.data as {
     id: number;
     name: { name: string };
   }[];
@@ -128,7 +146,7 @@ test('players bet; between their bets an owner changes the Jodi rate on the sett
   await bet(other, slot, [{ type: 'b', number: 7, amount: '30' }]);
 
   const page = owner.page;
-  await page.goto(`${CONSOLE_URL}settings`);
+  await page.goto(`${next.consoleUrl}settings`);
   await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
   await page.getByText('A changed rate applies to bets placed after it').waitFor();
   const rate = page.getByTestId('value-bhav.min_amount');
@@ -152,7 +170,7 @@ test('players bet; between their bets an owner changes the Jodi rate on the sett
   await dialog.waitFor({ state: 'detached' });
   assert.equal(await rate.textContent(), '× 10');
 
-  await page.goto(`${CONSOLE_URL}audit`);
+  await page.goto(`${next.consoleUrl}audit`);
   const row = page.getByRole('row').filter({ hasText: RATE_REASON });
   await row.waitFor();
   assert.match((await row.textContent()) ?? '', /setting_changed.*bhav\.min_amount/);
@@ -227,7 +245,7 @@ test("the result pays each bet at its own rate; the report's row and its CSV are
 
   const sums = ledgerSums();
   const page = owner.page;
-  await page.goto(`${CONSOLE_URL}reports`);
+  await page.goto(`${next.consoleUrl}reports`);
   const row = page
     .getByRole('row')
     .filter({ has: page.getByRole('rowheader', { name: formatDay(day), exact: true }) })
@@ -274,7 +292,7 @@ test("the result pays each bet at its own rate; the report's row and its CSV are
 
 test('a long range scrolls in its own region under a header that stays in view', async () => {
   const page = owner.page;
-  await page.goto(`${CONSOLE_URL}reports`);
+  await page.goto(`${next.consoleUrl}reports`);
   await page.getByRole('button', { name: 'Last 90 days' }).click();
   const region = page.getByRole('region', { name: 'By day and game' });
   const first = indiaDay(Date.parse(`${day}T00:00:00Z`) - 89 * 86_400_000);

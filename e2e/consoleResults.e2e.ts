@@ -8,9 +8,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
-import { freePort, startServer } from '../scripts/stack.mjs';
 import {
   type Session,
   admin,
@@ -22,14 +20,22 @@ import {
   registerPlayer,
   shot,
 } from './harness';
-import { DESKTOP, STAFF_PASSWORD, addStaff, checkPage, enrol, ownerLink } from './console';
+import {
+  type ClockedServer,
+  DESKTOP,
+  SERVER_NOW,
+  addStaff,
+  checkPage,
+  enrol,
+  ownerLink,
+  startServerAt,
+} from './console';
 
-const NOON = Date.parse(process.env.E2E_CLOCK ?? new Date().toISOString());
 /** 15:00 in India on the journeys' day: Noon Bazar (until 14:30) and Morning Star have closed. */
-const LATE = NOON + 3 * 60 * 60_000;
-const DAY = new Date(NOON + 330 * 60_000).toISOString().slice(0, 10);
+const LATE = SERVER_NOW + 3 * 60 * 60_000;
+const DAY = new Date(SERVER_NOW + 330 * 60_000).toISOString().slice(0, 10);
 
-let late: { stop(): Promise<void> } | undefined;
+let late: ClockedServer | undefined;
 let lateConsole = '';
 let owner: Session;
 let manager: Session;
@@ -50,47 +56,19 @@ before(async () => {
   ] as const)
     secrets[login] = await enrol(s.page, await addStaff(owner.page, login, name, 'manager'), login);
 
-  const port = await freePort();
-  const origin = `http://localhost:${port}`;
-  lateConsole = `${origin}/console/`;
-  late = await startServer({
-    port,
-    db: process.env.E2E_DB,
-    env: {
-      ORVANTA_CLOCK: new Date(LATE).toISOString(),
-      ORVANTA_CONSOLE_DIR: process.env.E2E_CONSOLE_DIR ?? '',
-      ORVANTA_CONSOLE_KEY: process.env.ORVANTA_CONSOLE_KEY ?? '',
-      ORVANTA_CONSOLE_URL: origin,
-      ORVANTA_DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
-    },
-  });
+  late = await startServerAt(LATE);
+  lateConsole = late.consoleUrl;
   for (const [s, login] of [
     [owner, 'res.owner'],
     [manager, 'res.manager'],
     [manager2, 'res.manager2'],
   ] as const)
-    await signInLate(s.page, login);
+    await late.signIn(s.page, login, secrets[login]);
 });
 after(async () => {
   for (const s of [owner, manager, manager2, phone]) await s?.close();
   await late?.stop();
 });
-
-/** Signs in to the later server's console with the code of its own clock. */
-async function signInLate(page: Page, login: string): Promise<void> {
-  const code = new TOTP({
-    algorithm: 'SHA1',
-    digits: 6,
-    period: 30,
-    secret: Secret.fromBase32(secrets[login]),
-  }).generate({ timestamp: LATE });
-  await page.goto(`${lateConsole}sign-in`);
-  await page.getByLabel('Login', { exact: true }).fill(login);
-  await page.getByLabel('Password', { exact: true }).fill(STAFF_PASSWORD);
-  await page.getByLabel('Code from your authenticator app').fill(code);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 15_000 });
-}
 
 async function openResults(page: Page): Promise<void> {
   await page.goto(`${lateConsole}results`);
@@ -123,7 +101,7 @@ const declared = async () => {
 function fetchAs(page: Page, path: string): Promise<any> {
   return page.evaluate(
     async (url) => (await fetch(url, { credentials: 'same-origin' })).json(),
-    `${new URL(lateConsole).origin}/console/api/v1/${path}`,
+    `${late!.consoleApiUrl}/${path}`,
   );
 }
 

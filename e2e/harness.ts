@@ -146,9 +146,11 @@ export async function api(
     token?: string;
     query?: Record<string, string>;
     body?: unknown;
+    /** Another server's API (one under a clock of its own); the journeys' server's by default. */
+    apiUrl?: string;
   } = {},
 ): Promise<{ status: number; json: any }> {
-  const url = new URL(`${API_URL}${path}`);
+  const url = new URL(`${opts.apiUrl ?? API_URL}${path}`);
   if (opts.token) url.searchParams.set('api_token', opts.token);
   for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
   const res = await fetch(url, {
