@@ -30,6 +30,11 @@ export class SqliteDb implements DB {
     // WAL + FULL: the log is synced at every commit, so an acknowledged commit survives a crash of
     // the machine as well as of the process.
     this.raw.pragma('synchronous = FULL');
+    // Savepoints (one per request of a commit group) journal the pages they change; on files
+    // those journals spill to a temporary file past 64 KiB, so a group would create, write and
+    // delete a file on every commit. They are needed only to roll back within the transaction
+    // (the WAL alone recovers a crash), so they are kept in memory.
+    this.raw.pragma('temp_store = MEMORY');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma(`busy_timeout = ${Math.trunc(timeouts.lockMs)}`);
   }
