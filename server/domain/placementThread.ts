@@ -1,0 +1,38 @@
+/**
+ * The thread that places Jantaris on SQLite (sqlitePlacement.ts): its own connection to the
+ * file, the commit groups of placeBets on it, each Jantari answered once its group is on disk.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { type Timeouts, openDb, shareWriteLock } from '../db';
+import { placeBets } from './bets';
+import { CommitGroup } from './commitGroup';
+import { type FromThread, type ToThread, encodeError } from './sqlitePlacement';
+
+async function main(): Promise<void> {
+  const { file, timeouts, turns, autoCheckpoint } = workerData as {
+    file: string;
+    timeouts?: Partial<Timeouts>;
+    turns: Int32Array;
+    autoCheckpoint: boolean;
+  };
+  const port = parentPort!;
+  const send = (m: FromThread) => port.postMessage(m);
+  const db = await openDb(file, { migrate: false, timeouts });
+  shareWriteLock(db, turns, { yields: true, autoCheckpoint });
+  const commits = new CommitGroup(db);
+  port.on('message', (m: ToThread) => {
+    if (m.type === 'close') {
+      void db.close().finally(() => port.close());
+      return;
+    }
+    commits
+      .run((q) => placeBets(q, m.now, m.userId, m.slotId, m.biddingType, m.entries))
+      .then(
+        (value) => send({ type: 'placed', id: m.id, value }),
+        (err: unknown) => send({ type: 'failed', id: m.id, error: encodeError(err) }),
+      );
+  });
+  send({ type: 'ready' });
+}
+
+void main();
