@@ -40,8 +40,8 @@ export type FromThread =
 
 export type ToThread = ({ type: 'place' } & PlaceRequest) | { type: 'close' };
 
-const causeOf = (err: unknown): { code?: string; message: string } => {
-  const e = (err as { cause?: unknown } | null)?.cause ?? err;
+/** The code and message of an error (of its cause, for the data layer's own errors). */
+const codeAndMessage = (e: unknown): { code?: string; message: string } => {
   const code = (e as { code?: unknown } | null)?.code;
   return {
     ...(typeof code === 'string' ? { code } : {}),
@@ -51,10 +51,10 @@ const causeOf = (err: unknown): { code?: string; message: string } => {
 
 export function encodeError(err: unknown): PlaceError {
   if (err instanceof Refusal) return { type: 'refusal', kind: err.kind, message: err.message };
-  if (err instanceof OutcomeUnknown) return { type: 'unknown', ...causeOf(err) };
+  if (err instanceof OutcomeUnknown) return { type: 'unknown', ...codeAndMessage(err.cause) };
   if (err instanceof Unavailable)
-    return { type: 'unavailable', reason: err.reason, ...causeOf(err) };
-  return { type: 'error', ...causeOf(err) };
+    return { type: 'unavailable', reason: err.reason, ...codeAndMessage(err.cause) };
+  return { type: 'error', ...codeAndMessage(err) };
 }
 
 export function decodeError(e: PlaceError): Error {

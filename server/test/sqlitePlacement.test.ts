@@ -16,9 +16,26 @@ import {
 import { BetGroups } from '../domain/betGroups';
 import { type BetEntry, placeBets } from '../domain/bets';
 import { CommitGroup } from '../domain/commitGroup';
-import { SqlitePlacement } from '../domain/sqlitePlacement';
+import { SqlitePlacement, decodeError, encodeError } from '../domain/sqlitePlacement';
+import { Refusal } from '../domain/refusal';
 import { bookDeposit, checkLedger } from '../domain/wallet';
-import { OutcomeUnknown } from '../db';
+import { OutcomeUnknown, Unavailable } from '../db';
+
+test.each([
+  new Refusal('invalid', 'Insufficient balance'),
+  new OutcomeUnknown(
+    undefined,
+    Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_FSYNC' }),
+  ),
+  new Unavailable('busy', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })),
+  Object.assign(new Error('no such table: bets'), { code: 'SQLITE_ERROR' }),
+])('%s crosses from the thread as it was thrown', (err) => {
+  const back = decodeError(encodeError(err));
+  expect(back.constructor).toBe(err.constructor);
+  expect(back.message).toBe(err.message);
+  expect((back as { kind?: string }).kind).toBe((err as { kind?: string }).kind);
+  expect((back as { reason?: string }).reason).toBe((err as { reason?: string }).reason);
+});
 
 const onSqlite = DIALECT === 'sqlite' ? describe : describe.skip;
 
