@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { type Timeouts, openDb, shareWriteLock } from '../db';
 import { placeBets } from './bets';
 import { CommitGroup } from './commitGroup';
-import { type FromThread, type ToThread, encodeError } from './sqlitePlacement';
+import { type Answer, type FromThread, type ToThread, encodeError } from './sqlitePlacement';
 
 async function main(): Promise<void> {
   const { file, timeouts, turns, autoCheckpoint } = workerData as {
@@ -17,6 +17,12 @@ async function main(): Promise<void> {
   };
   const port = parentPort!;
   const send = (m: FromThread) => port.postMessage(m);
+  const answers: Answer[] = [];
+  const answer = (a: Answer) => {
+    // A group's members are answered together, in one message once its commit is done.
+    if (answers.push(a) === 1)
+      setImmediate(() => send({ type: 'answers', answers: answers.splice(0) }));
+  };
   const db = await openDb(file, { migrate: false, timeouts });
   shareWriteLock(db, turns, { yields: true, autoCheckpoint });
   const commits = new CommitGroup(db);
@@ -25,12 +31,13 @@ async function main(): Promise<void> {
       void db.close().finally(() => port.close());
       return;
     }
-    commits
-      .run((q) => placeBets(q, m.now, m.userId, m.slotId, m.biddingType, m.entries))
-      .then(
-        (value) => send({ type: 'placed', id: m.id, value }),
-        (err: unknown) => send({ type: 'failed', id: m.id, error: encodeError(err) }),
-      );
+    for (const j of m.jantaris)
+      commits
+        .run((q) => placeBets(q, j.now, j.userId, j.slotId, j.biddingType, j.entries))
+        .then(
+          (value) => answer({ id: j.id, value }),
+          (err: unknown) => answer({ id: j.id, error: encodeError(err) }),
+        );
   });
   send({ type: 'ready' });
 }

@@ -33,12 +33,12 @@ export type PlaceError =
   | { type: 'unavailable'; reason: 'lost' | 'busy'; code?: string; message: string }
   | { type: 'error'; code?: string; message: string };
 
-export type FromThread =
-  | { type: 'ready' }
-  | { type: 'placed'; id: number; value: Placed }
-  | { type: 'failed'; id: number; error: PlaceError };
+export type Answer = { id: number; value: Placed } | { id: number; error: PlaceError };
 
-export type ToThread = ({ type: 'place' } & PlaceRequest) | { type: 'close' };
+/** Both ways, what one turn of a thread's event loop has for the other goes as one message. */
+export type FromThread = { type: 'ready' } | { type: 'answers'; answers: Answer[] };
+
+export type ToThread = { type: 'place'; jantaris: PlaceRequest[] } | { type: 'close' };
 
 /** The code and message of an error (of its cause, for the data layer's own errors). */
 const codeAndMessage = (e: unknown): { code?: string; message: string } => {
@@ -87,6 +87,7 @@ export class SqlitePlacement {
   private ready = false;
   private readonly ended: Promise<void>;
   private idle?: () => void;
+  private readonly outbox: PlaceRequest[] = [];
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (m: FromThread) => {
@@ -94,11 +95,13 @@ export class SqlitePlacement {
         this.ready = true;
         return;
       }
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.type === 'placed') p.resolve(m.value);
-      else p.reject(decodeError(m.error));
+      for (const a of m.answers) {
+        const p = this.pending.get(a.id);
+        if (!p) continue;
+        this.pending.delete(a.id);
+        if ('value' in a) p.resolve(a.value);
+        else p.reject(decodeError(a.error));
+      }
       if (this.pending.size === 0) this.idle?.();
     });
     // An error event is followed by the exit, which answers what is under way.
@@ -153,11 +156,18 @@ export class SqlitePlacement {
     biddingType: string,
     entries: BetEntry[],
   ): Promise<Placed> {
+    if (this.stopped)
+      return Promise.reject(new Unavailable('lost', new Error('the placement thread has stopped')));
     const id = (this.next += 1);
     return new Promise<Placed>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const m: ToThread = { type: 'place', id, now, userId, slotId, biddingType, entries };
-      this.worker.postMessage(m);
+      this.outbox.push({ id, now, userId, slotId, biddingType, entries });
+      if (this.outbox.length === 1)
+        // After the poll phase: every Jantari read in this turn goes in one message.
+        setImmediate(() => {
+          const m: ToThread = { type: 'place', jantaris: this.outbox.splice(0) };
+          this.worker.postMessage(m);
+        });
     });
   }
 
