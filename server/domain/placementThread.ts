@@ -19,9 +19,10 @@ async function main(): Promise<void> {
   const send = (m: FromThread) => port.postMessage(m);
   const answers: Answer[] = [];
   const answer = (a: Answer) => {
-    // A group's members are answered together, in one message once its commit is done.
+    // A group's members are answered together, in one message as soon as its commit is done
+    // (they are all settled in one go, before this runs).
     if (answers.push(a) === 1)
-      setImmediate(() => send({ type: 'answers', answers: answers.splice(0) }));
+      queueMicrotask(() => send({ type: 'answers', answers: answers.splice(0) }));
   };
   const db = await openDb(file, { migrate: false, timeouts });
   shareWriteLock(db, turns, { yields: true, autoCheckpoint });
