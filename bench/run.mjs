@@ -137,7 +137,7 @@ if (server.perSecond !== undefined && floors.http && floors.storage) {
     `${floors.http.perSecond} (${ratio(server.perSecond / floors.http.perSecond)})`,
   );
   info(
-    '  against the storage floor (the same transaction in a loop, no HTTP)',
+    `  against the storage floor (a submission's database work, ${floors.storage.clients} clients grouped as the server groups them, no HTTP)`,
     `${server.perSecond}`,
     `${floors.storage.perSecond} (${ratio(server.perSecond / floors.storage.perSecond)})`,
   );

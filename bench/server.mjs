@@ -547,8 +547,9 @@ async function benchCrash({ clients, maxSeconds: given, betsPerSubmission, clust
 
 /**
  * The two floors of the server figure, measured with the same bounds: the bare HTTP floor (the
- * same load against a fastify route that answers `{}`) and the storage floor (the Jantari
- * transaction in a loop in one process, no HTTP).
+ * same load against a fastify route that answers `{}`) and the storage floor (the same number of
+ * clients doing a submission's database work in one process, no HTTP: the session read, then the
+ * Jantari grouped and committed as the server commits it).
  */
 export async function benchServerFloors({
   clients = Number(process.env.BENCH_CLIENTS ?? 32),
@@ -577,7 +578,11 @@ export async function benchServerFloors({
   }
   const { stdout } = await run(
     process.execPath,
-    nodeArgs('bench/floors/storage.ts', [String(maxSubmissions), String(maxSeconds)]),
+    nodeArgs('bench/floors/storage.ts', [
+      String(maxSubmissions),
+      String(maxSeconds),
+      String(clients),
+    ]),
     { cwd: ROOT },
   );
   return { http, storage: JSON.parse(stdout.trim().split('\n').pop()) };

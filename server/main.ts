@@ -29,6 +29,7 @@ import { CONSOLE_API } from '../contract/console/common';
 import { type Clock, clockFromEnv } from './domain/clock';
 import { type DB, OPERATOR_TIMEOUTS, checkpointInBackground, getMeta, openDb } from './db';
 import { seed } from './tools/seed';
+import { SqlitePlacement } from './domain/sqlitePlacement';
 import { pruneSessions } from './domain/sessions';
 import { HOUR_MS, pruneThrottles } from './domain/attempts';
 import { type Config, appVersion, configFromEnv } from './config';
@@ -117,6 +118,7 @@ async function listen(
   db: DB,
   clock: Clock,
   socket: NetServer,
+  placement: SqlitePlacement | undefined,
 ): Promise<{ app: FastifyInstance; underWay: () => string[] }> {
   const instance = Number(process.env.ORVANTA_INSTANCE) || 1;
   const app = await buildApp({
@@ -135,6 +137,7 @@ async function listen(
       url: consoleUrlOn(cfg, socket),
       settlementTimeouts: cfg.settlementTimeouts,
     },
+    placement,
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.
@@ -212,9 +215,11 @@ async function worker(cfg: Config, clock: Clock): Promise<void> {
     onConnectionError: (err) => report(err),
   });
   const stopCheckpoints = checkpointInBackground(db);
+  // SQLite: Jantaris are placed on a thread of their own, the event loop answering meanwhile.
+  const placement = SqlitePlacement.start(db, { autoCheckpoint: false });
   let served: Awaited<ReturnType<typeof listen>>;
   try {
-    served = await listen(cfg, db, clock, await socket);
+    served = await listen(cfg, db, clock, await socket, placement);
   } catch (err) {
     send({ type: 'failed', message: (err as Error).message });
     throw err;
@@ -236,6 +241,7 @@ async function worker(cfg: Config, clock: Clock): Promise<void> {
     if (why === 'supervisor gone') app.log.warn(`${why}: stopping`);
     else app.log.info(`${why}: stopping`);
     drain(app, cfg.service.drainMs)
+      .then(() => placement?.close())
       .then(stopCheckpoints)
       .then(() => db.close())
       .then(

@@ -135,6 +135,24 @@ export function checkpointInBackground(
   };
 }
 
+/**
+ * SQLite only: shares the file's write lock with another connection of this process, a thread's
+ * (`turns`, one shared counter, given to both). The connection that `yields` lets the other's
+ * waiting transactions begin first between its own; `autoCheckpoint: false` leaves the
+ * checkpoints to checkpointInBackground. False for PostgreSQL and ":memory:".
+ */
+export function shareWriteLock(
+  db: DB,
+  turns: Int32Array,
+  opts: { yields: boolean; autoCheckpoint: boolean },
+): boolean {
+  if (!(db instanceof SqliteDb) || db.where === ':memory:') return false;
+  db.writeTurns = turns;
+  db.yields = opts.yields;
+  if (!opts.autoCheckpoint) db.raw.pragma('wal_autocheckpoint = 0');
+  return true;
+}
+
 export async function getMeta(q: Queryable, key: string): Promise<string | undefined> {
   return (await q.one<{ value: string }>('SELECT value FROM meta WHERE key = ?', key))?.value;
 }

@@ -19,6 +19,13 @@ export class SqliteDb implements DB {
   /** A transaction is open; others (and root queries) wait for it in order. */
   private busy = false;
   private readonly waiting: (() => void)[] = [];
+  /**
+   * Shared with a thread of this process that writes on a connection of its own (shareWriteLock):
+   * how many transactions of the connection that does not yield are waiting for the file's write
+   * lock. The one that yields lets them begin first between its own transactions.
+   */
+  writeTurns?: Int32Array;
+  yields = false;
 
   constructor(
     file: string,
@@ -30,6 +37,11 @@ export class SqliteDb implements DB {
     // WAL + FULL: the log is synced at every commit, so an acknowledged commit survives a crash of
     // the machine as well as of the process.
     this.raw.pragma('synchronous = FULL');
+    // Savepoints (one per request of a commit group) journal the pages they change; on files
+    // those journals spill to a temporary file past 64 KiB, so a group would create, write and
+    // delete a file on every commit. They are needed only to roll back within the transaction
+    // (the WAL alone recovers a crash), so they are kept in memory.
+    this.raw.pragma('temp_store = MEMORY');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma(`busy_timeout = ${Math.trunc(timeouts.lockMs)}`);
   }
@@ -41,8 +53,26 @@ export class SqliteDb implements DB {
    * pause, until acquireMs has passed.
    */
   private async begin(): Promise<void> {
+    const turns = this.writeTurns;
+    if (!turns) return this.beginWithin(25);
+    if (this.yields) {
+      // The other connection's waiting transactions go first (a short wait: they are retrying).
+      const until = Date.now() + this.timeouts.acquireMs;
+      while (Atomics.load(turns, 0) > 0 && Date.now() < until) await sleep(1);
+      return this.beginWithin(25);
+    }
+    Atomics.add(turns, 0, 1);
+    try {
+      // Tried often: the yielding connection waits for this one between its transactions.
+      return await this.beginWithin(2);
+    } finally {
+      Atomics.sub(turns, 0, 1);
+    }
+  }
+
+  private async beginWithin(maxPause: number): Promise<void> {
     const deadline = Date.now() + this.timeouts.acquireMs;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+    for (let pause = 1; ; pause = Math.min(pause * 2, maxPause)) {
       // Checked again after every wait: another waiter woken with this one may have begun first.
       while (this.busy) await this.idle();
       this.busy = true;
@@ -101,6 +131,7 @@ export class SqliteDb implements DB {
 
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
     guard(this);
+    if (this.writeTurns) return this.transaction((t) => t.insertMany(table, columns, rows));
     // Checked again after every wait: another waiter woken with this one may have begun first.
     while (this.busy) await this.idle();
     return this.raw.transaction(() => this.insertManyNow(table, columns, rows))();
@@ -135,6 +166,10 @@ export class SqliteDb implements DB {
 
   async run(text: string, ...params: Param[]): Promise<number> {
     guard(this);
+    // With another connection of this process writing, a write alone would wait for its lock in
+    // the busy handler, blocking the event loop: it takes the lock as a transaction does.
+    if (this.writeTurns && !this.statement(text).reader)
+      return this.transaction((t) => t.run(text, ...params));
     // Checked again after every wait: another waiter woken with this one may have begun first.
     while (this.busy) await this.idle();
     try {

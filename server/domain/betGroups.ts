@@ -41,6 +41,7 @@ import {
   checkPlacement,
   placeBets,
 } from './bets';
+import type { SqlitePlacement } from './sqlitePlacement';
 
 /** At most this many Jantaris, and this many bets, share one PostgreSQL transaction. */
 export const MAX_GROUP_JANTARIS = 128;
@@ -289,6 +290,8 @@ export class BetGroups {
     private readonly db: DB,
     private readonly commits: CommitGroup,
     private readonly maxInFlight = MAX_GROUPS_IN_FLIGHT,
+    /** SQLite: the thread that places Jantaris off the event loop, while it runs. */
+    private readonly placement?: SqlitePlacement,
   ) {}
 
   /** Places a Jantari as placeBets does; resolves once it is committed. */
@@ -299,8 +302,11 @@ export class BetGroups {
     biddingType: string,
     entries: BetEntry[],
   ): Promise<Placed> {
-    if (this.db.dialect !== 'postgres')
+    if (this.db.dialect !== 'postgres') {
+      if (this.placement?.live)
+        return this.placement.place(now, userId, slotId, biddingType, entries);
       return this.commits.run((q) => placeBets(q, now, userId, slotId, biddingType, entries));
+    }
     let checked: ReturnType<typeof checkJantari>;
     try {
       checked = checkJantari(entries);

@@ -11,6 +11,7 @@ import { DEFAULT_LIMITS, type Limits } from '../domain/attempts';
 import type { Clock } from '../domain/clock';
 import { BetGroups } from '../domain/betGroups';
 import { CommitGroup } from '../domain/commitGroup';
+import type { SqlitePlacement } from '../domain/sqlitePlacement';
 import { type Ctx, type Guard, makeGuard, sessionPolicy } from '../domain/guard';
 import type { DB } from '../db';
 import { sessionAuth } from './auth';
@@ -60,6 +61,8 @@ export interface AppOptions {
   service?: Partial<ServiceLimits>;
   /** The console's key and public address (the console's API is not served without the key). */
   console?: ConsoleSetup;
+  /** SQLite: Jantaris placed on a thread of their own (none: on the event loop). */
+  placement?: SqlitePlacement;
 }
 
 export const API = '/api/v1';
@@ -126,7 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Before the routes: it collects their schemas as they are added.
   await registerOpenApi(app, playerDocument(opts.version));
   const commits = new CommitGroup(db);
-  const jantaris = new BetGroups(db, commits);
+  const jantaris = new BetGroups(db, commits, undefined, opts.placement);
   await app.register(apiRoutes({ db, now, version: opts.version, commits, jantaris, auth, ctx }), {
     prefix: API,
   });
