@@ -8,6 +8,7 @@
  *
  *   node bench/remoteDb.mjs          (or import { benchRemoteDb } from './remoteDb.mjs')
  */
+import { Buffer } from 'node:buffer';
 import net from 'node:net';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
