@@ -56,12 +56,13 @@ import {
 export const MAX_GROUP_JANTARIS = 128;
 export const MAX_GROUP_BETS = 5000;
 /**
- * Groups of one instance committing at once. Two: one group's round trips overlap the other's,
+ * Groups of one instance committing at once. Four: one group's round trips overlap the others',
  * and what arrives meanwhile waits to form the next, larger group, instead of a group of its own
- * each (measured on four instances: PostgreSQL's CPU per Jantari about a quarter lower, the rate
- * no lower).
+ * each. With the session read in the group, four against two (bench/remoteDb.mjs, back to back on
+ * a 15-core machine): 1,916 against 1,556 Jantaris/s with one instance and 2,979 against 2,335
+ * with four; with the database 2 ms away 1,117 against 783 and 1,460 against 1,115.
  */
-export const MAX_GROUPS_IN_FLIGHT = 2;
+export const MAX_GROUPS_IN_FLIGHT = 4;
 
 /**
  * The session a Jantari came with, read in its group. `admit` says whether the request goes
