@@ -233,6 +233,28 @@ if (scaling.crash) {
   info('  acknowledged submissions per second', c.acknowledgedPerSecond.join(' '));
 }
 
+// The database across the network: the same Jantari load on PostgreSQL through a proxy that holds
+// every packet 2 ms each way, against it on the database directly.
+const { benchRemoteDb } = await import('./remoteDb.mjs');
+const remote = await measure('server on PostgreSQL 2 ms away', () => benchRemoteDb());
+if (remote.skipped) info('server on PostgreSQL 2 ms away', `skipped: ${remote.skipped}`);
+for (const r of remote.rows ?? []) {
+  const ledger = r.local.ledgerOk && r.remote.ledgerOk ? 'ledger balanced' : 'LEDGER CHECK FAILED';
+  if (ledger !== 'ledger balanced') over += 1;
+  compared(
+    `server: PostgreSQL ${remote.delayMs} ms away each way, ${r.instances} instance(s), per second (p99), ${ledger} (${remote.cores} cores)`,
+    `${r.remote.perSecond} (${ms(r.remote.p99ms)})`,
+    `${r.local.perSecond} (${ms(r.local.p99ms)}) on it directly`,
+    r.ratio,
+    '≥ 0.5× (goal)',
+    (x) => x >= 0.5,
+  );
+  info(
+    '  per submission, through the proxy: round trips to PostgreSQL, transactions',
+    `${r.remote.roundTripsPerSubmission}, ${r.remote.transactionsPerSubmission}`,
+  );
+}
+
 // The players' desk: search over 100,000 players and a ledger page of a player with 100,000
 // rows, timed in the server's process, beside a page of the same size read by primary key.
 const { benchPlayers } = await import('./players.mjs');

@@ -223,7 +223,7 @@ async function loadThread({
 }
 
 /** Every client posts one submission after another until the count or the time is reached. */
-async function runLoad({
+export async function runLoad({
   origin,
   tokens,
   maxSubmissions,
@@ -282,7 +282,7 @@ async function runLoad({
   };
 }
 
-const percentile = (sorted, p) =>
+export const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 /**

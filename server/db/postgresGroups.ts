@@ -2,8 +2,9 @@
  * The statements of a group of Jantaris on PostgreSQL (domain/betGroups.ts), and the array
  * parameters they take: set-based over every member of the group at once, with arrays and JSON
  * rows as parameters, so written for PostgreSQL alone. Run in this order in one transaction:
- * the slots locked, their results, the players' rows locked, their day's stakes, the ids drawn;
- * then the writes, with COMMIT behind them.
+ * the members' sessions, the slots locked, their results, the players' rows locked, their day's
+ * stakes, the ids drawn; then the writes, with COMMIT behind them. The players are named by id
+ * and by the hashes of their sessions' tokens (a member whose session is read in the group).
  */
 import { XACT_ID } from './dialect';
 
@@ -11,6 +12,20 @@ import { XACT_ID } from './dialect';
 export const ints = (values: Iterable<number>): string => `{${[...new Set(values)].join(',')}}`;
 /** A PostgreSQL array of calendar days (digits and dashes only), as a parameter. */
 export const days = (values: Iterable<string>): string => `{${[...new Set(values)].join(',')}}`;
+/** A PostgreSQL array of tokens' hashes (hex digits only), as a parameter. */
+export const hashes = (values: Iterable<string>): string => `{${[...new Set(values)].join(',')}}`;
+
+/** The sessions of the members' tokens, each beside its player's row (as findSession reads it). */
+export const SESSIONS = `SELECT s.token_hash AS s_token_hash, s.kind AS s_kind,
+                        s.created_at AS s_created_at, s.last_seen_at AS s_last_seen_at, u.*
+                 FROM sessions s JOIN users u ON u.id = s.user_id
+                 WHERE s.token_hash = ANY(?::text[])`;
+/**
+ * The group's players: those named by id, and those whose sessions are named by hash (an array
+ * made once, so that each statement finds the rows by their keys).
+ */
+const PLAYER_IDS = `ARRAY(SELECT unnest(?::bigint[])
+                          UNION SELECT user_id FROM sessions WHERE token_hash = ANY(?::text[]))`;
 
 export const SLOTS = `SELECT s.id, s.game_id, g.name, s.start_minute, s.end_minute, s.result_minute
                FROM slots s JOIN games g ON g.id = s.game_id
@@ -20,9 +35,9 @@ export const RESULTS = `SELECT slot_id, draw_date FROM results
 /** With the transaction's id (the row locks give it one anyway), in case COMMIT's answer is lost. */
 export const PLAYERS = `SELECT id, balance_paise, stake_limit_paise, stake_limit_next_paise, stake_limit_next_at,
                         excluded_until, blocked_at, ${XACT_ID}
-                 FROM users WHERE id = ANY(?::bigint[]) ORDER BY id FOR NO KEY UPDATE`;
+                 FROM users WHERE id = ANY(${PLAYER_IDS}) ORDER BY id FOR NO KEY UPDATE`;
 export const STAKES = `SELECT user_id, day, stake_paise FROM daily_stakes
-                WHERE user_id = ANY(?::bigint[]) AND day = ANY(?::text[])`;
+                WHERE user_id = ANY(${PLAYER_IDS}) AND day = ANY(?::text[])`;
 /** Ledger and bet ids, one pair per bet: the rows are written with ids drawn beforehand. */
 export const IDS = `SELECT nextval(pg_get_serial_sequence('ledger', 'id')) AS ledger_id,
                     nextval(pg_get_serial_sequence('bets', 'id')) AS bet_id

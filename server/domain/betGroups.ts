@@ -1,8 +1,10 @@
 /**
  * Jantaris that arrive together share one transaction. On SQLite that is the commit group
  * (commitGroup.ts): each Jantari runs in a savepoint of the group's transaction. On PostgreSQL the
- * group is set-based: one statement locks all the slots, one all the players' rows (in id order,
- * so groups on other instances cannot deadlock with it), one reads their day's stakes; each
+ * group is set-based: one statement reads the sessions of the members that came with a token
+ * (placeWithSession: the request's session is read in the group, not in a transaction of its
+ * own), one locks all the slots, one all the players' rows (in id order, so groups on other
+ * instances cannot deadlock with it), one reads their day's stakes; each
  * Jantari is then decided in arrival order by the same rules as placeBets, one player's several
  * Jantaris adding up against the balance and the daily limit; one statement then writes the
  * stakes, debits, ledger rows and bets, with COMMIT sent right behind it. Only once that has
@@ -31,6 +33,14 @@ import {
 } from './numberCaps';
 import { type Rates, rates } from './settings';
 import {
+  type Lookup,
+  type SessionAndUser,
+  type SessionPolicy,
+  findSession,
+  judgeSession,
+  tokenHash,
+} from './sessions';
+import {
   type BetEntry,
   type Checked,
   type Placed,
@@ -47,22 +57,37 @@ import type { SqlitePlacement } from './sqlitePlacement';
 export const MAX_GROUP_JANTARIS = 128;
 export const MAX_GROUP_BETS = 5000;
 /**
- * Groups of one instance committing at once. Two: one group's round trips overlap the other's,
+ * Groups of one instance committing at once. Four: one group's round trips overlap the others',
  * and what arrives meanwhile waits to form the next, larger group, instead of a group of its own
- * each (measured on four instances: PostgreSQL's CPU per Jantari about a quarter lower, the rate
- * no lower).
+ * each. With the session read in the group, four against two (bench/remoteDb.mjs, back to back on
+ * a 15-core machine): 1,916 against 1,556 Jantaris/s with one instance and 2,979 against 2,335
+ * with four; with the database 2 ms away 1,117 against 783 and 1,460 against 1,115.
  */
-export const MAX_GROUPS_IN_FLIGHT = 2;
+export const MAX_GROUPS_IN_FLIGHT = 4;
+
+/**
+ * The session a Jantari came with, read in its group. `admit` says whether the request goes
+ * ahead on what was found (a live login session, the player's own limits); it may be asked
+ * again when the group's transaction runs again, and answers alike.
+ */
+export interface GroupSession {
+  token: unknown;
+  policy: SessionPolicy;
+  admit: (lookup: Lookup) => boolean;
+}
 
 interface Member {
   now: number;
+  /** The player; for a member with a session, known once the session is read and admitted. */
   userId: number;
+  session?: GroupSession & { hash: string };
   slotId: number;
   biddingType: string;
   entries: BetEntry[];
   checked: Checked[];
   totalPaise: number;
-  resolve: (value: Placed) => void;
+  /** undefined: its session did not admit it, nothing was placed. */
+  resolve: (value: Placed | undefined) => void;
   reject: (err: unknown) => void;
 }
 
@@ -77,7 +102,11 @@ type Outcome =
   | { ok: true; placed: Placed; ledger: LedgerRow[]; bets: BetRow[] }
   | { ok: false; refusal: Refusal }
   /** Not decidable from the group's reads (its player is gone): run alone, as placeBets does. */
-  | { ok: 'alone' };
+  | { ok: 'alone' }
+  /** Its session calls for a write (expired, or to be marked as seen): read and run alone. */
+  | { ok: 'session' }
+  /** Its session did not admit it. */
+  | { ok: 'unadmitted' };
 
 interface LedgerRow {
   id: number;
@@ -210,27 +239,57 @@ async function runGroup(
   decided: (outcomes: Outcome[]) => void,
 ): Promise<Outcome[]> {
   const slotIds = pgGroup.ints(members.map((m) => m.slotId));
-  const userIds = pgGroup.ints(members.map((m) => m.userId));
+  const userIds = pgGroup.ints(members.filter((m) => !m.session).map((m) => m.userId));
+  const hashes = pgGroup.hashes(members.flatMap((m) => (m.session ? [m.session.hash] : [])));
   const dates = pgGroup.days(members.map((m) => ist(m.now).date));
   const bets = members.reduce((n, m) => n + m.checked.length, 0);
-  // Sent together and run in this order: the slots are locked before their results are read,
+  // Sent together and run in this order: the sessions first (their players are locked below),
+  // the slots are locked before their results are read,
   // the capped numbers (numberCaps.ts) before their stakes and before the players' rows, the
   // players' rows before their stakes (each statement sees what committed before it began);
   // the rates in force go with the bets.
   const capKeys = groupCapKeys(members.map((m) => ({ ...m, date: ist(m.now).date })));
-  const [slotRows, capRows, capStakes, resultRows, playerRows, stakeRows, ids, inForce] =
-    await Promise.all([
-      t.all<SlotRow>(pgGroup.SLOTS, slotIds),
-      t.all<Parameters<typeof groupCaps>[0][number]>(GROUP_CAPS, capKeys),
-      t.all<Parameters<typeof groupCaps>[1][number]>(GROUP_CAPS_STAKED, capKeys),
-      t.all<{ slot_id: number; draw_date: string }>(pgGroup.RESULTS, slotIds, dates),
-      t.all<PlayerRow>(pgGroup.PLAYERS, userIds),
-      t.all<{ user_id: number; day: string; stake_paise: number }>(pgGroup.STAKES, userIds, dates),
-      t.all<{ ledger_id: number; bet_id: number }>(pgGroup.IDS, bets),
-      rates(t),
-    ]);
-  const outcomes = decide(
-    members,
+  const [
+    sessionRows,
+    slotRows,
+    capRows,
+    capStakes,
+    resultRows,
+    playerRows,
+    stakeRows,
+    ids,
+    inForce,
+  ] = await Promise.all([
+    hashes === '{}'
+      ? []
+      : t.all<SessionAndUser & { s_token_hash: string }>(pgGroup.SESSIONS, hashes),
+    t.all<SlotRow>(pgGroup.SLOTS, slotIds),
+    t.all<Parameters<typeof groupCaps>[0][number]>(GROUP_CAPS, capKeys),
+    t.all<Parameters<typeof groupCaps>[1][number]>(GROUP_CAPS_STAKED, capKeys),
+    t.all<{ slot_id: number; draw_date: string }>(pgGroup.RESULTS, slotIds, dates),
+    t.all<PlayerRow>(pgGroup.PLAYERS, userIds, hashes),
+    t.all<{ user_id: number; day: string; stake_paise: number }>(
+      pgGroup.STAKES,
+      userIds,
+      hashes,
+      dates,
+    ),
+    t.all<{ ledger_id: number; bet_id: number }>(pgGroup.IDS, bets),
+    rates(t),
+  ]);
+  // Each member's session, judged as findSession does: those admitted are decided below.
+  const sessions = new Map(sessionRows.map(({ s_token_hash, ...row }) => [s_token_hash, row]));
+  const early: (Outcome | undefined)[] = members.map((m) => {
+    if (!m.session) return undefined;
+    const { hash, policy, admit } = m.session;
+    const { lookup, write } = judgeSession(sessions.get(hash), hash, policy, m.now);
+    if (write) return { ok: 'session' };
+    if (lookup.state !== 'live' || !admit(lookup)) return { ok: 'unadmitted' };
+    m.userId = lookup.userId;
+    return undefined;
+  });
+  const verdicts = decide(
+    members.filter((_, i) => early[i] === undefined),
     new Map(slotRows.map((s) => [s.id, s])),
     new Set(resultRows.map((r) => `${r.slot_id} ${r.draw_date}`)),
     new Map(playerRows.map((p) => [p.id, p])),
@@ -239,7 +298,8 @@ async function runGroup(
     ids.map((r) => r.bet_id).sort((a, b) => a - b),
     inForce,
     groupCaps(capRows, capStakes),
-  );
+  ).values();
+  const outcomes = early.map((o) => o ?? (verdicts.next().value as Outcome));
 
   const stakes = new Map<string, { user_id: number; day: string; stake_paise: number }>();
   const debits = new Map<number, number>();
@@ -313,17 +373,65 @@ export class BetGroups {
     } catch (err) {
       return Promise.reject(err);
     }
-    return new Promise<Placed>((resolve, reject) => {
-      this.queue.push({
-        now,
-        userId,
-        slotId,
-        biddingType,
-        entries,
-        ...checked,
-        resolve,
-        reject,
-      });
+    return this.enqueue({
+      now,
+      userId,
+      slotId,
+      biddingType,
+      entries,
+      ...checked,
+    }) as Promise<Placed>;
+  }
+
+  /**
+   * Places a Jantari for the session of `session.token`, read with the group's other reads (on
+   * SQLite, or when the session must be written, read first in its own transaction). Resolves to
+   * undefined, placing nothing, when the session does not admit it; a refusal of its entries
+   * comes only after the session did.
+   */
+  async placeWithSession(
+    now: number,
+    session: GroupSession,
+    slotId: number,
+    biddingType: string,
+    entries: BetEntry[],
+  ): Promise<Placed | undefined> {
+    const hash = tokenHash(session.token);
+    if (hash === undefined) {
+      session.admit({ state: 'none' });
+      return undefined;
+    }
+    let checked: ReturnType<typeof checkJantari> | undefined;
+    try {
+      checked = checkJantari(entries);
+    } catch {
+      // Refused on its entries, but told so only on a live session.
+    }
+    if (this.db.dialect !== 'postgres' || !checked) {
+      const userId = await this.admitted(now, session);
+      if (userId === undefined) return undefined;
+      return this.place(now, userId, slotId, biddingType, entries);
+    }
+    return this.enqueue({
+      now,
+      userId: 0,
+      session: { ...session, hash },
+      slotId,
+      biddingType,
+      entries,
+      ...checked,
+    });
+  }
+
+  /** The session's player once it admits the request, read in a transaction of its own. */
+  private async admitted(now: number, session: GroupSession): Promise<number | undefined> {
+    const lookup = await findSession(this.db, session.policy, session.token, now);
+    return lookup.state === 'live' && session.admit(lookup) ? lookup.userId : undefined;
+  }
+
+  private enqueue(m: Omit<Member, 'resolve' | 'reject'>): Promise<Placed | undefined> {
+    return new Promise<Placed | undefined>((resolve, reject) => {
+      this.queue.push({ ...m, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the poll phase: every request read in this turn of the event loop joins.
@@ -365,9 +473,8 @@ export class BetGroups {
         // they would have been.
         members.forEach((m, i) => {
           const o = written[i];
-          if (o?.ok === false) m.reject(o.refusal);
-          else if (o?.ok === 'alone') this.runAlone(m);
-          else m.reject(err);
+          if (o?.ok === true || o === undefined) m.reject(err);
+          else this.settle(m, o);
         });
       } else {
         this.alone += members.length;
@@ -377,18 +484,24 @@ export class BetGroups {
     }
     this.groups += 1;
     this.carried += members.length;
-    outcomes.forEach((o, i) => {
-      const m = members[i];
-      if (o.ok === true) m.resolve(o.placed);
-      else if (o.ok === false) m.reject(o.refusal);
-      else this.runAlone(m);
-    });
+    outcomes.forEach((o, i) => this.settle(members[i], o));
   }
 
+  private settle(m: Member, o: Outcome): void {
+    if (o.ok === true) m.resolve(o.placed);
+    else if (o.ok === false) m.reject(o.refusal);
+    else if (o.ok === 'unadmitted') m.resolve(undefined);
+    else if (o.ok === 'session') this.runAlone({ ...m, userId: 0 });
+    else this.runAlone(m);
+  }
+
+  /** The member in a transaction of its own; its session first when the group did not admit it. */
   private runAlone(m: Member): void {
-    placeBets(this.db, m.now, m.userId, m.slotId, m.biddingType, m.entries).then(
-      m.resolve,
-      m.reject,
-    );
+    const place = async (): Promise<Placed | undefined> => {
+      const userId = m.session && m.userId === 0 ? await this.admitted(m.now, m.session) : m.userId;
+      if (userId === undefined) return undefined;
+      return placeBets(this.db, m.now, userId, m.slotId, m.biddingType, m.entries);
+    };
+    place().then(m.resolve, m.reject);
   }
 }

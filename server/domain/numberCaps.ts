@@ -150,12 +150,17 @@ export async function refuseOverCap(
 export const GROUP_CAPS = `SELECT slot_id, draw_date, type, number, cap_paise FROM number_caps
   WHERE CONCAT_WS(' ', slot_id, draw_date, type, number) = ANY(?::text[])
   ORDER BY slot_id, draw_date, type, number FOR UPDATE`;
-export const GROUP_CAPS_STAKED = `SELECT b.slot_id, b.draw_date, b.type, b.number, SUM(b.amount_paise) AS s
-  FROM number_caps c JOIN bets b
-    ON b.slot_id = c.slot_id AND b.draw_date = c.draw_date AND b.type = c.type
-   AND b.number = c.number AND b.result_id IS NULL
-  WHERE CONCAT_WS(' ', c.slot_id, c.draw_date, c.type, c.number) = ANY(?::text[])
-  GROUP BY b.slot_id, b.draw_date, b.type, b.number`;
+/**
+ * Summed per cap row (a lateral subquery), so that the bets are looked up by the index for each
+ * cap the group touches and never planned as a join over the whole table: without caps it costs
+ * nothing, and its plan does not read the end of an index that concurrent groups insert into.
+ */
+export const GROUP_CAPS_STAKED = `SELECT c.slot_id, c.draw_date, c.type, c.number, b.s
+  FROM number_caps c
+  JOIN LATERAL (SELECT SUM(amount_paise) AS s FROM bets
+                WHERE slot_id = c.slot_id AND draw_date = c.draw_date AND type = c.type
+                  AND number = c.number AND result_id IS NULL) b ON b.s IS NOT NULL
+  WHERE CONCAT_WS(' ', c.slot_id, c.draw_date, c.type, c.number) = ANY(?::text[])`;
 
 /** The group's keys, as a PostgreSQL array parameter of GROUP_CAPS (digits, dashes, letters). */
 export function groupCapKeys(

@@ -54,11 +54,37 @@ const SESSION_AND_USER = `SELECT s.kind AS s_kind, s.created_at AS s_created_at,
          s.last_seen_at AS s_last_seen_at, u.*
   FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
 
-type SessionAndUser = UserRow & {
+export type SessionAndUser = UserRow & {
   s_kind: SessionKind;
   s_created_at: number;
   s_last_seen_at: number;
 };
+
+/**
+ * What the row of a token's session (SESSION_AND_USER's, or none) says: the lookup, and the
+ * write it calls for (an expired session is deleted, a login session unseen for TOUCH_MS is
+ * marked as seen).
+ */
+export function judgeSession(
+  found: SessionAndUser | undefined,
+  hash: string,
+  policy: SessionPolicy,
+  now: number,
+): { lookup: Lookup; write?: 'delete' | 'touch' } {
+  if (!found) return { lookup: { state: 'none' } };
+  const { s_kind: kind, s_created_at: createdAt, s_last_seen_at: lastSeenAt, ...user } = found;
+  const ends =
+    kind === 'recovery'
+      ? createdAt + RECOVERY_TTL_MS
+      : Math.min(createdAt + policy.sessionMaxMs, lastSeenAt + policy.sessionIdleMs);
+  if (now > ends) return { lookup: { state: 'expired', kind }, write: 'delete' };
+  const lookup: Lookup = { state: 'live', kind, userId: user.id, tokenHash: hash, user };
+  return kind === 'login' && now - lastSeenAt >= TOUCH_MS ? { lookup, write: 'touch' } : { lookup };
+}
+
+/** The hash under which a token's session is kept; undefined for what cannot be a token. */
+export const tokenHash = (token: unknown): string | undefined =>
+  wellFormed(token) ? sha256(token) : undefined;
 
 /**
  * Finds the session of a token. An expired one is deleted and reported as expired; a live login
@@ -70,23 +96,18 @@ export async function findSession(
   token: unknown,
   now: number,
 ): Promise<Lookup> {
-  if (!wellFormed(token)) return { state: 'none' };
-  const hash = sha256(token);
-  const found = await q.one<SessionAndUser>(SESSION_AND_USER, hash);
-  if (!found) return { state: 'none' };
-  const { s_kind: kind, s_created_at: createdAt, s_last_seen_at: lastSeenAt, ...user } = found;
-  const ends =
-    kind === 'recovery'
-      ? createdAt + RECOVERY_TTL_MS
-      : Math.min(createdAt + policy.sessionMaxMs, lastSeenAt + policy.sessionIdleMs);
-  if (now > ends) {
-    await q.run('DELETE FROM sessions WHERE token_hash = ?', hash);
-    return { state: 'expired', kind };
-  }
-  if (kind === 'login' && now - lastSeenAt >= TOUCH_MS) {
+  const hash = tokenHash(token);
+  if (hash === undefined) return { state: 'none' };
+  const { lookup, write } = judgeSession(
+    await q.one<SessionAndUser>(SESSION_AND_USER, hash),
+    hash,
+    policy,
+    now,
+  );
+  if (write === 'delete') await q.run('DELETE FROM sessions WHERE token_hash = ?', hash);
+  if (write === 'touch')
     await q.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, hash);
-  }
-  return { state: 'live', kind, userId: user.id, tokenHash: hash, user };
+  return lookup;
 }
 
 /**

@@ -63,7 +63,20 @@ export const refuse = (req: FastifyRequest, reply: FastifyReply, status: number,
  */
 export function registerErrorHandler(app: FastifyInstance, logged: boolean): void {
   app.setErrorHandler(
-    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    async (
+      thrown: Error & { statusCode?: number; code?: string; validation?: unknown },
+      req,
+      reply,
+    ) => {
+      let err = thrown;
+      // A request whose session was not read yet (auth.ts): an ended session is told first.
+      if (req.sessionFirst && !(err instanceof Refusal) && err.statusCode !== undefined) {
+        try {
+          if (await req.sessionFirst()) return reply;
+        } catch (sessionErr) {
+          err = sessionErr as typeof err;
+        }
+      }
       let status: number;
       let message: string;
       let outcomeUnknown = false;
@@ -113,7 +126,7 @@ export function registerErrorHandler(app: FastifyInstance, logged: boolean): voi
             `error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`,
           );
       }
-      void reply.code(status).send(errorPayload(req, message, outcomeUnknown));
+      return reply.code(status).send(errorPayload(req, message, outcomeUnknown));
     },
   );
 }

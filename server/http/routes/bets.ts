@@ -20,19 +20,22 @@ export function betRoutes(api: Api, { db, now, auth, jantaris }: RouteDeps): voi
     '/bedding',
     {
       schema: routeSchema('Bidding'),
-      onRequest: auth.authenticate,
+      // On PostgreSQL the session is read in the Jantari's group.
+      onRequest: db.dialect === 'postgres' ? auth.authenticateInGroup : auth.authenticate,
       config: { withSuccessFlag: true },
     },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body;
       const at = now();
-      const placed = await jantaris.place(
-        at,
-        me(req).id,
-        Number(b.fk_game_timer_id),
-        b.bidding_type,
-        b.data,
-      );
+      const slotId = Number(b.fk_game_timer_id);
+      let placed;
+      if (req.player) {
+        placed = await jantaris.place(at, me(req).id, slotId, b.bidding_type, b.data);
+      } else {
+        const session = auth.groupSession(req, reply);
+        placed = await jantaris.placeWithSession(at, session, slotId, b.bidding_type, b.data);
+        if (!placed) return session.refused();
+      }
       return {
         error: false as const,
         success: 'Your Jantari has been submitted',
