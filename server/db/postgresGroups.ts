@@ -59,7 +59,8 @@ export const WRITES = `WITH stakes AS (
   ), debits AS (
     UPDATE users u SET balance_paise = u.balance_paise - d.amount
     FROM jsonb_to_recordset(?::jsonb) AS d(id bigint, amount bigint)
-    WHERE u.id = d.id AND u.balance_paise >= d.amount
+    -- The ids again as an array: the planner takes a JSON list for 100 rows and would scan users.
+    WHERE u.id = ANY(?::bigint[]) AND u.id = d.id AND u.balance_paise >= d.amount
     RETURNING 1
   ), ledger_rows AS (
     INSERT INTO ledger (id, user_id, kind, amount_paise, status, message, created_at, updated_at)

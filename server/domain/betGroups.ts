@@ -324,6 +324,7 @@ async function runGroup(
       pgGroup.WRITES,
       JSON.stringify([...stakes.values()]),
       JSON.stringify([...debits].map(([id, amount]) => ({ id, amount }))),
+      pgGroup.ints(debits.keys()),
       JSON.stringify(ledger),
       JSON.stringify(betRows),
       stakes.size,
