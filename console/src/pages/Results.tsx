@@ -24,6 +24,7 @@ import { formatDay, formatInstant } from '../lib/time';
 import { ActionDialog } from '../ui/ActionDialog';
 import { Dialog, ErrorLine } from '../ui/Dialog';
 import { columnHelper, Table } from '../ui/Table';
+import { ReasonField } from '../ui/ReasonField';
 
 type Preview = ReplyOf<'resultPreview'>;
 type Pending = ReplyOf<'pendingResults'>['rows'][number];
@@ -545,17 +546,7 @@ function CorrectDialog({
           <p>
             From {result.number} to <strong>{number}</strong>.
           </p>
-          <label>
-            Reason
-            <textarea
-              required
-              minLength={3}
-              maxLength={500}
-              rows={3}
-              value={reason}
-              onChange={(e) => setReason(e.target.value)}
-            />
-          </label>
+          <ReasonField value={reason} onChange={setReason} />
           <ErrorLine text={error} />
           <div className="row">
             <button type="submit" className="danger" disabled={busy}>

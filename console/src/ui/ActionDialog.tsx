@@ -5,6 +5,7 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { refusalText } from '../lib/api';
 import { Dialog, ErrorLine } from './Dialog';
+import { ReasonField } from './ReasonField';
 
 export function ActionDialog({
   title,
@@ -58,19 +59,7 @@ export function ActionDialog({
     <Dialog title={title} open={open} onClose={close}>
       <form className="stack" onSubmit={submit}>
         {children}
-        {needsReason && (
-          <label>
-            Reason
-            <textarea
-              required
-              minLength={3}
-              maxLength={500}
-              rows={3}
-              value={reason}
-              onChange={(e) => setReason(e.target.value)}
-            />
-          </label>
-        )}
+        {needsReason && <ReasonField value={reason} onChange={setReason} />}
         <ErrorLine text={error} />
         <div className="row">
           <button type="submit" className="primary" disabled={busy}>
