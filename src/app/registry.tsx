@@ -41,20 +41,20 @@ export interface TabBarHolder<Params> {
 
 const later: (() => void)[] = [];
 
-const loaded = () => undefined;
+const nothingToFetch = () => undefined;
 
 /** A screen that comes with the first download everywhere. */
 function first<Params = undefined>(load: () => Module): Screen<Params> {
-  return { component: load().default, preload: loaded };
+  return { component: load().default, preload: nothingToFetch };
 }
 
 /** A screen that is its own chunk in the browser. */
 export function chunk<Params = undefined>(load: Load): Screen<Params> {
-  if (Platform.OS !== 'web') return { component: (load() as Module).default, preload: loaded };
-  // A failed fetch is tried again when the screen is drawn.
-  const preload = () => void Promise.resolve(load()).catch(() => undefined);
-  later.push(preload);
-  return { component: deferred(load as () => Promise<Module>), preload };
+  if (Platform.OS !== 'web')
+    return { component: (load() as Module).default, preload: nothingToFetch };
+  const component = deferred(load as () => Promise<Module>);
+  later.push(component.preload);
+  return { component, preload: component.preload };
 }
 
 function holds<Params>(tabBar: TabBarHolder<Params>['tabBar']): TabBarHolder<Params> {
