@@ -46,7 +46,7 @@ function StandaloneBack() {
 }
 
 /** The statement tab bar; it opens on the tab named by the route parameter `screen`. */
-export function StatementTabs() {
+export default function StatementTabs() {
   const { screen } = useParams<'Statement'>();
   const [standalone] = useState(standaloneWeb);
   return (

@@ -13,7 +13,8 @@ import { deferred } from './deferred';
  * (the start screen and the login form) come with the first download; every other screen is a
  * chunk of its own, fetched when first shown (and ahead of time once the page is idle). An
  * entry gives both loaders in `Platform.select`, which the production build reduces to the
- * one of its platform, so a web build keeps no static import of a chunked screen.
+ * one of its platform, so a web build keeps no static import of a chunked screen. The two tab
+ * bars (./Stack) are chunks in the same way.
  */
 
 // The phone's loaders are plain require() calls: there the module comes with the app.
@@ -25,6 +26,8 @@ type Load = () => Module | Promise<Module>;
 
 export interface Screen<Params> {
   readonly component: ComponentType;
+  /** Fetches the screen's chunk ahead of its first drawing (nothing to fetch elsewhere). */
+  readonly preload: () => void;
   /** Type only: the parameters the route takes. */
   readonly params?: Params;
 }
@@ -36,18 +39,22 @@ export interface TabBarHolder<Params> {
   readonly params?: Params;
 }
 
-const later: Load[] = [];
+const later: (() => void)[] = [];
+
+const nothingToFetch = () => undefined;
 
 /** A screen that comes with the first download everywhere. */
 function first<Params = undefined>(load: () => Module): Screen<Params> {
-  return { component: load().default };
+  return { component: load().default, preload: nothingToFetch };
 }
 
 /** A screen that is its own chunk in the browser. */
-function chunk<Params = undefined>(load: Load): Screen<Params> {
-  if (Platform.OS !== 'web') return { component: (load() as Module).default };
-  later.push(load);
-  return { component: deferred(load as () => Promise<Module>) };
+export function chunk<Params = undefined>(load: Load): Screen<Params> {
+  if (Platform.OS !== 'web')
+    return { component: (load() as Module).default, preload: nothingToFetch };
+  const component = deferred(load as () => Promise<Module>);
+  later.push(component.preload);
+  return { component, preload: component.preload };
 }
 
 function holds<Params>(tabBar: TabBarHolder<Params>['tabBar']): TabBarHolder<Params> {
@@ -209,6 +216,6 @@ export function routesOf<Table extends object>(table: Table): (keyof Table & str
 // Fetch the other chunks once the first screens are up, so later screens open without a wait.
 if (Platform.OS === 'web' && typeof window !== 'undefined') {
   window.addEventListener('load', () =>
-    setTimeout(() => later.forEach((load) => Promise.resolve(load()).catch(() => undefined)), 4000),
+    setTimeout(() => later.forEach((preload) => preload()), 4000),
   );
 }
