@@ -15,6 +15,7 @@ import {
   View,
   type LayoutChangeEvent,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 
 import { useAppNavigation, useParams, useRefresh } from '../../core/navigation';
@@ -366,10 +367,12 @@ export const AmountCell = memo(function AmountCell({
   // Phones cannot end a field's text in an ellipsis: a text laid over it does, while it rests.
   const overlay = Platform.OS !== 'web' && !focused && value !== '';
   const typing = focused && value !== '';
+  // The label does not follow the keystrokes.
+  const labelText = useMemo(() => <Text style={styles.cellLabel}>{label}</Text>, [label]);
   return (
     <View style={[styles.cell, typing && styles.cellRaised]}>
-      <Text style={styles.cellLabel}>{label}</Text>
-      <View>
+      {labelText}
+      <View style={styles.cellField}>
         <TextInput
           accessibilityLabel={amountLabel(name)}
           value={value}
@@ -509,6 +512,12 @@ const styles = StyleSheet.create({
   submitText: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
   cell: { flex: 1, margin: CELL_MARGIN, alignItems: 'stretch', minWidth: 0 },
   cellLabel: { color: palette.text, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  /**
+   * On the web the field is laid out on its own: a browser that edits its text then lays out the
+   * field alone, not the whole page (a flex item or a field of content size would take its
+   * ancestors along). The block holds the field's top margin inside it.
+   */
+  cellField: Platform.OS === 'web' ? ({ display: 'flow-root' } as unknown as ViewStyle) : {},
   cellInput: {
     marginTop: 2,
     height: 34,
@@ -522,7 +531,14 @@ const styles = StyleSheet.create({
     minWidth: 0,
     width: '100%',
     // A browser ends the text of a field that is not being typed in with an ellipsis.
-    ...(Platform.OS === 'web' ? ({ textOverflow: 'ellipsis' } as TextStyle) : {}),
+    ...(Platform.OS === 'web'
+      ? ({
+          textOverflow: 'ellipsis',
+          display: 'block',
+          position: 'relative',
+          contain: 'size layout',
+        } as unknown as TextStyle)
+      : {}),
   },
   cellInputResting: { color: 'transparent' },
   cellOverlay: {
