@@ -431,13 +431,16 @@ export const StakeReadout = memo(function StakeReadout({
   name: string | undefined;
   value: string;
 }) {
+  const label = name === undefined ? undefined : amountLabel(name);
+  // The name stays while its cell's stake is typed.
+  const nameText = useMemo(() => <Text style={styles.readoutName}>{label}</Text>, [label]);
   return (
     <View style={styles.readout} testID="stake-readout">
       {name === undefined ? (
         <Text style={styles.readoutHint}>{READOUT_HINT}</Text>
       ) : (
         <>
-          <Text style={styles.readoutName}>{amountLabel(name)}</Text>
+          {nameText}
           <Text style={styles.readoutValue} testID="stake-readout-value" selectable>
             {value === '' ? '–' : value}
           </Text>
