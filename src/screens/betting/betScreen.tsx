@@ -516,9 +516,9 @@ const styles = StyleSheet.create({
   cell: { flex: 1, margin: CELL_MARGIN, alignItems: 'stretch', minWidth: 0 },
   cellLabel: { color: palette.text, fontSize: 12, fontWeight: '700', textAlign: 'center' },
   /**
-   * On the web the field is laid out on its own: a browser that edits its text then lays out the
-   * field alone, not the whole page (a flex item or a field of content size would take its
-   * ancestors along). The block holds the field's top margin inside it.
+   * On the web the field sits in a block, not a flex box: a flex item is never laid out apart
+   * from its container, so each edit of its text would lay out the whole page. flow-root keeps
+   * the field's top margin inside the block.
    */
   cellField: Platform.OS === 'web' ? ({ display: 'flow-root' } as unknown as ViewStyle) : {},
   cellInput: {
@@ -533,7 +533,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     minWidth: 0,
     width: '100%',
-    // A browser ends the text of a field that is not being typed in with an ellipsis.
+    // A browser ends the text of a field that is not being typed in with an ellipsis. The field's
+    // size never follows its text and it is positioned, so an edit lays out the field alone.
     ...(Platform.OS === 'web'
       ? ({
           textOverflow: 'ellipsis',
