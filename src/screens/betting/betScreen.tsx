@@ -15,6 +15,7 @@ import {
   View,
   type LayoutChangeEvent,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 
 import { useAppNavigation, useParams, useRefresh } from '../../core/navigation';
@@ -366,10 +367,12 @@ export const AmountCell = memo(function AmountCell({
   // Phones cannot end a field's text in an ellipsis: a text laid over it does, while it rests.
   const overlay = Platform.OS !== 'web' && !focused && value !== '';
   const typing = focused && value !== '';
+  // The label does not follow the keystrokes.
+  const labelText = useMemo(() => <Text style={styles.cellLabel}>{label}</Text>, [label]);
   return (
     <View style={[styles.cell, typing && styles.cellRaised]}>
-      <Text style={styles.cellLabel}>{label}</Text>
-      <View>
+      {labelText}
+      <View style={styles.cellField}>
         <TextInput
           accessibilityLabel={amountLabel(name)}
           value={value}
@@ -428,13 +431,16 @@ export const StakeReadout = memo(function StakeReadout({
   name: string | undefined;
   value: string;
 }) {
+  const label = name === undefined ? undefined : amountLabel(name);
+  // The name stays while its cell's stake is typed.
+  const nameText = useMemo(() => <Text style={styles.readoutName}>{label}</Text>, [label]);
   return (
     <View style={styles.readout} testID="stake-readout">
       {name === undefined ? (
         <Text style={styles.readoutHint}>{READOUT_HINT}</Text>
       ) : (
         <>
-          <Text style={styles.readoutName}>{amountLabel(name)}</Text>
+          {nameText}
           <Text style={styles.readoutValue} testID="stake-readout-value" selectable>
             {value === '' ? '–' : value}
           </Text>
@@ -509,6 +515,12 @@ const styles = StyleSheet.create({
   submitText: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
   cell: { flex: 1, margin: CELL_MARGIN, alignItems: 'stretch', minWidth: 0 },
   cellLabel: { color: palette.text, fontSize: 12, fontWeight: '700', textAlign: 'center' },
+  /**
+   * On the web the field sits in a block, not a flex box: a flex item is never laid out apart
+   * from its container, so each edit of its text would lay out the whole page. flow-root keeps
+   * the field's top margin inside the block.
+   */
+  cellField: Platform.OS === 'web' ? ({ display: 'flow-root' } as unknown as ViewStyle) : {},
   cellInput: {
     marginTop: 2,
     height: 34,
@@ -521,8 +533,16 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     minWidth: 0,
     width: '100%',
-    // A browser ends the text of a field that is not being typed in with an ellipsis.
-    ...(Platform.OS === 'web' ? ({ textOverflow: 'ellipsis' } as TextStyle) : {}),
+    // A browser ends the text of a field that is not being typed in with an ellipsis. The field's
+    // size never follows its text and it is positioned, so an edit lays out the field alone.
+    ...(Platform.OS === 'web'
+      ? ({
+          textOverflow: 'ellipsis',
+          display: 'block',
+          position: 'relative',
+          contain: 'size layout',
+        } as unknown as TextStyle)
+      : {}),
   },
   cellInputResting: { color: 'transparent' },
   cellOverlay: {

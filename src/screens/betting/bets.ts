@@ -72,20 +72,43 @@ function decimalParts(text: string): { units: bigint; scale: number } | undefine
   return { units: sign === '-' ? -units : units, scale: fraction.length };
 }
 
+/** An exact sum of decimal numbers: an integer of units of 10^-scale. */
+export interface DecimalSum {
+  readonly units: bigint;
+  readonly scale: number;
+}
+
+export const ZERO_SUM: DecimalSum = { units: BigInt(0), scale: 0 };
+
+/**
+ * The sum with a text read as a decimal number added (`sign` 1) or taken away (-1), exactly. A
+ * text that is no decimal number changes nothing.
+ */
+export function addAmount(sum: DecimalSum, text: string, sign: 1 | -1 = 1): DecimalSum {
+  const part = decimalParts(text);
+  if (!part) return sum;
+  const scale = Math.max(sum.scale, part.scale);
+  const units =
+    sum.units * BigInt(10) ** BigInt(scale - sum.scale) +
+    BigInt(sign) * part.units * BigInt(10) ** BigInt(scale - part.scale);
+  return { units, scale };
+}
+
+/** The value of a sum as a number. */
+export function sumValue({ units, scale }: DecimalSum): number {
+  const negative = units < BigInt(0);
+  const digits = (negative ? -units : units).toString().padStart(scale + 1, '0');
+  const text =
+    scale === 0 ? digits : `${digits.slice(0, digits.length - scale)}.${digits.slice(-scale)}`;
+  return Number(`${negative ? '-' : ''}${text}`);
+}
+
 /**
  * The sum of the texts read as decimal numbers, computed exactly (0.1 + 0.2 is 0.3, 007 is 7).
  * A text that is no decimal number counts nothing.
  */
 export function sumAmounts(texts: readonly string[]): number {
-  const parts = texts.map(decimalParts).filter((p) => p !== undefined);
-  const scale = parts.reduce((max, p) => Math.max(max, p.scale), 0);
-  let sum = BigInt(0);
-  for (const p of parts) sum += p.units * BigInt(10) ** BigInt(scale - p.scale);
-  const negative = sum < BigInt(0);
-  const digits = (negative ? -sum : sum).toString().padStart(scale + 1, '0');
-  const text =
-    scale === 0 ? digits : `${digits.slice(0, digits.length - scale)}.${digits.slice(-scale)}`;
-  return Number(`${negative ? '-' : ''}${text}`);
+  return sumValue(texts.reduce((sum, text) => addAmount(sum, text), ZERO_SUM));
 }
 
 /** The total of a list of entries. */

@@ -5,7 +5,16 @@
  */
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { emptySlots, enterSlot, totalOf, type BetType, type Slots } from './bets';
+import {
+  addAmount,
+  emptySlots,
+  enterSlot,
+  sumValue,
+  ZERO_SUM,
+  type BetType,
+  type DecimalSum,
+  type Slots,
+} from './bets';
 
 /** A value that changes without its owner redrawing: read with `get`, told through `subscribe`. */
 export interface Watched<T> {
@@ -26,7 +35,9 @@ const tell = (listeners: Listeners | undefined) => listeners?.forEach((listener)
 
 export class SlotStore {
   private list: Slots;
-  private sum: number | undefined = 0;
+  /** The entries' amounts summed, kept up to date entry by entry (a board holds a hundred). */
+  private sum: DecimalSum = ZERO_SUM;
+  private shownSum: number | undefined = 0;
   private focusedSlot: number | undefined = undefined;
   private readonly slotListeners = new Map<number, Listeners>();
   private readonly totalListeners: Listeners = new Set();
@@ -51,12 +62,16 @@ export class SlotStore {
 
   /** `enter`: a cell's whole text for its slot (an empty text empties the slot). */
   readonly enter = (slot: number, text: string): void => {
+    const before = this.list[slot]?.amount;
+    if (before !== undefined) this.sum = addAmount(this.sum, before, -1);
+    this.sum = addAmount(this.sum, text);
     this.replace(enterSlot(this.list, slot, text, this.type), [slot]);
   };
 
   /** Empties every slot. */
   readonly clear = (): void => {
     const filled = this.list.flatMap((entry, slot) => (entry === undefined ? [] : [slot]));
+    this.sum = ZERO_SUM;
     this.replace(emptySlots(this.size), filled);
   };
 
@@ -69,9 +84,9 @@ export class SlotStore {
     return listen(listeners, listener);
   }
 
-  /** The list's total, computed once per change, when first read. */
+  /** The list's total (`totalOf` the list). */
   readonly total: Watched<number> = {
-    get: () => (this.sum ??= totalOf(this.list)),
+    get: () => (this.shownSum ??= sumValue(this.sum)),
     subscribe: (listener) => listen(this.totalListeners, listener),
   };
 
@@ -91,7 +106,7 @@ export class SlotStore {
 
   private replace(next: Slots, changed: readonly number[]): void {
     this.list = next;
-    this.sum = undefined;
+    this.shownSum = undefined;
     for (const slot of changed) tell(this.slotListeners.get(slot));
     tell(this.totalListeners);
   }
@@ -105,7 +120,9 @@ export function useSlotText(store: SlotStore, slot: number | undefined): string 
     (listener: () => void) => (slot === undefined ? never() : store.subscribeSlot(slot, listener)),
     [store, slot],
   );
-  return useSyncExternalStore(subscribe, () => (slot === undefined ? '' : store.text(slot)));
+  // A read of the same identity: a new one would have React check it again after every redraw.
+  const read = useCallback(() => (slot === undefined ? '' : store.text(slot)), [store, slot]);
+  return useSyncExternalStore(subscribe, read);
 }
 
 function isWatched<T>(value: T | Watched<T>): value is Watched<T> {

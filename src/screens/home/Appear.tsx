@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, type StyleProp, type ViewStyle } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
 
 const nativeDriver = Platform.OS !== 'web';
 
@@ -43,18 +44,27 @@ export function Appear({
   );
 }
 
-/** Pulses its content gently, without end. */
+/**
+ * Pulses its content gently, without end, while its screen has the focus. A screen opened over
+ * it stops the pulse: on the web each step of it is a render and a frame of its own, which would
+ * otherwise run beside every keystroke of the screen on top.
+ */
 export function Pulse({ children }: { children: ReactNode }) {
   const [scale] = useState(() => new Animated.Value(1));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(scale, { toValue: 1.06, duration: 900, ...decoration }),
-        Animated.timing(scale, { toValue: 1, duration: 900, ...decoration }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [scale]);
+  useFocusEffect(
+    useCallback(() => {
+      const loop = Animated.loop(
+        Animated.sequence([
+          Animated.timing(scale, { toValue: 1.06, duration: 900, ...decoration }),
+          Animated.timing(scale, { toValue: 1, duration: 900, ...decoration }),
+        ]),
+      );
+      loop.start();
+      return () => {
+        loop.stop();
+        scale.setValue(1);
+      };
+    }, [scale]),
+  );
   return <Animated.View style={{ transform: [{ scale }] }}>{children}</Animated.View>;
 }

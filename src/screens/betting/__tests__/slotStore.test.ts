@@ -1,3 +1,4 @@
+import { totalOf } from '../bets';
 import { SlotStore } from '../slotStore';
 
 /** A store with a listener on every slot, the total and the focus, counting what each is told. */
@@ -37,6 +38,52 @@ describe('slot store', () => {
     const { store, told } = watchedStore();
     for (const [slot, text] of keys) store.enter(slot, text);
     expect(Object.fromEntries(told)).toEqual(expected);
+    expect(store.total.get()).toBe(total);
+  });
+
+  it.each([
+    [
+      'decimal stakes replaced and taken out',
+      [
+        [1, '0.25'],
+        [2, '1.5'],
+        [1, '3'],
+        [3, '0.125'],
+        [3, ''],
+        [2, ''],
+      ],
+      3,
+    ],
+    [
+      'a stake typed and taken back digit by digit',
+      [
+        [5, '1'],
+        [5, '12'],
+        [5, '12.'],
+        [5, '12.5'],
+        [5, '12.'],
+        [5, '1'],
+        [5, ''],
+      ],
+      0,
+    ],
+    [
+      'texts that are no numbers among stakes',
+      [
+        [1, 'x'],
+        [2, '007'],
+        [1, '.'],
+        [1, '-2.5'],
+        [3, '10'],
+      ],
+      14.5,
+    ],
+  ] as const)('keeps the total of %s equal to the list total after each key', (_, keys, total) => {
+    const { store } = watchedStore();
+    for (const [slot, text] of keys) {
+      store.enter(slot, text);
+      expect(store.total.get()).toBe(totalOf(store.slots()));
+    }
     expect(store.total.get()).toBe(total);
   });
 

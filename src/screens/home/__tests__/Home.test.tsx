@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { Linking, RefreshControl } from 'react-native';
+import { Animated, Linking, RefreshControl } from 'react-native';
 
 import { navigationRef } from '../../../core/navigation';
 import { games, settings, user } from '../../../../test/fixtures';
@@ -297,6 +297,35 @@ describe('Home: hardware back', () => {
     await app.back();
     expect(app.alert()).toBeUndefined();
     expect(app.route()).toBe('Home');
+  });
+});
+
+describe('Home: the result pulse', () => {
+  it('runs while Home has the focus, not under a screen opened over it', async () => {
+    let running = 0;
+    const loop = Animated.loop;
+    jest.spyOn(Animated, 'loop').mockImplementation((...args) => {
+      const animation = loop(...args);
+      return {
+        ...animation,
+        start: (done) => {
+          running++;
+          animation.start(done);
+        },
+        stop: () => {
+          running--;
+          animation.stop();
+        },
+      };
+    });
+    const app = await renderApp({ stored: { user }, replies: full });
+    expect(running).toBe(1);
+    await app.press('Night King');
+    expect(app.route()).toBe('PlayOption');
+    expect(running).toBe(0);
+    await app.back();
+    expect(app.route()).toBe('Home');
+    expect(running).toBe(1);
   });
 });
 
