@@ -9,6 +9,12 @@ import { guard, inTransaction } from './guard';
 import type { DB, Param, Row, Timeouts, Tx } from './interface';
 import type { Migration } from './migrations';
 
+/** At most this many rows go in one INSERT statement. */
+const INSERT_ROWS = 100;
+
+const insertRows = (table: string, columns: string[], count: number): string =>
+  `${insertOne(table, columns)}${`, (${columns.map(() => '?').join(', ')})`.repeat(count - 1)}`;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SqliteDb implements DB {
@@ -125,8 +131,20 @@ export class SqliteDb implements DB {
   insertManyNow(table: string, columns: string[], rows: Param[][]): number[] {
     checkInsert(table, columns, rows);
     // The row id of a table whose id is INTEGER PRIMARY KEY is that id.
-    const stmt = this.statement(insertOne(table, columns));
-    return rows.map((r) => Number(stmt.run(...r).lastInsertRowid));
+    if (rows.length < 2 || columns.includes('id')) {
+      const stmt = this.statement(insertOne(table, columns));
+      return rows.map((r) => Number(stmt.run(...r).lastInsertRowid));
+    }
+    // Several rows in one statement (a Jantari's ten bets, their ten ledger rows): each row is
+    // given the largest id so far plus one, so the rows' ids are the last one's and those before.
+    const ids: number[] = [];
+    for (let at = 0; at < rows.length; at += INSERT_ROWS) {
+      const part = rows.slice(at, at + INSERT_ROWS);
+      const stmt = this.statement(insertRows(table, columns, part.length));
+      const last = Number(stmt.run(...part.flat()).lastInsertRowid);
+      for (let i = part.length - 1; i >= 0; i -= 1) ids.push(last - i);
+    }
+    return ids;
   }
 
   async insertMany(table: string, columns: string[], rows: Param[][]): Promise<number[]> {
