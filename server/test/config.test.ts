@@ -116,6 +116,25 @@ test('the connection cap and the heartbeat limit are read; the heartbeat limit i
   );
 });
 
+test.each<[Env, number]>([
+  [{}, 8],
+  [{ ORVANTA_INSTANCES: '2' }, 4],
+  [{ ORVANTA_INSTANCES: '4' }, 2],
+  [{ ORVANTA_INSTANCES: '8' }, 1],
+  [{ ORVANTA_INSTANCES: '32' }, 1],
+  [{ ORVANTA_DB_POOL: '4' }, 2],
+  [{ ORVANTA_DB_POOL: '1' }, 1],
+  [{ ORVANTA_INSTANCES: '8', ORVANTA_GROUPS_IN_FLIGHT: '3' }, 3],
+])('groups of Jantaris in flight per instance with %j: %s', (env, n) => {
+  expect(configFromEnv(env).groupsInFlight).toBe(n);
+});
+
+test('groups in flight below 1 stop the start', () => {
+  expect(() => configFromEnv({ ORVANTA_GROUPS_IN_FLIGHT: '0' })).toThrow(
+    /ORVANTA_GROUPS_IN_FLIGHT must be a whole number from 1/,
+  );
+});
+
 describe('the console settings', () => {
   const KEY = 'ab'.repeat(32);
 
