@@ -433,10 +433,7 @@ async function benchOne({
     // CPU time over the whole load.
     const pids = [...server.instances.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
     const workerCpu = cpuMeters(pids);
-    const sampler =
-      dbEnv.ORVANTA_DATABASE_URL && !process.env.NO_SAMPLE
-        ? pgSampler(dbEnv.ORVANTA_DATABASE_URL)
-        : undefined;
+    const sampler = dbEnv.ORVANTA_DATABASE_URL ? pgSampler(dbEnv.ORVANTA_DATABASE_URL) : undefined;
     let connections;
     const { latencies, accepted, refused, failed, seconds } = await runLoad({
       origin,
