@@ -39,13 +39,19 @@ export interface GroupReads<Session, Slot, Cap, CapStake, Player> {
   bhav: string | null;
 }
 
+/** A number of 16 digits or more may be beyond 2^53 (and so may a run of digits in a string). */
+const LONG_NUMBER = /[:,[]\s*-?\d{16}/;
+
 /**
  * READS's JSON text, its numbers refused when beyond 2^53 as the driver refuses BIGINT columns
- * (a number that big parses to one that is not a safe integer).
+ * (a number that big parses to one that is not a safe integer). Each is looked at only when the
+ * text has a run of digits that long: the look costs more than the parse.
  */
 export function groupReads<Session, Slot, Cap, CapStake, Player>(
   text: string,
 ): GroupReads<Session, Slot, Cap, CapStake, Player> {
+  if (!LONG_NUMBER.test(text))
+    return JSON.parse(text) as GroupReads<Session, Slot, Cap, CapStake, Player>;
   return JSON.parse(text, (_key, value: unknown) => {
     if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value))
       throw new Error(`integer ${value} is beyond 2^53: not representable exactly`);

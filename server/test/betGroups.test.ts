@@ -19,6 +19,7 @@ import { ist } from '../domain/clock';
 import { CommitGroup } from '../domain/commitGroup';
 import { excludeUntil, setStakeLimit } from '../domain/protection';
 import { checkLedger } from '../domain/wallet';
+import { pgGroup } from '../db';
 
 let w: World;
 let groups: BetGroups;
@@ -206,3 +207,14 @@ test.each<[string, { slot?: number; excluded?: boolean; limitRupees?: number }, 
     expect(await value(w.db, 'SELECT COUNT(*) AS n FROM daily_stakes')).toBe(0);
   },
 );
+
+test.each<[string, string, unknown]>([
+  ['a number within 2^53', '{"ids":[{"ledger_id":9007199254740991}]}', 9007199254740991],
+  ['digits in a string', '{"ids":[{"ledger_id":"k:123456789012345678"}]}', 'k:123456789012345678'],
+  ['a number beyond 2^53', '{"ids":[{"ledger_id":9007199254740993}]}', /beyond 2\^53/],
+  ['a negative one', '{"ids" : [{"ledger_id" : -9007199254740993}]}', /beyond 2\^53/],
+])("the group's reads: %s", (_, text, expected) => {
+  const read = () => pgGroup.groupReads<never, never, never, never, never>(text).ids[0].ledger_id;
+  if (expected instanceof RegExp) expect(read).toThrow(expected);
+  else expect(read()).toBe(expected);
+});
