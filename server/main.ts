@@ -140,6 +140,7 @@ async function listen(
     },
     placement,
     groupsInFlight: cfg.groupsInFlight,
+    groupsAtMost: cfg.groupsAtMost,
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.

@@ -1,10 +1,10 @@
 /**
  * Jantaris that arrive together share one transaction. On SQLite that is the commit group
  * (commitGroup.ts): each Jantari runs in a savepoint of the group's transaction. On PostgreSQL the
- * group is set-based: one statement reads the sessions of the members that came with a token
- * (placeWithSession: the request's session is read in the group, not in a transaction of its
- * own), one locks all the slots, one all the players' rows (in id order, so groups on other
- * instances cannot deadlock with it), one reads their day's stakes; each
+ * group is set-based: one call of a function of the database's reads the sessions of the members
+ * that came with a token (placeWithSession: the request's session is read in the group, not in a
+ * transaction of its own), locks all the slots, all the players' rows (in id order, so groups on
+ * other instances cannot deadlock with it) and reads their day's stakes; each
  * Jantari is then decided in arrival order by the same rules as placeBets, one player's several
  * Jantaris adding up against the balance and the daily limit; one statement then writes the
  * stakes, debits, ledger rows and bets, with COMMIT sent right behind it. Only once that has
@@ -58,20 +58,30 @@ export const MAX_GROUP_JANTARIS = 128;
 export const MAX_GROUP_BETS = 5000;
 /**
  * Groups committing at once on the database, summed over the instances of one server: each
- * instance lets GROUPS_IN_FLIGHT / instances of its groups commit at once (at least one). One
- * group's round trips overlap the others', and what arrives meanwhile waits to form the next,
- * larger group, instead of a group of its own each. A group's reads and writes cost the database
- * about as much for one Jantari as for ten, so the fewer and larger the groups at a given load,
- * the less work per Jantari; but one group's statements run on one connection, one after the
- * other, so a few must run side by side. Measured (bench/server.mjs, 32 clients, a 15-core
- * machine): one instance 1,364 Jantaris/s with four in flight against 1,818 with eight; eight
- * instances 2,153 with four each against 2,518 with one each.
+ * instance lets GROUPS_IN_FLIGHT / instances of its groups commit at once (at least one, at most
+ * MOST_IN_FLIGHT). One group's round trips overlap the others', and what arrives meanwhile waits
+ * to form the next, larger group, instead of a group of its own each. A group's reads and writes
+ * cost the database about as much for one Jantari as for several, so the fewer and larger the
+ * groups at a given load, the less work per Jantari; but one group's statements run on one
+ * connection, one after the other, and with the database across the network each group mostly
+ * waits, so several must commit side by side. Measured (bench/server.mjs and bench/remoteDb.mjs,
+ * 32 clients, a 15-core machine): one instance 1,364 Jantaris/s with four in flight against
+ * 1,818 with eight; four instances with the database 2 ms away 1,030 with two each against 1,583
+ * with four each.
  */
-export const GROUPS_IN_FLIGHT = 8;
+export const GROUPS_IN_FLIGHT = 16;
+export const MOST_IN_FLIGHT = 8;
+/**
+ * Beyond its share, an instance starts a group for Jantaris that have waited this long for one
+ * to end, up to MOST_IN_FLIGHT: with the database across the network a group takes longer, and
+ * more groups overlap its round trips (four instances, two groups each and the database 2 ms
+ * away: 1,030 Jantaris/s without, 1,320 with).
+ */
+export const GROUP_WAIT_MS = 4;
 
 /** The groups one of `instances` instances lets commit at once (ORVANTA_GROUPS_IN_FLIGHT's default). */
 export const groupsInFlightFor = (instances: number): number =>
-  Math.max(1, Math.round(GROUPS_IN_FLIGHT / Math.max(1, instances)));
+  Math.min(MOST_IN_FLIGHT, Math.max(1, Math.round(GROUPS_IN_FLIGHT / Math.max(1, instances))));
 
 /**
  * The session a Jantari came with, read in its group. `admit` says whether the request goes
@@ -86,6 +96,8 @@ export interface GroupSession {
 
 interface Member {
   now: number;
+  /** When it joined the queue (performance.now()). */
+  queuedAt: number;
   /** The player; for a member with a session, known once the session is read and admitted. */
   userId: number;
   session?: GroupSession & { hash: string };
@@ -343,8 +355,12 @@ export class BetGroups {
   carried = 0;
   alone = 0;
 
-  /** Groups committing now; while there are `maxInFlight`, arrivals wait and form the next. */
+  /**
+   * Groups committing now; while there are `maxInFlight`, arrivals wait and form the next, and
+   * past GROUP_WAIT_MS of waiting one more starts, up to `mostInFlight`.
+   */
   private inFlight = 0;
+  private waiting: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: DB,
@@ -352,6 +368,8 @@ export class BetGroups {
     private readonly maxInFlight = groupsInFlightFor(1),
     /** SQLite: the thread that places Jantaris off the event loop, while it runs. */
     private readonly placement?: SqlitePlacement,
+    /** Groups in flight at most, those started past GROUP_WAIT_MS of waiting included. */
+    private readonly mostInFlight = Math.max(maxInFlight, MOST_IN_FLIGHT),
   ) {}
 
   /** Places a Jantari as placeBets does; resolves once it is committed. */
@@ -429,9 +447,9 @@ export class BetGroups {
     return lookup.state === 'live' && session.admit(lookup) ? lookup.userId : undefined;
   }
 
-  private enqueue(m: Omit<Member, 'resolve' | 'reject'>): Promise<Placed | undefined> {
+  private enqueue(m: Omit<Member, 'resolve' | 'reject' | 'queuedAt'>): Promise<Placed | undefined> {
     return new Promise<Placed | undefined>((resolve, reject) => {
-      this.queue.push({ ...m, resolve, reject });
+      this.queue.push({ ...m, queuedAt: performance.now(), resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the poll phase: every request read in this turn of the event loop joins.
@@ -443,7 +461,17 @@ export class BetGroups {
   /** Takes the next group off the queue, within both bounds, and starts it. */
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
+    while (this.queue.length > 0 && this.inFlight < this.mostInFlight) {
+      if (this.inFlight >= this.maxInFlight) {
+        const left = this.queue[0].queuedAt + GROUP_WAIT_MS - performance.now();
+        if (left > 0) {
+          this.waiting ??= setTimeout(() => {
+            this.waiting = undefined;
+            this.flush();
+          }, Math.ceil(left));
+          break;
+        }
+      }
       let bets = 0;
       let n = 0;
       while (

@@ -218,3 +218,30 @@ test.each<[string, string, unknown]>([
   if (expected instanceof RegExp) expect(read).toThrow(expected);
   else expect(read()).toBe(expected);
 });
+
+(DIALECT === 'postgres' ? test : test.skip)(
+  'PostgreSQL: past its groups in flight, Jantaris that waited start a group of their own',
+  async () => {
+    const p = await addPlayer(w, { rupees: 100 });
+    const q = await addPlayer(w, { rupees: 100 });
+    groups = new BetGroups(w.db, new CommitGroup(w.db), 1);
+    // p's row held by another transaction: p's group waits for it.
+    let release!: () => void;
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = w.db.transaction(async (t) => {
+      await t.one('SELECT id FROM users WHERE id = ? FOR UPDATE', p.id);
+      locked();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await isLocked;
+    const first = groups.place(w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', jodi(10));
+    await new Promise((resolve) => setImmediate(resolve)); // its group has started
+    const second = await groups.place(w.clock(), q.id, ALWAYS_OPEN_SLOT, 'open', jodi(20));
+    expect(second.balancePaise).toBe(8000);
+    release();
+    await holder;
+    expect((await first).balancePaise).toBe(9000);
+    expect({ groups: groups.groups, carried: groups.carried }).toEqual({ groups: 2, carried: 2 });
+  },
+);
