@@ -183,6 +183,19 @@ for (const p of scaling.postgres ?? []) {
     `${p.perSecond} (${ms(p.p99ms)}; ${p.serverCpuMs ?? '?'} ms, ${p.pgCpuMs ?? '?'} ms)`,
     `SQLite, 1 process: ${scaling.sqlite.perSecond} (${ms(scaling.sqlite.p99ms)}; ${scaling.sqlite.serverCpuMs ?? '?'} ms)`,
   );
+  // How large the groups were (transactions per submission: the inverse of a group's size), the
+  // WAL written, and what PostgreSQL's backends were doing, sampled every 10 ms during the load.
+  if (p.transactionsPerSubmission !== undefined) {
+    const waits = Object.entries(p.waits ?? {})
+      .slice(0, 5)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ');
+    info(
+      `    per submission: PostgreSQL transactions, WAL bytes, WAL flushes; backends busy (mean; the most common states)`,
+      `${p.transactionsPerSubmission}, ${Math.round(p.walPerSubmission?.wal_bytes ?? 0)}, ${p.walPerSubmission?.wal_sync ?? '?'}; ${p.busyBackends} (${waits})`,
+      `${p.clients} clients`,
+    );
+  }
   // Connections per instance while the load holds them all, and CPU seconds per instance over it; the
   // figure is the busiest instance's CPU against the mean.
   if (p.spread) {
@@ -250,8 +263,8 @@ for (const r of remote.rows ?? []) {
     (x) => x >= 0.5,
   );
   info(
-    '  per submission, through the proxy: round trips to PostgreSQL, transactions',
-    `${r.remote.roundTripsPerSubmission}, ${r.remote.transactionsPerSubmission}`,
+    '  per submission, through the proxy: round trips to PostgreSQL, transactions (round trips per transaction)',
+    `${r.remote.roundTripsPerSubmission}, ${r.remote.transactionsPerSubmission} (${(r.remote.roundTripsPerSubmission / r.remote.transactionsPerSubmission).toFixed(2)})`,
   );
 }
 

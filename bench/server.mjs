@@ -119,6 +119,91 @@ function postmasterPid(cluster) {
   }
 }
 
+/**
+ * What PostgreSQL's backends of the database at `url` are doing while a load runs: every
+ * SAMPLE_MS the server's connections (application_name orvanta) in pg_stat_activity, counted by
+ * state and wait event (active without a wait is running on a CPU; `idle in transaction` waits for
+ * the server's next statement). Read from another database of the cluster, so that its own
+ * transactions are not the load's. `stop()` resolves to the share of samples of each, largest
+ * first, and the transactions the load's database committed and rolled back meanwhile (counted
+ * once the server's connections have ended and reported them).
+ */
+const SAMPLE_MS = 10;
+export function pgSampler(url) {
+  const name = new URL(url).pathname.slice(1);
+  const other = new URL(url);
+  other.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: other.toString() });
+  const counts = new Map();
+  let samples = 0;
+  let running = true;
+  const xacts = () =>
+    client
+      .query('SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = $1', [
+        name,
+      ])
+      .then((r) => Number(r.rows[0]?.n ?? 0));
+  const wal = () =>
+    client
+      .query('SELECT wal_records, wal_fpi, wal_bytes, wal_write, wal_sync FROM pg_stat_wal')
+      .then((r) => Object.fromEntries(Object.entries(r.rows[0]).map(([k, v]) => [k, Number(v)])));
+  const started = (async () => {
+    await client.connect();
+    const first = await xacts();
+    const walFirst = await wal();
+    const loop = (async () => {
+      while (running) {
+        const { rows } = await client.query(
+          `SELECT state, wait_event_type, wait_event FROM pg_stat_activity
+           WHERE datname = $1 AND application_name = 'orvanta' AND state <> 'idle'`,
+          [name],
+        );
+        samples += 1;
+        for (const r of rows) {
+          const k = `${r.state}${r.wait_event ? `: ${r.wait_event_type}/${r.wait_event}` : ''}`;
+          counts.set(k, (counts.get(k) ?? 0) + 1);
+        }
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      }
+    })();
+    return { first, walFirst, loop };
+  })();
+  return {
+    /** Ends the sampling; the counts of transactions wait for `ended` (the server stopped). */
+    async stop(ended) {
+      running = false;
+      const { first, walFirst, loop } = await started;
+      await loop;
+      const walLast = await wal();
+      await ended;
+      // A backend reports its transactions when it exits: wait until the server's have.
+      for (let i = 0; i < 100; i += 1) {
+        const { rows } = await client.query(
+          `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = $1 AND application_name = 'orvanta'`,
+          [name],
+        );
+        if (Number(rows[0].n) === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const transactions = (await xacts()) - first;
+      await client.end();
+      const backends = [...counts].sort((a, b) => b[1] - a[1]);
+      return {
+        transactions,
+        /** The cluster's WAL meanwhile (every database's: the load's alone in a scaling row). */
+        wal: Object.fromEntries(Object.keys(walLast).map((k) => [k, walLast[k] - walFirst[k]])),
+        /** Mean backends busy per sample (not idle), and their share by state and wait event. */
+        busyBackends: samples
+          ? Number((backends.reduce((a, [, n]) => a + n, 0) / samples).toFixed(2))
+          : 0,
+        waits: Object.fromEntries(
+          backends.slice(0, 8).map(([k, n]) => [k, Number((n / samples).toFixed(2))]),
+        ),
+      };
+    },
+  };
+}
+
 /** The reference server on the database `dbEnv` names (ORVANTA_DB or ORVANTA_DATABASE_URL). */
 const startServer = (dbEnv, instances = 1) =>
   startBenchProcess('server/main.ts', {
@@ -348,6 +433,7 @@ async function benchOne({
     // CPU time over the whole load.
     const pids = [...server.instances.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
     const workerCpu = cpuMeters(pids);
+    const sampler = dbEnv.ORVANTA_DATABASE_URL ? pgSampler(dbEnv.ORVANTA_DATABASE_URL) : undefined;
     let connections;
     const { latencies, accepted, refused, failed, seconds } = await runLoad({
       origin,
@@ -376,6 +462,11 @@ async function benchOne({
         : Number((ms / latencies.length).toFixed(3));
     const serverCpuMs = perSubmission(serverCpu());
     const pgCpuMs = perSubmission(pgCpu());
+    // The server stopped before the check, so that the transactions counted are the load's.
+    const stopped = server.stop();
+    server = undefined;
+    const backends = await sampler?.stop(stopped);
+    await stopped;
     const after = JSON.parse(await admin(dbEnv, 'check'));
     const booked = after.bets - before.bets;
     return {
@@ -398,6 +489,17 @@ async function benchOne({
         after.ok && booked === accepted * betsPerSubmission && refused === 0 && failed === 0,
       ledgerProblems: after.problems,
       spread: pids.length > 1 ? { connections, cpuSeconds } : undefined,
+      ...(backends && {
+        transactionsPerSubmission: Number((backends.transactions / latencies.length).toFixed(3)),
+        busyBackends: backends.busyBackends,
+        walPerSubmission: Object.fromEntries(
+          Object.entries(backends.wal).map(([k, v]) => [
+            k,
+            Number((v / latencies.length).toFixed(3)),
+          ]),
+        ),
+        waits: backends.waits,
+      }),
     };
   } finally {
     if (server) await server.stop();

@@ -14,6 +14,7 @@ import {
   parseTrustProxy,
 } from './serviceSettings';
 import { DEFAULT_LIMITS, HOUR_MS, type Limits, MINUTE_MS } from './domain/attempts';
+import { MOST_IN_FLIGHT, groupsInFlightFor } from './domain/betGroups';
 
 export const ROOT = resolve(__dirname, '..');
 /** The banner pictures served under /upload/banner/ (drawn by tools/pictures.ts). */
@@ -30,6 +31,10 @@ export interface Config {
   instances: number;
   /** ORVANTA_DB_POOL: PostgreSQL connections per instance. */
   poolSize: number;
+  /** ORVANTA_GROUPS_IN_FLIGHT: groups of Jantaris one instance commits at once (PostgreSQL). */
+  groupsInFlight: number;
+  /** And at most, with groups started for Jantaris that waited GROUP_WAIT_MS. */
+  groupsAtMost: number;
   /** ORVANTA_HEARTBEAT_LIMIT_MS: a worker silent this long is killed and replaced. */
   frozenMs: number;
   demoMobile: string;
@@ -217,6 +222,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const instances =
     env.ORVANTA_INSTANCES === 'auto' ? cpus().length : whole(env, 'ORVANTA_INSTANCES', 1, 1, 256);
   const poolSize = whole(env, 'ORVANTA_DB_POOL', 10, 1, 1000);
+  // Two of the pool's connections are left to the other requests.
+  const forGroups = Math.max(1, poolSize - 2);
+  const groupsInFlight = whole(
+    env,
+    'ORVANTA_GROUPS_IN_FLIGHT',
+    Math.min(groupsInFlightFor(instances), forGroups),
+    1,
+    1000,
+  );
   // The connections of one process stay below its descriptor limit, with room for the pool.
   const service = numbers(
     env,
@@ -230,6 +244,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     instances,
     poolSize,
+    groupsInFlight,
+    groupsAtMost: Math.max(groupsInFlight, Math.min(MOST_IN_FLIGHT, forGroups)),
     frozenMs: whole(env, 'ORVANTA_HEARTBEAT_LIMIT_MS', 5000, 1000, 3_600_000),
     demoMobile: env.ORVANTA_DEMO_MOBILE || '9999999999',
     demoPassword: env.ORVANTA_DEMO_PASSWORD || 'demo1234',

@@ -6,6 +6,7 @@
  *   ORVANTA_DB (data/orvanta.db: the SQLite file used without ORVANTA_DATABASE_URL; created when absent),
  *   ORVANTA_INSTANCES (1; N server processes on one port, PostgreSQL only; "auto" = one per core),
  *   ORVANTA_DB_POOL (10 PostgreSQL connections per instance),
+ *   ORVANTA_GROUPS_IN_FLIGHT (groups of Jantaris an instance commits at once; 16 over the instances),
  *   ORVANTA_DEMO_MOBILE (9999999999), ORVANTA_DEMO_PASSWORD (demo1234): the demo player, seeded
  *   with the catalogue into a new database,
  *   ORVANTA_CLOCK (an ISO-8601 instant: "now" is frozen there), ORVANTA_WEB_DIR (the web export, served at /),
@@ -138,6 +139,8 @@ async function listen(
       settlementTimeouts: cfg.settlementTimeouts,
     },
     placement,
+    groupsInFlight: cfg.groupsInFlight,
+    groupsAtMost: cfg.groupsAtMost,
   });
   // Ended sessions and counters no limit reads any more: at start, then hourly. Each instance
   // does it (the deletes are idempotent), so it goes on whichever instances are running.

@@ -3,6 +3,7 @@
  * prepared once per connection, transactions at READ COMMITTED retried on deadlock.
  */
 import { createHash } from 'node:crypto';
+import type { Socket } from 'node:net';
 import pg, { type Pool, type PoolClient, type QueryConfig } from 'pg';
 import { checkInsert, checkParams, forDialect, insertRowsPg, pgDdl } from './dialect';
 import { OutcomeUnknown, Unavailable, asUnavailable, connectionBroken } from './errors';
@@ -74,6 +75,24 @@ export function redact(url: string): string {
   }
 }
 
+/**
+ * Holds what is written on the client's connection until the statements issued with it in this
+ * turn have been added (a group's BEGIN and reads, its write and COMMIT): they go out in one
+ * write, instead of one each, which costs both ends a system call and a wakeup per statement.
+ */
+const corked = new WeakSet<object>();
+function together(client: PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection
+    ?.stream;
+  if (!stream?.cork || !stream.uncork || corked.has(stream)) return;
+  corked.add(stream);
+  stream.cork();
+  process.nextTick(() => {
+    corked.delete(stream);
+    stream.uncork!();
+  });
+}
+
 export class PgDb implements DB {
   readonly dialect = 'postgres' as const;
   readonly where: string;
@@ -91,7 +110,7 @@ export class PgDb implements DB {
     url: string,
     private readonly timeouts: Timeouts,
     /** The pool's connections send statements issued together at once (pg's pipeline mode). */
-    private readonly pipelined = false,
+    readonly pipelined = false,
   ) {
     this.where = redact(url);
   }
@@ -232,6 +251,7 @@ export class PgDb implements DB {
         if (this.pipelined) {
           // BEGIN goes out with the first statements. It fails only with its connection, and
           // then so does every statement behind it.
+          together(client);
           const begun = client.query('BEGIN');
           begun.catch(() => {});
           const limited = this.localLimits ? client.query(this.limitsStatement()) : undefined;
@@ -358,6 +378,7 @@ export class PgTx implements Tx {
 
   private live(): PoolClient {
     if (this.ended) throw new Error('query on a transaction that has ended');
+    if (this.db.pipelined) together(this.client);
     return this.client;
   }
 

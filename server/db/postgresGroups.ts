@@ -1,12 +1,11 @@
 /**
  * The statements of a group of Jantaris on PostgreSQL (domain/betGroups.ts), and the array
  * parameters they take: set-based over every member of the group at once, with arrays and JSON
- * rows as parameters, so written for PostgreSQL alone. Run in this order in one transaction:
- * the members' sessions, the slots locked, their results, the players' rows locked, their day's
- * stakes, the ids drawn; then the writes, with COMMIT behind them. The players are named by id
- * and by the hashes of their sessions' tokens (a member whose session is read in the group).
+ * rows as parameters, so written for PostgreSQL alone. Two in one transaction: the reads, in one
+ * call of a function of the database's, then the writes, with COMMIT behind them. The players are
+ * named by id and by the hashes of their sessions' tokens (a member whose session is read in the
+ * group).
  */
-import { XACT_ID } from './dialect';
 
 /** A PostgreSQL array of integers, as a parameter. */
 export const ints = (values: Iterable<number>): string => `{${[...new Set(values)].join(',')}}`;
@@ -15,33 +14,51 @@ export const days = (values: Iterable<string>): string => `{${[...new Set(values
 /** A PostgreSQL array of tokens' hashes (hex digits only), as a parameter. */
 export const hashes = (values: Iterable<string>): string => `{${[...new Set(values)].join(',')}}`;
 
-/** The sessions of the members' tokens, each beside its player's row (as findSession reads it). */
-export const SESSIONS = `SELECT s.token_hash AS s_token_hash, s.kind AS s_kind,
-                        s.created_at AS s_created_at, s.last_seen_at AS s_last_seen_at, u.*
-                 FROM sessions s JOIN users u ON u.id = s.user_id
-                 WHERE s.token_hash = ANY(?::text[])`;
 /**
- * The group's players: those named by id, and those whose sessions are named by hash (an array
- * made once, so that each statement finds the rows by their keys).
+ * The group's reads in one call (migration 16's function): the members' sessions, each beside its
+ * player's row; the slots locked; the capped numbers the entries touch, locked, and what is staked
+ * on them; the slots' results of the days; the players' rows locked, named by id and by their
+ * sessions' hashes, with the transaction's id (the row locks give it one anyway), in case COMMIT's
+ * answer is lost; their day's stakes; one ledger and one bet id per bet (the rows are written with
+ * ids drawn beforehand); the rates setting's text. One JSON text: see groupReads.
  */
-const PLAYER_IDS = `ARRAY(SELECT unnest(?::bigint[])
-                          UNION SELECT user_id FROM sessions WHERE token_hash = ANY(?::text[]))`;
+export const READS = `SELECT jantari_group_reads(?::text[], ?::bigint[], ?::bigint[], ?::text[],
+                                               ?::text[], ?::int) AS reads`;
 
-export const SLOTS = `SELECT s.id, s.game_id, g.name, s.start_minute, s.end_minute, s.result_minute
-               FROM slots s JOIN games g ON g.id = s.game_id
-               WHERE s.id = ANY(?::bigint[]) ORDER BY s.id FOR KEY SHARE OF s`;
-export const RESULTS = `SELECT slot_id, draw_date FROM results
-                 WHERE slot_id = ANY(?::bigint[]) AND draw_date = ANY(?::text[])`;
-/** With the transaction's id (the row locks give it one anyway), in case COMMIT's answer is lost. */
-export const PLAYERS = `SELECT id, balance_paise, stake_limit_paise, stake_limit_next_paise, stake_limit_next_at,
-                        excluded_until, blocked_at, ${XACT_ID}
-                 FROM users WHERE id = ANY(${PLAYER_IDS}) ORDER BY id FOR NO KEY UPDATE`;
-export const STAKES = `SELECT user_id, day, stake_paise FROM daily_stakes
-                WHERE user_id = ANY(${PLAYER_IDS}) AND day = ANY(?::text[])`;
-/** Ledger and bet ids, one pair per bet: the rows are written with ids drawn beforehand. */
-export const IDS = `SELECT nextval(pg_get_serial_sequence('ledger', 'id')) AS ledger_id,
-                    nextval(pg_get_serial_sequence('bets', 'id')) AS bet_id
-             FROM generate_series(1, ?::int)`;
+/** What READS returns, each list as its statement's rows. */
+export interface GroupReads<Session, Slot, Cap, CapStake, Player> {
+  sessions: Session[];
+  slots: Slot[];
+  caps: Cap[];
+  capStakes: CapStake[];
+  results: { slot_id: number; draw_date: string }[];
+  players: Player[];
+  stakes: { user_id: number; day: string; stake_paise: number }[];
+  ids: { ledger_id: number; bet_id: number }[];
+  /** The rates setting's stored text, when there is one. */
+  bhav: string | null;
+}
+
+/** A number of 16 digits or more may be beyond 2^53 (and so may a run of digits in a string). */
+const LONG_NUMBER = /[:,[]\s*-?\d{16}/;
+
+/**
+ * READS's JSON text, its numbers refused when beyond 2^53 as the driver refuses BIGINT columns
+ * (a number that big parses to one that is not a safe integer). Each is looked at only when the
+ * text has a run of digits that long: the look costs more than the parse.
+ */
+export function groupReads<Session, Slot, Cap, CapStake, Player>(
+  text: string,
+): GroupReads<Session, Slot, Cap, CapStake, Player> {
+  if (!LONG_NUMBER.test(text))
+    return JSON.parse(text) as GroupReads<Session, Slot, Cap, CapStake, Player>;
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value))
+      throw new Error(`integer ${value} is beyond 2^53: not representable exactly`);
+    return value;
+  }) as GroupReads<Session, Slot, Cap, CapStake, Player>;
+}
+
 /**
  * Every write of the group in one statement: the day's stakes, the debits, the ledger rows and the
  * bets (whose keys to the ledger rows are checked at its end, when those rows are there), each

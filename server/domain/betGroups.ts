@@ -1,10 +1,10 @@
 /**
  * Jantaris that arrive together share one transaction. On SQLite that is the commit group
  * (commitGroup.ts): each Jantari runs in a savepoint of the group's transaction. On PostgreSQL the
- * group is set-based: one statement reads the sessions of the members that came with a token
- * (placeWithSession: the request's session is read in the group, not in a transaction of its
- * own), one locks all the slots, one all the players' rows (in id order, so groups on other
- * instances cannot deadlock with it), one reads their day's stakes; each
+ * group is set-based: one call of a function of the database's reads the sessions of the members
+ * that came with a token (placeWithSession: the request's session is read in the group, not in a
+ * transaction of its own), locks all the slots, all the players' rows (in id order, so groups on
+ * other instances cannot deadlock with it) and reads their day's stakes; each
  * Jantari is then decided in arrival order by the same rules as placeBets, one player's several
  * Jantaris adding up against the balance and the daily limit; one statement then writes the
  * stakes, debits, ledger rows and bets, with COMMIT sent right behind it. Only once that has
@@ -23,15 +23,15 @@ import type { Refusal } from './refusal';
 import type { SlotRow } from './games';
 import type { ProtectionRow } from './protection';
 import {
+  type CapRow,
+  type CapStake,
   type Caps,
-  GROUP_CAPS,
-  GROUP_CAPS_STAKED,
   addStakes,
   groupCapKeys,
   groupCaps,
   overCap,
 } from './numberCaps';
-import { type Rates, rates } from './settings';
+import { type JsonObject, type Rates, ratesOf } from './settings';
 import {
   type Lookup,
   type SessionAndUser,
@@ -57,13 +57,31 @@ import type { SqlitePlacement } from './sqlitePlacement';
 export const MAX_GROUP_JANTARIS = 128;
 export const MAX_GROUP_BETS = 5000;
 /**
- * Groups of one instance committing at once. Four: one group's round trips overlap the others',
- * and what arrives meanwhile waits to form the next, larger group, instead of a group of its own
- * each. With the session read in the group, four against two (bench/remoteDb.mjs, back to back on
- * a 15-core machine): 1,916 against 1,556 Jantaris/s with one instance and 2,979 against 2,335
- * with four; with the database 2 ms away 1,117 against 783 and 1,460 against 1,115.
+ * Groups committing at once on the database, summed over the instances of one server: each
+ * instance lets GROUPS_IN_FLIGHT / instances of its groups commit at once (at least one, at most
+ * MOST_IN_FLIGHT). One group's round trips overlap the others', and what arrives meanwhile waits
+ * to form the next, larger group, instead of a group of its own each. A group's reads and writes
+ * cost the database about as much for one Jantari as for several, so the fewer and larger the
+ * groups at a given load, the less work per Jantari; but one group's statements run on one
+ * connection, one after the other, and with the database across the network each group mostly
+ * waits, so several must commit side by side. Measured (bench/server.mjs and bench/remoteDb.mjs,
+ * 32 clients, a 15-core machine): one instance 1,364 Jantaris/s with four in flight against
+ * 1,818 with eight; four instances with the database 2 ms away 1,030 with two each against 1,583
+ * with four each.
  */
-export const MAX_GROUPS_IN_FLIGHT = 4;
+export const GROUPS_IN_FLIGHT = 16;
+export const MOST_IN_FLIGHT = 8;
+/**
+ * Beyond its share, an instance starts a group for Jantaris that have waited this long for one
+ * to end, up to MOST_IN_FLIGHT: with the database across the network a group takes longer, and
+ * more groups overlap its round trips (four instances, two groups each and the database 2 ms
+ * away: 1,030 Jantaris/s without, 1,320 with).
+ */
+export const GROUP_WAIT_MS = 4;
+
+/** The groups one of `instances` instances lets commit at once (ORVANTA_GROUPS_IN_FLIGHT's default). */
+export const groupsInFlightFor = (instances: number): number =>
+  Math.min(MOST_IN_FLIGHT, Math.max(1, Math.round(GROUPS_IN_FLIGHT / Math.max(1, instances))));
 
 /**
  * The session a Jantari came with, read in its group. `admit` says whether the request goes
@@ -78,6 +96,8 @@ export interface GroupSession {
 
 interface Member {
   now: number;
+  /** When it joined the queue (performance.now()). */
+  queuedAt: number;
   /** The player; for a member with a session, known once the session is read and admitted. */
   userId: number;
   session?: GroupSession & { hash: string };
@@ -230,8 +250,8 @@ export function decide(
 }
 
 /**
- * The group's work in one transaction: a round of reads sent together, then one write with
- * COMMIT right behind it. `decided` is told each member's outcome before that write.
+ * The group's work in one transaction: its reads in one call (BEGIN sent with it), then one
+ * write with COMMIT right behind it. `decided` is told each member's outcome before that write.
  */
 async function runGroup(
   t: Tx,
@@ -243,42 +263,33 @@ async function runGroup(
   const hashes = pgGroup.hashes(members.flatMap((m) => (m.session ? [m.session.hash] : [])));
   const dates = pgGroup.days(members.map((m) => ist(m.now).date));
   const bets = members.reduce((n, m) => n + m.checked.length, 0);
-  // Sent together and run in this order: the sessions first (their players are locked below),
-  // the slots are locked before their results are read,
-  // the capped numbers (numberCaps.ts) before their stakes and before the players' rows, the
-  // players' rows before their stakes (each statement sees what committed before it began);
-  // the rates in force go with the bets.
+  // In one call, in this order: the sessions first (their players are locked below), the slots
+  // locked before their results are read, the capped numbers (numberCaps.ts) before their stakes
+  // and before the players' rows, the players' rows before their stakes (each statement sees what
+  // committed before it began); the ids and the rates in force go with the bets.
   const capKeys = groupCapKeys(members.map((m) => ({ ...m, date: ist(m.now).date })));
-  const [
-    sessionRows,
-    slotRows,
-    capRows,
-    capStakes,
-    resultRows,
-    playerRows,
-    stakeRows,
-    ids,
-    inForce,
-  ] = await Promise.all([
-    hashes === '{}'
-      ? []
-      : t.all<SessionAndUser & { s_token_hash: string }>(pgGroup.SESSIONS, hashes),
-    t.all<SlotRow>(pgGroup.SLOTS, slotIds),
-    t.all<Parameters<typeof groupCaps>[0][number]>(GROUP_CAPS, capKeys),
-    t.all<Parameters<typeof groupCaps>[1][number]>(GROUP_CAPS_STAKED, capKeys),
-    t.all<{ slot_id: number; draw_date: string }>(pgGroup.RESULTS, slotIds, dates),
-    t.all<PlayerRow>(pgGroup.PLAYERS, userIds, hashes),
-    t.all<{ user_id: number; day: string; stake_paise: number }>(
-      pgGroup.STAKES,
-      userIds,
-      hashes,
-      dates,
-    ),
-    t.all<{ ledger_id: number; bet_id: number }>(pgGroup.IDS, bets),
-    rates(t),
-  ]);
+  const answer = await t.one<{ reads: string }>(
+    pgGroup.READS,
+    hashes,
+    userIds,
+    slotIds,
+    dates,
+    capKeys,
+    bets,
+  );
+  const read = pgGroup.groupReads<
+    SessionAndUser & { s_token_hash: string },
+    SlotRow,
+    CapRow,
+    CapStake,
+    PlayerRow
+  >(answer!.reads);
+  const inForce = ratesOf(
+    (read.bhav === null ? undefined : (JSON.parse(read.bhav) as JsonObject | null)) ?? {},
+  );
+  const playerRows = read.players;
   // Each member's session, judged as findSession does: those admitted are decided below.
-  const sessions = new Map(sessionRows.map(({ s_token_hash, ...row }) => [s_token_hash, row]));
+  const sessions = new Map(read.sessions.map(({ s_token_hash, ...row }) => [s_token_hash, row]));
   const early: (Outcome | undefined)[] = members.map((m) => {
     if (!m.session) return undefined;
     const { hash, policy, admit } = m.session;
@@ -290,14 +301,14 @@ async function runGroup(
   });
   const verdicts = decide(
     members.filter((_, i) => early[i] === undefined),
-    new Map(slotRows.map((s) => [s.id, s])),
-    new Set(resultRows.map((r) => `${r.slot_id} ${r.draw_date}`)),
+    new Map(read.slots.map((s) => [s.id, s])),
+    new Set(read.results.map((r) => `${r.slot_id} ${r.draw_date}`)),
     new Map(playerRows.map((p) => [p.id, p])),
-    new Map(stakeRows.map((s) => [key(s.user_id, s.day), s.stake_paise])),
-    ids.map((r) => r.ledger_id).sort((a, b) => a - b),
-    ids.map((r) => r.bet_id).sort((a, b) => a - b),
+    new Map(read.stakes.map((s) => [key(s.user_id, s.day), s.stake_paise])),
+    read.ids.map((r) => r.ledger_id).sort((a, b) => a - b),
+    read.ids.map((r) => r.bet_id).sort((a, b) => a - b),
     inForce,
-    groupCaps(capRows, capStakes),
+    groupCaps(read.caps, read.capStakes),
   ).values();
   const outcomes = early.map((o) => o ?? (verdicts.next().value as Outcome));
 
@@ -344,15 +355,21 @@ export class BetGroups {
   carried = 0;
   alone = 0;
 
-  /** Groups committing now; while there are `maxInFlight`, arrivals wait and form the next. */
+  /**
+   * Groups committing now; while there are `maxInFlight`, arrivals wait and form the next, and
+   * past GROUP_WAIT_MS of waiting one more starts, up to `mostInFlight`.
+   */
   private inFlight = 0;
+  private waiting: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: DB,
     private readonly commits: CommitGroup,
-    private readonly maxInFlight = MAX_GROUPS_IN_FLIGHT,
+    private readonly maxInFlight = groupsInFlightFor(1),
     /** SQLite: the thread that places Jantaris off the event loop, while it runs. */
     private readonly placement?: SqlitePlacement,
+    /** Groups in flight at most, those started past GROUP_WAIT_MS of waiting included. */
+    private readonly mostInFlight = Math.max(maxInFlight, MOST_IN_FLIGHT),
   ) {}
 
   /** Places a Jantari as placeBets does; resolves once it is committed. */
@@ -430,9 +447,9 @@ export class BetGroups {
     return lookup.state === 'live' && session.admit(lookup) ? lookup.userId : undefined;
   }
 
-  private enqueue(m: Omit<Member, 'resolve' | 'reject'>): Promise<Placed | undefined> {
+  private enqueue(m: Omit<Member, 'resolve' | 'reject' | 'queuedAt'>): Promise<Placed | undefined> {
     return new Promise<Placed | undefined>((resolve, reject) => {
-      this.queue.push({ ...m, resolve, reject });
+      this.queue.push({ ...m, queuedAt: performance.now(), resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // After the poll phase: every request read in this turn of the event loop joins.
@@ -444,7 +461,17 @@ export class BetGroups {
   /** Takes the next group off the queue, within both bounds, and starts it. */
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
+    while (this.queue.length > 0 && this.inFlight < this.mostInFlight) {
+      if (this.inFlight >= this.maxInFlight) {
+        const left = this.queue[0].queuedAt + GROUP_WAIT_MS - performance.now();
+        if (left > 0) {
+          this.waiting ??= setTimeout(() => {
+            this.waiting = undefined;
+            this.flush();
+          }, Math.ceil(left));
+          break;
+        }
+      }
       let bets = 0;
       let n = 0;
       while (

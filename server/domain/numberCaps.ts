@@ -143,26 +143,20 @@ export async function refuseOverCap(
 }
 
 /**
- * The same for a group of Jantaris on PostgreSQL, as two statements sent in its round of reads
- * after the slots are locked and before the players are: the caps the group's entries touch,
- * locked in lock order, then what is staked on them. `keys` are "slot day type number".
+ * The same for a group of Jantaris on PostgreSQL, in its reads (postgresGroups.ts) after the slots
+ * are locked and before the players are: the caps the group's entries touch, locked in lock order
+ * (CapRow), then what is staked on each, summed per cap row so that the bets are looked up by the
+ * index for each cap the group touches (CapStake: only caps with open bets).
  */
-export const GROUP_CAPS = `SELECT slot_id, draw_date, type, number, cap_paise FROM number_caps
-  WHERE CONCAT_WS(' ', slot_id, draw_date, type, number) = ANY(?::text[])
-  ORDER BY slot_id, draw_date, type, number FOR UPDATE`;
-/**
- * Summed per cap row (a lateral subquery), so that the bets are looked up by the index for each
- * cap the group touches and never planned as a join over the whole table: without caps it costs
- * nothing, and its plan does not read the end of an index that concurrent groups insert into.
- */
-export const GROUP_CAPS_STAKED = `SELECT c.slot_id, c.draw_date, c.type, c.number, b.s
-  FROM number_caps c
-  JOIN LATERAL (SELECT SUM(amount_paise) AS s FROM bets
-                WHERE slot_id = c.slot_id AND draw_date = c.draw_date AND type = c.type
-                  AND number = c.number AND result_id IS NULL) b ON b.s IS NOT NULL
-  WHERE CONCAT_WS(' ', c.slot_id, c.draw_date, c.type, c.number) = ANY(?::text[])`;
+export interface CapStake {
+  slot_id: number;
+  draw_date: string;
+  type: string;
+  number: number;
+  s: number;
+}
 
-/** The group's keys, as a PostgreSQL array parameter of GROUP_CAPS (digits, dashes, letters). */
+/** The group's keys "slot day type number", as a PostgreSQL array parameter (digits, dashes, letters). */
 export function groupCapKeys(
   members: readonly {
     slotId: number;
@@ -176,11 +170,8 @@ export function groupCapKeys(
   return `{${[...keys].join(',')}}`;
 }
 
-/** The caps GROUP_CAPS and GROUP_CAPS_STAKED read, by "slot day". */
-export function groupCaps(
-  rows: CapRow[],
-  staked: { slot_id: number; draw_date: string; type: string; number: number; s: number }[],
-): Map<string, Caps> {
+/** The caps a group's reads found, by "slot day". */
+export function groupCaps(rows: CapRow[], staked: CapStake[]): Map<string, Caps> {
   const out = new Map<string, Caps>();
   const day = (r: { slot_id: number; draw_date: string }) => `${Number(r.slot_id)} ${r.draw_date}`;
   for (const r of rows) {

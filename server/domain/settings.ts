@@ -66,7 +66,11 @@ export interface Rates {
 
 /** Jodi and Haruf multiples from `bhav`. */
 export async function rates(q: Queryable): Promise<Rates> {
-  const bhav = (await getSetting(q, 'bhav')) ?? {};
+  return ratesOf((await getSetting(q, 'bhav')) ?? {});
+}
+
+/** The rates of the `bhav` setting's value. */
+export function ratesOf(bhav: JsonObject): Rates {
   const jodi = numeric(bhav.min_amount);
   const haruf = numeric(bhav.text);
   if (jodi === undefined || haruf === undefined)

@@ -63,6 +63,10 @@ export interface AppOptions {
   console?: ConsoleSetup;
   /** SQLite: Jantaris placed on a thread of their own (none: on the event loop). */
   placement?: SqlitePlacement;
+  /** PostgreSQL: groups of Jantaris committing at once (groupsInFlightFor(1) when absent). */
+  groupsInFlight?: number;
+  /** And at most, with groups started for Jantaris that waited (MOST_IN_FLIGHT when absent). */
+  groupsAtMost?: number;
 }
 
 export const API = '/api/v1';
@@ -129,7 +133,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Before the routes: it collects their schemas as they are added.
   await registerOpenApi(app, playerDocument(opts.version));
   const commits = new CommitGroup(db);
-  const jantaris = new BetGroups(db, commits, undefined, opts.placement);
+  const jantaris = new BetGroups(
+    db,
+    commits,
+    opts.groupsInFlight,
+    opts.placement,
+    opts.groupsAtMost,
+  );
   await app.register(apiRoutes({ db, now, version: opts.version, commits, jantaris, auth, ctx }), {
     prefix: API,
   });

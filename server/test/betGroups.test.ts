@@ -19,6 +19,7 @@ import { ist } from '../domain/clock';
 import { CommitGroup } from '../domain/commitGroup';
 import { excludeUntil, setStakeLimit } from '../domain/protection';
 import { checkLedger } from '../domain/wallet';
+import { pgGroup } from '../db';
 
 let w: World;
 let groups: BetGroups;
@@ -204,5 +205,43 @@ test.each<[string, { slot?: number; excluded?: boolean; limitRupees?: number }, 
     expect(grouped.ok ? grouped.placed : grouped.message).toMatch(refusal);
     sharedOneGroup(1);
     expect(await value(w.db, 'SELECT COUNT(*) AS n FROM daily_stakes')).toBe(0);
+  },
+);
+
+test.each<[string, string, unknown]>([
+  ['a number within 2^53', '{"ids":[{"ledger_id":9007199254740991}]}', 9007199254740991],
+  ['digits in a string', '{"ids":[{"ledger_id":"k:123456789012345678"}]}', 'k:123456789012345678'],
+  ['a number beyond 2^53', '{"ids":[{"ledger_id":9007199254740993}]}', /beyond 2\^53/],
+  ['a negative one', '{"ids" : [{"ledger_id" : -9007199254740993}]}', /beyond 2\^53/],
+])("the group's reads: %s", (_, text, expected) => {
+  const read = () => pgGroup.groupReads<never, never, never, never, never>(text).ids[0].ledger_id;
+  if (expected instanceof RegExp) expect(read).toThrow(expected);
+  else expect(read()).toBe(expected);
+});
+
+(DIALECT === 'postgres' ? test : test.skip)(
+  'PostgreSQL: past its groups in flight, Jantaris that waited start a group of their own',
+  async () => {
+    const p = await addPlayer(w, { rupees: 100 });
+    const q = await addPlayer(w, { rupees: 100 });
+    groups = new BetGroups(w.db, new CommitGroup(w.db), 1);
+    // p's row held by another transaction: p's group waits for it.
+    let release!: () => void;
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = w.db.transaction(async (t) => {
+      await t.one('SELECT id FROM users WHERE id = ? FOR UPDATE', p.id);
+      locked();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await isLocked;
+    const first = groups.place(w.clock(), p.id, ALWAYS_OPEN_SLOT, 'open', jodi(10));
+    await new Promise((resolve) => setImmediate(resolve)); // its group has started
+    const second = await groups.place(w.clock(), q.id, ALWAYS_OPEN_SLOT, 'open', jodi(20));
+    expect(second.balancePaise).toBe(8000);
+    release();
+    await holder;
+    expect((await first).balancePaise).toBe(9000);
+    expect({ groups: groups.groups, carried: groups.carried }).toEqual({ groups: 2, carried: 2 });
   },
 );

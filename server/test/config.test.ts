@@ -116,6 +116,27 @@ test('the connection cap and the heartbeat limit are read; the heartbeat limit i
   );
 });
 
+test.each<[Env, number, number]>([
+  [{}, 8, 8],
+  [{ ORVANTA_INSTANCES: '2' }, 8, 8],
+  [{ ORVANTA_INSTANCES: '4' }, 4, 8],
+  [{ ORVANTA_INSTANCES: '8' }, 2, 8],
+  [{ ORVANTA_INSTANCES: '64' }, 1, 8],
+  [{ ORVANTA_DB_POOL: '4' }, 2, 2],
+  [{ ORVANTA_DB_POOL: '1' }, 1, 1],
+  [{ ORVANTA_INSTANCES: '8', ORVANTA_GROUPS_IN_FLIGHT: '3' }, 3, 8],
+  [{ ORVANTA_GROUPS_IN_FLIGHT: '12', ORVANTA_DB_POOL: '20' }, 12, 12],
+])('groups of Jantaris in flight per instance with %j: %s, at most %s', (env, n, most) => {
+  const cfg = configFromEnv(env);
+  expect([cfg.groupsInFlight, cfg.groupsAtMost]).toEqual([n, most]);
+});
+
+test('groups in flight below 1 stop the start', () => {
+  expect(() => configFromEnv({ ORVANTA_GROUPS_IN_FLIGHT: '0' })).toThrow(
+    /ORVANTA_GROUPS_IN_FLIGHT must be a whole number from 1/,
+  );
+});
+
 describe('the console settings', () => {
   const KEY = 'ab'.repeat(32);
 

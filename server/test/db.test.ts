@@ -103,6 +103,7 @@ describe('migration files', () => {
       '13 ledger rows name their result',
       '14 player lists by their own indexes',
       '15 bets know their player was referred',
+      '16 jantari group reads in one call',
     ]);
   });
 });
