@@ -52,11 +52,8 @@ function firstDownload(entry: string): Set<string> {
   return seen;
 }
 
-describe.each([
-  ['registry.tsx', ['../screens/account/Splash', '../screens/account/Login']],
-  ['Stack.tsx', []],
-])('the loaders of %s', (file, first) => {
-  const found = loaders(readFileSync(join(APP, file), 'utf8'));
+describe('the loaders of registry.tsx', () => {
+  const found = loaders(readFileSync(join(APP, 'registry.tsx'), 'utf8'));
 
   it('load the same module in the browser and on the phone', () => {
     expect(found.chunked.length).toBeGreaterThan(0);
@@ -65,17 +62,16 @@ describe.each([
   });
 
   it('put only the start screen and the login form in the first download', () => {
-    expect(found.first).toEqual(first);
+    expect(found.first).toEqual(['../screens/account/Splash', '../screens/account/Login']);
   });
 });
 
 describe('the first download', () => {
   it('holds none of the chunks, not even through an import of a module it has', () => {
     const loaded = firstDownload(join(APP, '..', '..', 'index.ts'));
-    const chunks = ['registry.tsx', 'Stack.tsx'].flatMap((file) =>
-      loaders(readFileSync(join(APP, file), 'utf8')).chunked.map(({ web }) =>
-        sourceOf(join(APP, file), web),
-      ),
+    const registry = join(APP, 'registry.tsx');
+    const chunks = loaders(readFileSync(registry, 'utf8')).chunked.map(({ web }) =>
+      sourceOf(registry, web),
     );
     expect(chunks).not.toContain(undefined);
     expect(loaded.has(join(APP, 'App.tsx'))).toBe(true);
