@@ -6,34 +6,46 @@ import { loggedIn } from '../api/session';
 import { guardedScreen } from '../widgets/ErrorBoundary';
 import { palette } from '../core/palette';
 import type { StackParams } from '../core/routes';
-import MainTabs from './MainTabs';
-import { MAIN_TAB_SCREENS, routesOf, STACK_SCREENS } from './registry';
-import StatementTabs from './StatementTabs';
+import { chunk, MAIN_TAB_SCREENS, routesOf, STACK_SCREENS } from './registry';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
 
 const StackNavigator = createNativeStackNavigator<{ [N in keyof StackParams]: StackParams[N] }>();
 
-/**
- * The two tab bars are part of the first download: a navigator drawn after a download of its own
- * takes over the back action only once its effects have run, so a back pressed as it appears
- * would leave the whole statement instead of going to its first tab.
- */
-const TAB_BARS = { main: MainTabs, statement: StatementTabs };
+/** The two tab bars: in the browser each is a chunk, with the tab navigator's code. */
+const TAB_BARS = {
+  main: chunk(
+    Platform.select({
+      web: () => import('./MainTabs'),
+      default: () => require('./MainTabs'),
+    }),
+  ),
+  statement: chunk(
+    Platform.select({
+      web: () => import('./StatementTabs'),
+      default: () => require('./StatementTabs'),
+    }),
+  ),
+};
+
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const STACK_ROUTES = routesOf(STACK_SCREENS);
 
 function componentOf(name: keyof StackParams): React.ComponentType {
   const entry = STACK_SCREENS[name];
-  return 'tabBar' in entry ? TAB_BARS[entry.tabBar] : entry.component;
+  return 'tabBar' in entry ? TAB_BARS[entry.tabBar].component : entry.component;
 }
 
 /**
- * With a saved login the start screen goes on to the main tabs: their first tab's code is
- * fetched while it shows, so it is drawn at once when it ends.
+ * With a saved login the start screen goes on to the main tabs: their code and their first
+ * tab's are fetched while it shows, so the tabs are drawn at once when it ends.
  */
 function preloadHome(): void {
   loggedIn().then(
     (yes) => {
       if (!yes) return;
+      TAB_BARS.main.preload();
       MAIN_TAB_SCREENS.Home.preload();
     },
     () => undefined,

@@ -52,8 +52,11 @@ function firstDownload(entry: string): Set<string> {
   return seen;
 }
 
-describe('the loaders of registry.tsx', () => {
-  const found = loaders(readFileSync(join(APP, 'registry.tsx'), 'utf8'));
+describe.each([
+  ['registry.tsx', ['../screens/account/Splash', '../screens/account/Login']],
+  ['Stack.tsx', []],
+])('the loaders of %s', (file, first) => {
+  const found = loaders(readFileSync(join(APP, file), 'utf8'));
 
   it('load the same module in the browser and on the phone', () => {
     expect(found.chunked.length).toBeGreaterThan(0);
@@ -62,16 +65,17 @@ describe('the loaders of registry.tsx', () => {
   });
 
   it('put only the start screen and the login form in the first download', () => {
-    expect(found.first).toEqual(['../screens/account/Splash', '../screens/account/Login']);
+    expect(found.first).toEqual(first);
   });
 });
 
 describe('the first download', () => {
   it('holds none of the chunks, not even through an import of a module it has', () => {
     const loaded = firstDownload(join(APP, '..', '..', 'index.ts'));
-    const registry = join(APP, 'registry.tsx');
-    const chunks = loaders(readFileSync(registry, 'utf8')).chunked.map(({ web }) =>
-      sourceOf(registry, web),
+    const chunks = ['registry.tsx', 'Stack.tsx'].flatMap((file) =>
+      loaders(readFileSync(join(APP, file), 'utf8')).chunked.map(({ web }) =>
+        sourceOf(join(APP, file), web),
+      ),
     );
     expect(chunks).not.toContain(undefined);
     expect(loaded.has(join(APP, 'App.tsx'))).toBe(true);
