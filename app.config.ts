@@ -52,14 +52,9 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/icon.png',
   },
-  experiments: {
-    // The web export's own addresses are relative to its page ("./_expo/..."), so one export
-    // works at a site's root or in any folder of it (the page's address must end in "/").
-    baseUrl: '.',
-    // Code that several later screens share goes in chunks fetched with those screens, not in
-    // a common chunk that the page loads before its first screen.
-    chunking: { mode: 'granular' },
-  },
+  // The web export's own addresses are relative to its page ("./_expo/..."), so one export works
+  // at a site's root or in any folder of it (the page's address must end in "/").
+  experiments: { baseUrl: '.' },
   extra: {
     url: process.env.ORVANTA_URL || `${DEFAULT_SERVER}/api/v1`,
     image: process.env.ORVANTA_IMAGE || `${DEFAULT_SERVER}/upload`,

@@ -3,7 +3,6 @@
  * cannot be reached, and how long each toast stays.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { deferred } from '../app/deferred';
@@ -78,33 +77,6 @@ describe('a screen that cannot be drawn', () => {
     await act(flush);
     expect(screen.getByText('Drawn')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('a screen downloaded when first drawn', () => {
-  function Counter() {
-    const [count, setCount] = useState(0);
-    return <Text onPress={() => setCount(count + 1)}>{`pressed ${count}`}</Text>;
-  }
-
-  it('is drawn at once, without its stand-in, when it was fetched ahead', async () => {
-    const load = jest.fn().mockResolvedValue({ default: Counter });
-    const Screen = deferred(load);
-    Screen.preload();
-    await act(flush);
-    render(<Screen />);
-    expect(screen.getByText('pressed 0')).toBeTruthy();
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps what it holds when drawn again after a download that began with its drawing', async () => {
-    jest.useFakeTimers();
-    const Screen = deferred(jest.fn().mockResolvedValue({ default: Counter }));
-    const view = render(<Screen key="one" />);
-    await act(flush);
-    fireEvent.press(screen.getByText('pressed 0'));
-    view.rerender(<Screen key="one" />);
-    expect(screen.getByText('pressed 1')).toBeTruthy();
   });
 });
 

@@ -41,7 +41,7 @@ export function TabIcon({ glyph, focused }: { glyph: Glyph; focused: boolean }) 
 }
 
 /** The main tab bar held by the stack entry `Home`. */
-export default function MainTabs() {
+export function MainTabs() {
   return (
     <Tab.Navigator
       screenLayout={guardedScreen}

@@ -1,55 +1,21 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
-import { Platform } from 'react-native';
 
-import { loggedIn } from '../api/session';
 import { guardedScreen } from '../widgets/ErrorBoundary';
+import { MainTabs } from './MainTabs';
 import { palette } from '../core/palette';
 import type { StackParams } from '../core/routes';
-import { chunk, MAIN_TAB_SCREENS, routesOf, STACK_SCREENS } from './registry';
-
-/* eslint-disable @typescript-eslint/no-require-imports */
+import { routesOf, STACK_SCREENS } from './registry';
+import { StatementTabs } from './StatementTabs';
 
 const StackNavigator = createNativeStackNavigator<{ [N in keyof StackParams]: StackParams[N] }>();
 
-/** The two tab bars: in the browser each is a chunk, with the tab navigator's code. */
-const TAB_BARS = {
-  main: chunk(
-    Platform.select({
-      web: () => import('./MainTabs'),
-      default: () => require('./MainTabs'),
-    }),
-  ),
-  statement: chunk(
-    Platform.select({
-      web: () => import('./StatementTabs'),
-      default: () => require('./StatementTabs'),
-    }),
-  ),
-};
-
-/* eslint-enable @typescript-eslint/no-require-imports */
+const TAB_BARS = { main: MainTabs, statement: StatementTabs };
 
 const STACK_ROUTES = routesOf(STACK_SCREENS);
 
 function componentOf(name: keyof StackParams): React.ComponentType {
   const entry = STACK_SCREENS[name];
-  return 'tabBar' in entry ? TAB_BARS[entry.tabBar].component : entry.component;
-}
-
-/**
- * With a saved login the start screen goes on to the main tabs: their code and their first
- * tab's are fetched while it shows, so the tabs are drawn at once when it ends.
- */
-function preloadHome(): void {
-  loggedIn().then(
-    (yes) => {
-      if (!yes) return;
-      TAB_BARS.main.preload();
-      MAIN_TAB_SCREENS.Home.preload();
-    },
-    () => undefined,
-  );
+  return 'tabBar' in entry ? TAB_BARS[entry.tabBar] : entry.component;
 }
 
 /**
@@ -61,9 +27,6 @@ const NO_SWIPE_BACK: ReadonlySet<keyof StackParams> = new Set(['Login', 'Home'])
 
 /** The stack `Stack`: every route in registration order, no title bars. */
 export function Stack() {
-  useEffect(() => {
-    if (Platform.OS === 'web') preloadHome();
-  }, []);
   return (
     <StackNavigator.Navigator
       initialRouteName={STACK_ROUTES[0]}

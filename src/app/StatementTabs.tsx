@@ -46,7 +46,7 @@ function StandaloneBack() {
 }
 
 /** The statement tab bar; it opens on the tab named by the route parameter `screen`. */
-export default function StatementTabs() {
+export function StatementTabs() {
   const { screen } = useParams<'Statement'>();
   const [standalone] = useState(standaloneWeb);
   return (

@@ -13,8 +13,7 @@ import { deferred } from './deferred';
  * (the start screen and the login form) come with the first download; every other screen is a
  * chunk of its own, fetched when first shown (and ahead of time once the page is idle). An
  * entry gives both loaders in `Platform.select`, which the production build reduces to the
- * one of its platform, so a web build keeps no static import of a chunked screen. The two tab
- * bars (./Stack) are chunks in the same way.
+ * one of its platform, so a web build keeps no static import of a chunked screen.
  */
 
 // The phone's loaders are plain require() calls: there the module comes with the app.
@@ -26,8 +25,6 @@ type Load = () => Module | Promise<Module>;
 
 export interface Screen<Params> {
   readonly component: ComponentType;
-  /** Fetches the screen's chunk ahead of its first drawing (nothing to fetch elsewhere). */
-  readonly preload: () => void;
   /** Type only: the parameters the route takes. */
   readonly params?: Params;
 }
@@ -39,22 +36,18 @@ export interface TabBarHolder<Params> {
   readonly params?: Params;
 }
 
-const later: (() => void)[] = [];
-
-const nothingToFetch = () => undefined;
+const later: Load[] = [];
 
 /** A screen that comes with the first download everywhere. */
 function first<Params = undefined>(load: () => Module): Screen<Params> {
-  return { component: load().default, preload: nothingToFetch };
+  return { component: load().default };
 }
 
 /** A screen that is its own chunk in the browser. */
-export function chunk<Params = undefined>(load: Load): Screen<Params> {
-  if (Platform.OS !== 'web')
-    return { component: (load() as Module).default, preload: nothingToFetch };
-  const component = deferred(load as () => Promise<Module>);
-  later.push(component.preload);
-  return { component, preload: component.preload };
+function chunk<Params = undefined>(load: Load): Screen<Params> {
+  if (Platform.OS !== 'web') return { component: (load() as Module).default };
+  later.push(load);
+  return { component: deferred(load as () => Promise<Module>) };
 }
 
 function holds<Params>(tabBar: TabBarHolder<Params>['tabBar']): TabBarHolder<Params> {
@@ -216,6 +209,6 @@ export function routesOf<Table extends object>(table: Table): (keyof Table & str
 // Fetch the other chunks once the first screens are up, so later screens open without a wait.
 if (Platform.OS === 'web' && typeof window !== 'undefined') {
   window.addEventListener('load', () =>
-    setTimeout(() => later.forEach((preload) => preload()), 4000),
+    setTimeout(() => later.forEach((load) => Promise.resolve(load()).catch(() => undefined)), 4000),
   );
 }
